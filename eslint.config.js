@@ -1,0 +1,49 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Only the adapters, the screens and the entry point may touch native libraries;
+// the core reaches the platform through the interfaces in src/platform/.
+const NATIVE_LIBRARIES = [
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+  '@react-native/*',
+  '@react-native-async-storage/*',
+  '@react-native-community/*',
+  '@react-navigation/*',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts'],
+    ignores: [
+      'src/platform/native/**',
+      'src/platform/create_platform.ts',
+      'src/platform/create_platform.web.ts',
+      'src/screens/**',
+      'src/main.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: NATIVE_LIBRARIES,
+              message: 'Reach the platform through an interface in src/platform/; native libraries belong in src/platform/native/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

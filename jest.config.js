@@ -1,0 +1,9 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  // ESM-only packages (the @noble primitives) must go through Babel as well.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-ble-plx|react-native-permissions|@noble/.*))',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+};

@@ -1,0 +1,35 @@
+/**
+ * The app's two logs. The debug log is written in every build (BLE lines, byte
+ * dumps); the development log only in development builds (start-up, account
+ * server, home flows). Both end in one sink so tests and the simulator can
+ * capture what a user's phone would print.
+ */
+
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => {
+  console.log(line);
+};
+
+let sink: LogSink = consoleSink;
+
+/** Sends every log line to `next` until the returned function restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+export function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' && __DEV__;
+}
+
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+export function devLog(line: string): void {
+  if (isDevelopmentBuild()) sink(line);
+}

@@ -1,0 +1,5 @@
+/** Reads a file packaged with the app. */
+export interface AssetReader {
+  /** The file's text, or undefined when the app has no asset at `path`. */
+  readText(path: string): Promise<string | undefined>;
+}

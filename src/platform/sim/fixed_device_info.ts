@@ -1,0 +1,16 @@
+import type { DeviceInfo } from '../device_info';
+
+export interface DeviceFacts {
+  buildFingerprint?: string;
+  buildId?: string;
+  androidId?: string;
+}
+
+/** A simulated phone that reports the given facts. */
+export function createFixedDeviceInfo(facts: DeviceFacts): DeviceInfo {
+  return {
+    buildFingerprint: async () => facts.buildFingerprint,
+    buildId: async () => facts.buildId,
+    androidId: async () => facts.androidId,
+  };
+}

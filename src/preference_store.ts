@@ -1,0 +1,141 @@
+import type { PreferencePersistence } from './platform/preference_persistence';
+
+export type PreferenceValue = string | boolean | number;
+
+/**
+ * Every key is persisted as "flutter." + key, its value as JSON text: a string
+ * in quotes, true or false, or an integer in decimal. The platform's background
+ * service reads the values it needs from the same persisted entries.
+ */
+export const PERSISTED_KEY_LEAD = 'flutter.';
+
+export class PreferenceTypeError extends TypeError {
+  constructor(key: string, expected: string, actual: PreferenceValue) {
+    super(`Preference "${key}" holds a ${typeof actual}, not a ${expected}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+function decode(text: string): PreferenceValue | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  } catch {
+    // An entry this store did not write is not a preference of ours.
+  }
+  return undefined;
+}
+
+/**
+ * The plain preference store: loaded into memory once, read synchronously, and
+ * written through to the persistence in the order of the writes.
+ */
+export class PreferenceStore {
+  private persisting: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly persistence: PreferencePersistence,
+    private readonly values: Map<string, PreferenceValue>,
+  ) {}
+
+  static async load(persistence: PreferencePersistence): Promise<PreferenceStore> {
+    const values = new Map<string, PreferenceValue>();
+    for (const [persistedKey, text] of await persistence.readAll()) {
+      if (!persistedKey.startsWith(PERSISTED_KEY_LEAD)) continue;
+      const value = decode(text);
+      if (value !== undefined) values.set(persistedKey.slice(PERSISTED_KEY_LEAD.length), value);
+    }
+    return new PreferenceStore(persistence, values);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getString(key: string): string | undefined {
+    return this.typed(key, 'string', (v): v is string => typeof v === 'string');
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'boolean', (v): v is boolean => typeof v === 'boolean');
+  }
+
+  getInt(key: string): number | undefined {
+    return this.typed(key, 'integer', (v): v is number => typeof v === 'number');
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`Preference "${key}" must be an integer, got ${value}`));
+    }
+    return this.set(key, value);
+  }
+
+  /** Forgets `key` at once; the returned promise settles when the removal is persisted. */
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist(() => this.persistence.remove(PERSISTED_KEY_LEAD + key));
+  }
+
+  private typed<T extends PreferenceValue>(
+    key: string,
+    expected: string,
+    isType: (value: PreferenceValue) => value is T,
+  ): T | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (!isType(value)) throw new PreferenceTypeError(key, expected, value);
+    return value;
+  }
+
+  private set(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    const text = JSON.stringify(value);
+    return this.persist(() => this.persistence.write(PERSISTED_KEY_LEAD + key, text));
+  }
+
+  // Chained so the persisted entries end as the last write left them in memory.
+  private persist(operation: () => Promise<void>): Promise<void> {
+    const done = this.persisting.then(operation);
+    this.persisting = done.catch(() => undefined);
+    return done;
+  }
+}
+
+let persistence: PreferencePersistence | undefined;
+let instance: Promise<PreferenceStore> | undefined;
+
+/** Chooses where the process's preference store lives; start-up calls this once. */
+export function configurePreferences(next: PreferencePersistence): void {
+  persistence = next;
+  instance = undefined;
+}
+
+/** The one preference store of the process, loaded on first use. */
+export function getPreferences(): Promise<PreferenceStore> {
+  if (persistence === undefined) {
+    return Promise.reject(new Error('The preference store has no persistence; call configurePreferences() first'));
+  }
+  if (instance === undefined) {
+    const loading = PreferenceStore.load(persistence);
+    instance = loading;
+    // A failed load is not remembered: the next caller tries again.
+    loading.catch(() => {
+      if (instance === loading) instance = undefined;
+    });
+  }
+  return instance;
+}
