@@ -5,7 +5,6 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { Config, loadConfig } from './config';
 import { debugLog, devLog } from './log';
-import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/platform';
 import type { PluginRegistration } from './platform/plugin_registration';
 import { configurePreferences, getPreferences } from './preference_store';
@@ -21,7 +20,7 @@ const PUBLISHED_UUIDS = [
 ] as const;
 
 export interface StartOptions {
-  readonly platform?: Platform;
+  readonly platform: Platform;
   readonly showShell?: (shell: ReactElement) => void;
 }
 
@@ -40,15 +39,20 @@ async function registerPlugins(plugins: readonly PluginRegistration[]): Promise<
  * service reads, then the shell. A configuration or preference failure ends
  * start-up before the shell, since nothing past it can work without them.
  */
-export async function main({ platform = createPlatform(), showShell = showRootShell }: StartOptions = {}): Promise<void> {
-  configurePreferences(platform.preferences);
-  await registerPlugins(platform.plugins);
-  // React Native has assets and native modules ready once the bundle runs; no
-  // further framework set-up comes before the configuration.
-  await loadConfig(platform.assets);
-  devLog(`[ENV] API_URL: ${Config.apiUrl}`);
-  devLog(`[ENV] CHARACTERISTIC_UUID: ${Config.characteristicUuid}`);
-  await syncConfigToNative();
+export async function main({ platform, showShell = showRootShell }: StartOptions): Promise<void> {
+  try {
+    configurePreferences(platform.preferences);
+    await registerPlugins(platform.plugins);
+    // React Native has assets and native modules ready once the bundle runs; no
+    // further framework set-up comes before the configuration.
+    await loadConfig(platform.assets);
+    devLog(`[ENV] API_URL: ${Config.apiUrl}`);
+    devLog(`[ENV] CHARACTERISTIC_UUID: ${Config.characteristicUuid}`);
+    await syncConfigToNative();
+  } catch (error) {
+    debugLog(`Start-up stopped: ${String(error)}`);
+    throw error;
+  }
   showShell(<MyApp />);
 }
 
