@@ -116,4 +116,10 @@ export const Config = {
   get iBeaconUuid(): string {
     return read('IBEACON_UUID');
   },
+  get accessKey(): string {
+    return read('ACCESS_KEY');
+  },
+  get rndaSuffix(): string {
+    return read('RNDA_SUFFIX');
+  },
 } as const;

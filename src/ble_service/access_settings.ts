@@ -1,0 +1,66 @@
+import { hexToBytes } from '@noble/ciphers/utils.js';
+
+import { Config, ConfigNotLoadedError } from '../config';
+import { debugLog } from '../log';
+
+/** The installation's secrets of the access protocol, shared with its readers. */
+export interface AccessSettings {
+  /** AES-128 key of every frame, both directions. */
+  readonly accessKey: Uint8Array;
+  /** Fixed second half of RndA, the same in every session. */
+  readonly rndaSuffix: Uint8Array;
+}
+
+export const ACCESS_KEY_SIZE = 16;
+export const RNDA_SUFFIX_SIZE = 4;
+
+/** Exactly `size` bytes written as hex digits (surrounding spaces allowed), or undefined. */
+function parseExactHex(text: string, size: number): Uint8Array | undefined {
+  const trimmed = text.trim();
+  if (!new RegExp(`^[0-9a-fA-F]{${size * 2}}$`).test(trimmed)) return undefined;
+  return hexToBytes(trimmed);
+}
+
+/** Reads the two settings from their hex texts; undefined when either is not exactly its size. */
+export function parseAccessSettings(keyHex: string, suffixHex: string): AccessSettings | undefined {
+  const accessKey = parseExactHex(keyHex, ACCESS_KEY_SIZE);
+  const rndaSuffix = parseExactHex(suffixHex, RNDA_SUFFIX_SIZE);
+  return accessKey && rndaSuffix ? { accessKey, rndaSuffix } : undefined;
+}
+
+let problemReported = false;
+
+function configured(read: () => string): string {
+  try {
+    return read();
+  } catch (error) {
+    // Before the configuration is loaded the settings are simply not there yet.
+    if (error instanceof ConfigNotLoadedError) return '';
+    throw error;
+  }
+}
+
+/**
+ * The access settings from the configuration file, or undefined when either is
+ * missing or malformed. The problem is logged once per process (never the
+ * values): the exchange asks on every door opening and would repeat it otherwise.
+ */
+export function readAccessSettings(): AccessSettings | undefined {
+  const keyHex = configured(() => Config.accessKey);
+  const suffixHex = configured(() => Config.rndaSuffix);
+  const settings = parseAccessSettings(keyHex, suffixHex);
+  if (settings === undefined && !problemReported) {
+    problemReported = true;
+    const problems: string[] = [];
+    if (parseExactHex(keyHex, ACCESS_KEY_SIZE) === undefined) {
+      problems.push(`ACCESS_KEY (${ACCESS_KEY_SIZE * 2} hex digits)`);
+    }
+    if (parseExactHex(suffixHex, RNDA_SUFFIX_SIZE) === undefined) {
+      problems.push(`RNDA_SUFFIX (${RNDA_SUFFIX_SIZE * 2} hex digits)`);
+    }
+    debugLog(
+      `[BLE][WARN] Missing or malformed ${problems.join(' and ')} in the configuration; every access exchange is refused.`,
+    );
+  }
+  return settings;
+}
