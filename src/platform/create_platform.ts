@@ -5,6 +5,7 @@ import { expoDeviceInfo } from './native/expo_device_info';
 import { expoSecureStore } from './native/expo_secure_store';
 import { createNativeBleBgChannel } from './native/native_ble_bg_channel';
 import { nativePluginRegistrations } from './native/plugin_registrations';
+import { reactNativePermissions } from './native/rn_permissions';
 import type { Platform } from './platform';
 
 /** The phone's own services (Android and iOS). */
@@ -17,5 +18,6 @@ export function createPlatform(): Platform {
     random: expoCryptoRandom,
     secureStore: expoSecureStore,
     deviceInfo: expoDeviceInfo,
+    permissions: reactNativePermissions,
   };
 }

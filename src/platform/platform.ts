@@ -3,6 +3,7 @@ import type { BleBgChannel } from './ble_bg_channel';
 import type { DeviceInfo } from './device_info';
 import type { PluginRegistration } from './plugin_registration';
 import type { PreferencePersistence } from './preference_persistence';
+import type { RuntimePermissions } from './runtime_permissions';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
 
@@ -15,4 +16,5 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly secureStore: SecureStore;
   readonly deviceInfo: DeviceInfo;
+  readonly permissions: RuntimePermissions;
 }

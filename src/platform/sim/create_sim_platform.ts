@@ -4,6 +4,7 @@ import { createMemoryAssetReader } from './memory_asset_reader';
 import { createMemoryPreferencePersistence } from './memory_preference_persistence';
 import { createMemorySecureStore } from './memory_secure_store';
 import { createRecordingBleBgChannel } from './recording_ble_bg_channel';
+import { createSimPermissions } from './sim_permissions';
 import { webCryptoRandom } from './web_crypto_random';
 
 /**
@@ -19,6 +20,7 @@ export function createSimPlatform(overrides: Partial<Platform> = {}): Platform {
     random: webCryptoRandom,
     secureStore: createMemorySecureStore(),
     deviceInfo: createFixedDeviceInfo({}),
+    permissions: createSimPermissions(),
     ...overrides,
   };
 }
