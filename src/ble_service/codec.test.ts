@@ -72,7 +72,6 @@ describe('the exchange of the independent vectors', () => {
     expect(_parseMobileResp(phone, hexToBytes(vectors.mobileResp), rndA, rndB)).toBe(0x00);
     expect(random.remaining).toBe(0);
   });
-
 });
 
 describe('frame logging', () => {
