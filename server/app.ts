@@ -1,0 +1,50 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+
+import { registerAccountRoutes } from './account_routes';
+import type { AccountStore } from './account_store';
+import { registerAdminRoutes } from './admin_routes';
+
+export interface AppOptions {
+  readonly store: AccountStore;
+  readonly adminToken: string;
+  readonly corsOrigins: readonly string[];
+  /** Base of the confirmation links; by default http://localhost and the port listened on. */
+  readonly publicUrl?: string;
+  readonly log?: (line: string) => void;
+}
+
+// The app's bodies are a few short texts.
+const BODY_LIMIT = 16 * 1024;
+
+/**
+ * The development account server. Its own request log names only the method,
+ * the route and the status: bodies and query strings carry tokens.
+ */
+export async function buildApp({
+  store,
+  adminToken,
+  corsOrigins,
+  publicUrl,
+  log = (line) => console.log(line),
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A member of the wrong type is a 400, not quietly turned into the right one.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'] });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? request.url.split('?')[0];
+    log(`${request.method} ${route} ${reply.statusCode}`);
+  });
+
+  const listeningUrl = () => `http://localhost:${(app.server.address() as AddressInfo).port}`;
+  registerAccountRoutes(app, { store, log, publicUrl: () => publicUrl ?? listeningUrl() });
+  registerAdminRoutes(app, { store, adminToken, log });
+  return app;
+}

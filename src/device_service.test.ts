@@ -1,0 +1,116 @@
+import { DeviceService } from './device_service';
+import type { DeviceInfo } from './platform/device_info';
+import type { SecureRandom } from './platform/secure_random';
+import { createFixedDeviceInfo, type DeviceFacts } from './platform/sim/fixed_device_info';
+import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
+import { webCryptoRandom } from './platform/sim/web_crypto_random';
+import { configurePreferences, getPreferences } from './preference_store';
+
+// SHA-256("abc") is ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad (FIPS 180-2, B.1).
+const ABC_PREFIX = 'ba7816bf8f01cfea';
+const DERIVED = /^and-[0-9a-f]{16}$/;
+const RANDOM = /^[0-9a-f]{32}$/;
+
+let persisted: Map<string, string>;
+
+/** A phone that reports `facts` and counts how often it is asked. */
+function countingDevice(facts: DeviceFacts): DeviceInfo & { queries: number } {
+  const fixed = createFixedDeviceInfo(facts);
+  const device = {
+    queries: 0,
+    buildFingerprint: () => (device.queries++, fixed.buildFingerprint()),
+    buildId: () => (device.queries++, fixed.buildId()),
+    androidId: () => (device.queries++, fixed.androidId()),
+  };
+  return device;
+}
+
+const countingRandom = (): SecureRandom & { calls: number } => {
+  const random = {
+    calls: 0,
+    getRandomBytes: (count: number) => (random.calls++, webCryptoRandom.getRandomBytes(count)),
+  };
+  return random;
+};
+
+/** The app's data is wiped: the next run starts with an empty preference store. */
+function forgetStoredValues(): void {
+  persisted = new Map();
+  configurePreferences(createMemoryPreferencePersistence(persisted));
+}
+
+beforeEach(forgetStoredValues);
+
+describe('DeviceService.getDeviceId', () => {
+  it('returns a stored identifier without asking the platform', async () => {
+    persisted.set('flutter.device_id', JSON.stringify('stored-id'));
+    const device = countingDevice({ androidId: 'a1' });
+    const random = countingRandom();
+
+    await expect(new DeviceService(device, random).getDeviceId()).resolves.toBe('stored-id');
+    expect(device.queries).toBe(0);
+    expect(random.calls).toBe(0);
+  });
+
+  it.each([
+    ['the Android ID', { androidId: 'abc', buildFingerprint: 'fp', buildId: 'id' }],
+    ['the fingerprint when the Android ID is empty', { androidId: '', buildFingerprint: 'abc', buildId: 'id' }],
+    ['the fingerprint when there is no Android ID', { buildFingerprint: 'abc', buildId: 'id' }],
+    ['the build id when the fingerprint is empty too', { androidId: '', buildFingerprint: '', buildId: 'abc' }],
+  ])('derives the identifier from %s', async (_case, facts: DeviceFacts) => {
+    const random = countingRandom();
+    const id = await new DeviceService(createFixedDeviceInfo(facts), random).getDeviceId();
+
+    expect(id).toBe(`and-${ABC_PREFIX}`);
+    expect(id).toMatch(DERIVED);
+    expect(random.calls).toBe(0);
+    expect((await getPreferences()).getString('device_id')).toBe(id);
+  });
+
+  it('stores a random identifier when the platform reports nothing', async () => {
+    const id = await new DeviceService(createFixedDeviceInfo({ androidId: '', buildFingerprint: '', buildId: '' }), webCryptoRandom).getDeviceId();
+
+    expect(id).toMatch(RANDOM);
+    expect(persisted.get('flutter.device_id')).toBe(JSON.stringify(id));
+  });
+
+  it('derives the same identifier again once the stored one is lost, but not a random one', async () => {
+    const phone = new DeviceService(createFixedDeviceInfo({ androidId: '9774d56d682e549c' }), webCryptoRandom);
+    const derived = await phone.getDeviceId();
+    forgetStoredValues();
+    await expect(phone.getDeviceId()).resolves.toBe(derived);
+
+    const bare = new DeviceService(createFixedDeviceInfo({}), webCryptoRandom);
+    forgetStoredValues();
+    const random = await bare.getDeviceId();
+    forgetStoredValues();
+    await expect(bare.getDeviceId()).resolves.not.toBe(random);
+  });
+
+  it('treats a stored empty identifier as absent', async () => {
+    persisted.set('flutter.device_id', JSON.stringify(''));
+    await expect(new DeviceService(createFixedDeviceInfo({ androidId: 'abc' }), webCryptoRandom).getDeviceId()).resolves.toBe(
+      `and-${ABC_PREFIX}`,
+    );
+  });
+
+  it('lets a failed platform query through and stores nothing', async () => {
+    const broken: DeviceInfo = { ...createFixedDeviceInfo({}), androidId: () => Promise.reject(new Error('no Android ID')) };
+    await expect(new DeviceService(broken, webCryptoRandom).getDeviceId()).rejects.toThrow('no Android ID');
+    expect(persisted.has('flutter.device_id')).toBe(false);
+  });
+});
+
+describe('DeviceService helpers', () => {
+  const service = new DeviceService(createFixedDeviceInfo({}), webCryptoRandom);
+
+  it('hashes the UTF-8 bytes of the source', () => {
+    // printf 'é' | sha256sum: the digest of the two bytes c3 a9, not of a Latin-1 e9.
+    expect(service._hashId('é')).toBe('4a99557e4033c353');
+  });
+
+  it('makes 32 lowercase hex digits from 16 random bytes', () => {
+    const random: SecureRandom = { getRandomBytes: (count) => Uint8Array.from({ length: count }, (_, i) => i * 17) };
+    expect(new DeviceService(createFixedDeviceInfo({}), random)._generateRandomId()).toBe('00112233445566778899aabbccddeeff');
+  });
+});

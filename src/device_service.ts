@@ -1,0 +1,48 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+import type { DeviceInfo } from './platform/device_info';
+import type { SecureRandom } from './platform/secure_random';
+import { getPreferences } from './preference_store';
+import { DEVICE_ID_KEY } from './storage_service';
+
+const DERIVED_ID_LEAD = 'and-';
+const HASH_ID_DIGITS = 16;
+const RANDOM_ID_BYTES = 16;
+
+/**
+ * The identifier the account server knows this phone by: derived once from
+ * what the platform reports and kept, so the same text is sent for the life
+ * of the installation. Holds no state of its own.
+ */
+export class DeviceService {
+  constructor(
+    private readonly _deviceInfo: DeviceInfo,
+    private readonly _random: SecureRandom,
+  ) {}
+
+  async getDeviceId(): Promise<string> {
+    const preferences = await getPreferences();
+    const stored = preferences.getString(DEVICE_ID_KEY);
+    if (stored) return stored;
+
+    const fingerprint = await this._deviceInfo.buildFingerprint();
+    const buildId = await this._deviceInfo.buildId();
+    const androidId = await this._deviceInfo.androidId();
+    const source = androidId || fingerprint || buildId;
+
+    const deviceId = source ? DERIVED_ID_LEAD + this._hashId(source) : this._generateRandomId();
+    await preferences.setString(DEVICE_ID_KEY, deviceId);
+    return deviceId;
+  }
+
+  /** The first 16 lowercase hex digits of the SHA-256 digest of `source`'s UTF-8 bytes. */
+  _hashId(source: string): string {
+    return bytesToHex(sha256(utf8ToBytes(source))).slice(0, HASH_ID_DIGITS);
+  }
+
+  /** 16 secure random bytes as 32 lowercase hex digits. */
+  _generateRandomId(): string {
+    return bytesToHex(this._random.getRandomBytes(RANDOM_ID_BYTES));
+  }
+}

@@ -1,0 +1,156 @@
+import type { MobileIdentifierList } from './api_service';
+import type { SecureStore } from './platform/secure_store';
+import { getPreferences, PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
+
+// Secure store: the account's secrets and the local verification flag.
+export const USER_IDENTIFIER_KEY = 'userIdentifier';
+export const TOKEN_KEY = 'token';
+export const LOCAL_VERIFIED_KEY = 'local_verified';
+
+// Preference store.
+export const MOBILE_IDENTIFIERS_KEY = 'mobileIdentifiers';
+export const SELECTED_CARD_INDEX_KEY = 'selectedCardIndex';
+export const PRIMARY_CARD_INDEX_KEY = 'primaryCardIndex';
+export const CARD_TITLE_PREFIX = 'card_title_';
+export const CARD_COVER_PREFIX = 'card_cover_';
+export const CARD_SHOW_ADDRESS_PREFIX = 'card_show_address_';
+export const REG_EMAIL_KEY = 'reg_email';
+export const REG_LABEL_KEY = 'reg_label';
+export const DEVICE_ID_KEY = 'device_id';
+
+const REGISTRATION_KEYS: readonly string[] = [REG_EMAIL_KEY, REG_LABEL_KEY];
+
+// What an account clear takes from the preference store, by base name.
+const ACCOUNT_KEYS: ReadonlySet<string> = new Set([
+  USER_IDENTIFIER_KEY,
+  TOKEN_KEY,
+  MOBILE_IDENTIFIERS_KEY,
+  SELECTED_CARD_INDEX_KEY,
+  PRIMARY_CARD_INDEX_KEY,
+  'verification_pending',
+  'verification_sent_at_ms',
+]);
+const ACCOUNT_KEY_PREFIXES: readonly string[] = [CARD_SHOW_ADDRESS_PREFIX, CARD_COVER_PREFIX, CARD_TITLE_PREFIX];
+
+export interface ClearAccountOptions {
+  /** Keep the registration e-mail and device label; only an account deletion passes false. */
+  readonly preserveRegistration?: boolean;
+}
+
+function baseName(key: string): string {
+  return key.startsWith(PERSISTED_KEY_LEAD) ? key.slice(PERSISTED_KEY_LEAD.length) : key;
+}
+
+function isAccountKey(base: string): boolean {
+  return ACCOUNT_KEYS.has(base) || ACCOUNT_KEY_PREFIXES.some((prefix) => base.startsWith(prefix));
+}
+
+/**
+ * The account data in the two local stores: secrets in the secure store,
+ * everything else in the preference store. Holds no state of its own.
+ */
+export class StorageService {
+  constructor(private readonly _secureStore: SecureStore) {}
+
+  saveUserIdentifier(userIdentifier: string): Promise<void> {
+    return this._secureStore.write(USER_IDENTIFIER_KEY, userIdentifier);
+  }
+
+  getUserIdentifier(): Promise<string | undefined> {
+    return this._readSecret(USER_IDENTIFIER_KEY);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this._secureStore.write(TOKEN_KEY, token);
+  }
+
+  getToken(): Promise<string | undefined> {
+    return this._readSecret(TOKEN_KEY);
+  }
+
+  setLocalVerified(verified: boolean): Promise<void> {
+    return this._secureStore.write(LOCAL_VERIFIED_KEY, verified ? '1' : '0');
+  }
+
+  async getLocalVerified(): Promise<boolean> {
+    return (await this._secureStore.read(LOCAL_VERIFIED_KEY)) === '1';
+  }
+
+  async saveMobileIdentifiers(list: MobileIdentifierList): Promise<void> {
+    await (await getPreferences()).setString(MOBILE_IDENTIFIERS_KEY, JSON.stringify(list));
+  }
+
+  /** The stored list as fetched, or undefined when none is stored; a stored text that is no JSON array fails. */
+  async getMobileIdentifiers(): Promise<MobileIdentifierList | undefined> {
+    const text = (await getPreferences()).getString(MOBILE_IDENTIFIERS_KEY);
+    if (text === undefined) return undefined;
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) {
+      throw new TypeError(`Stored ${MOBILE_IDENTIFIERS_KEY} is not a JSON array`);
+    }
+    return decoded;
+  }
+
+  async saveRegistrationEmail(email: string): Promise<void> {
+    await (await getPreferences()).setString(REG_EMAIL_KEY, email);
+  }
+
+  async getRegistrationEmail(): Promise<string | undefined> {
+    return (await getPreferences()).getString(REG_EMAIL_KEY);
+  }
+
+  async saveDeviceLabel(label: string): Promise<void> {
+    await (await getPreferences()).setString(REG_LABEL_KEY, label);
+  }
+
+  async getDeviceLabel(): Promise<string | undefined> {
+    return (await getPreferences()).getString(REG_LABEL_KEY);
+  }
+
+  /**
+   * Forgets the account: its secrets, the identifier list and the card
+   * preferences. The device identifier and the values published for the
+   * background service stay; so do the registration fields unless
+   * `preserveRegistration` is false, so that a deleted account leaves no
+   * e-mail address behind.
+   */
+  async clearAccountData({ preserveRegistration = true }: ClearAccountOptions = {}): Promise<void> {
+    const preferences = await getPreferences();
+    const registration = preserveRegistration ? this._readRegistration(preferences) : [];
+
+    await this._secureStore.delete(USER_IDENTIFIER_KEY);
+    await this._secureStore.delete(TOKEN_KEY);
+    await this._secureStore.delete(LOCAL_VERIFIED_KEY);
+
+    // A copy, since every removal changes the store's own key set.
+    for (const key of [...preferences.getKeys()]) {
+      const base = baseName(key);
+      const remove = REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
+      if (remove) await preferences.remove(key);
+    }
+
+    for (const [key, value] of registration) await preferences.setString(key, value);
+  }
+
+  private _readRegistration(preferences: PreferenceStore): [string, string][] {
+    const present: [string, string][] = [];
+    for (const key of REGISTRATION_KEYS) {
+      const value = preferences.getString(key);
+      if (value !== undefined) present.push([key, value]);
+    }
+    return present;
+  }
+
+  // An older layout kept the user identifier and the token among the plain
+  // preferences; the first read moves them into the secure store.
+  private async _readSecret(key: string): Promise<string | undefined> {
+    const secured = await this._secureStore.read(key);
+    if (secured !== undefined) return secured;
+    const preferences = await getPreferences();
+    const legacy = preferences.getString(key);
+    if (legacy === undefined) return undefined;
+    await this._secureStore.write(key, legacy);
+    await preferences.remove(key);
+    return legacy;
+  }
+}
