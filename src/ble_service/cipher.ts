@@ -9,7 +9,7 @@ import type { SecureRandom } from '../platform/secure_random';
  * because the readers expect a frame body of exactly its own length.
  */
 
-export const AES_BLOCK_SIZE = 16;
+const AES_BLOCK_SIZE = 16;
 export const IV_SIZE = AES_BLOCK_SIZE;
 /** RndA, RndB and their XOR fill the first half of an IV; the rest stays zero. */
 const NONCE_SIZE = 8;

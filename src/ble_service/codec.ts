@@ -74,7 +74,7 @@ export function c3Body(random: SecureRandom, payload: Uint8Array): Uint8Array {
   if (payload.length > C3_MAX_PAYLOAD) {
     throw new RangeError(`C3 payload of ${payload.length} bytes exceeds ${C3_MAX_PAYLOAD}`);
   }
-  const body = concatBytes(_generateRandom(random, 1).subarray(0, 1), payload, new Uint8Array(CRC_SIZE));
+  const body = concatBytes(_generateRandom(random, 1), payload, new Uint8Array(CRC_SIZE));
   const crc = _crc16(body.subarray(0, body.length - CRC_SIZE));
   body[body.length - 2] = crc & 0xff;
   body[body.length - 1] = crc >>> 8;
