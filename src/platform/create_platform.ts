@@ -1,5 +1,6 @@
 import { asyncStoragePreferencePersistence } from './native/async_storage_preference_persistence';
 import { nativeAssetReader } from './native/asset_reader';
+import { createBlePlxCentral } from './native/ble_plx_central';
 import { expoCryptoRandom } from './native/expo_crypto_random';
 import { expoDeviceInfo } from './native/expo_device_info';
 import { expoSecureStore } from './native/expo_secure_store';
@@ -19,5 +20,6 @@ export function createPlatform(): Platform {
     secureStore: expoSecureStore,
     deviceInfo: expoDeviceInfo,
     permissions: reactNativePermissions,
+    ble: createBlePlxCentral(),
   };
 }

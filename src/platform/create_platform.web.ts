@@ -1,12 +1,38 @@
+import { readAccessSettings } from '../ble_service/access_settings';
 import { nativeAssetReader } from './native/asset_reader';
 import type { Platform } from './platform';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
 import { createSimPlatform } from './sim/create_sim_platform';
+import { createSimRadio } from './sim/sim_radio';
+import { createVirtualReader, iBeaconManufacturerData } from './sim/virtual_reader';
+
+/** One door reader next to the simulated phone, speaking with the packaged development settings. */
+function createDemoRadio() {
+  return createSimRadio({
+    readers: [
+      createVirtualReader({
+        deviceId: 'D4:36:39:00:00:01',
+        // The first code unit gives the reader type: 4 is XRTD.
+        name: '\u0004Front door',
+        manufacturerData: iBeaconManufacturerData({
+          uuid: '34851BAF-DD02-1233-96BD-EA28442227BB',
+          major: 1,
+          minor: 1,
+          measuredPower: -59,
+        }),
+        rssi: -62,
+        rssiNoise: 4,
+        settings: readAccessSettings,
+      }),
+    ],
+  });
+}
 
 /** The web simulator: a simulated phone whose preferences survive a page reload. */
 export function createPlatform(): Platform {
   return createSimPlatform({
     assets: nativeAssetReader,
     preferences: createBrowserPreferencePersistence(window.localStorage),
+    ble: createDemoRadio(),
   });
 }

@@ -1,5 +1,6 @@
 import type { AssetReader } from './asset_reader';
 import type { BleBgChannel } from './ble_bg_channel';
+import type { BleCentral } from './ble_central';
 import type { DeviceInfo } from './device_info';
 import type { PluginRegistration } from './plugin_registration';
 import type { PreferencePersistence } from './preference_persistence';
@@ -17,4 +18,5 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly deviceInfo: DeviceInfo;
   readonly permissions: RuntimePermissions;
+  readonly ble: BleCentral;
 }

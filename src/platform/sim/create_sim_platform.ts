@@ -5,6 +5,7 @@ import { createMemoryPreferencePersistence } from './memory_preference_persisten
 import { createMemorySecureStore } from './memory_secure_store';
 import { createRecordingBleBgChannel } from './recording_ble_bg_channel';
 import { createSimPermissions } from './sim_permissions';
+import { createSimRadio } from './sim_radio';
 import { webCryptoRandom } from './web_crypto_random';
 
 /**
@@ -21,6 +22,7 @@ export function createSimPlatform(overrides: Partial<Platform> = {}): Platform {
     secureStore: createMemorySecureStore(),
     deviceInfo: createFixedDeviceInfo({}),
     permissions: createSimPermissions(),
+    ble: createSimRadio(),
     ...overrides,
   };
 }

@@ -1,0 +1,215 @@
+import { hasServicesEnabledAsync } from 'expo-location';
+import { BleManager, ScanMode as PlxScanMode, State, type Device, type Subscription } from 'react-native-ble-plx';
+
+import {
+  asError,
+  releaseOnce,
+  type AdapterStatus,
+  type AdvertisementRecord,
+  type BleCentral,
+  type ScanMode,
+} from '../ble_central';
+
+const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
+  lowPower: PlxScanMode.LowPower,
+  balanced: PlxScanMode.Balanced,
+  lowLatency: PlxScanMode.LowLatency,
+};
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function toAdvertisementRecord(device: Device): AdvertisementRecord {
+  return {
+    deviceId: device.id,
+    // The advertised local name carries the reader type; the cached device name may be stale.
+    name: device.localName ?? device.name ?? '',
+    manufacturerData: device.manufacturerData ? base64ToBytes(device.manufacturerData) : new Uint8Array(0),
+    // A scan result always has a signal strength; the floor keeps a missing one from ranking well.
+    rssi: device.rssi ?? -127,
+  };
+}
+
+async function adapterStatus(state: State): Promise<AdapterStatus> {
+  switch (state) {
+    case State.PoweredOn:
+      return (await hasServicesEnabledAsync()) ? 'ready' : 'locationServicesDisabled';
+    case State.PoweredOff:
+      return 'poweredOff';
+    case State.Unauthorized:
+      return 'unauthorized';
+    case State.Unsupported:
+      return 'unsupported';
+    default:
+      return 'unknown';
+  }
+}
+
+/**
+ * The BLE central over react-native-ble-plx. The manager is made on first use, so
+ * that merely building the platform never touches the Bluetooth stack.
+ */
+export function createBlePlxCentral(makeManager: () => BleManager = () => new BleManager()): BleCentral {
+  let manager: BleManager | undefined;
+  const ble = (): BleManager => (manager ??= makeManager());
+  let nextTransaction = 0;
+
+  return {
+    connectToDevice(deviceId, { timeoutMs }, listener) {
+      let listening = true;
+      let settled = false; // connected, failed or timed out: the attempt is over
+      let disconnectWatch: Subscription | undefined;
+
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(attemptTimer);
+        if (listening) listener.error(error);
+      };
+
+      // Our own limit: on Android the library's `timeout` option also drops connections
+      // that were established in time, so the attempt is ended here instead.
+      const attemptTimer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        void ble()
+          .cancelDeviceConnection(deviceId)
+          .catch(() => undefined)
+          .then(() => {
+            if (listening) listener.error(new Error(`Connection to ${deviceId} timed out after ${timeoutMs} ms`));
+          });
+      }, timeoutMs);
+
+      void Promise.resolve().then(() => {
+        if (listening && !settled) listener.next('connecting');
+      });
+
+      ble()
+        .connectToDevice(deviceId)
+        // Reads, writes and monitors on Android fail until the services have been discovered.
+        .then(() => ble().discoverAllServicesAndCharacteristicsForDevice(deviceId))
+        .then(() => {
+          if (settled) {
+            // Cancelled or timed out while the library was still starting the attempt, so
+            // that cancellation may have come too early to stop it: end this connection too.
+            void ble().cancelDeviceConnection(deviceId).catch(() => undefined);
+            return;
+          }
+          settled = true;
+          clearTimeout(attemptTimer);
+          if (!listening) return;
+          disconnectWatch = ble().onDeviceDisconnected(deviceId, () => {
+            if (listening) listener.next('disconnected');
+          });
+          listener.next('connected');
+        })
+        .catch((thrown: unknown) => fail(asError(thrown)));
+
+      return releaseOnce(async () => {
+        listening = false;
+        settled = true;
+        clearTimeout(attemptTimer);
+        disconnectWatch?.remove();
+        // Disconnects, or ends an attempt still under way.
+        await ble().cancelDeviceConnection(deviceId);
+      });
+    },
+
+    subscribeToCharacteristic(address, listener) {
+      const transactionId = `kavlo-notify-${++nextTransaction}`;
+      let listening = true;
+      ble().monitorCharacteristicForDevice(
+        address.deviceId,
+        address.serviceUuid,
+        address.characteristicUuid,
+        (error, characteristic) => {
+          // The library reports its own cancellation as an error; nobody is listening by then.
+          if (!listening) return;
+          if (error) {
+            listening = false;
+            listener.error(error);
+            return;
+          }
+          if (characteristic?.value != null) listener.next(base64ToBytes(characteristic.value));
+        },
+        transactionId,
+      );
+      return releaseOnce(async () => {
+        listening = false;
+        await ble().cancelTransaction(transactionId);
+      });
+    },
+
+    async writeCharacteristicWithResponse(address, value) {
+      await ble().writeCharacteristicWithResponseForDevice(
+        address.deviceId,
+        address.serviceUuid,
+        address.characteristicUuid,
+        bytesToBase64(value),
+      );
+    },
+
+    scanForDevices(options, listener) {
+      let listening = true;
+      const endWith = (error: Error): void => {
+        if (!listening) return;
+        listening = false;
+        listener.error(error);
+      };
+      const start = async (): Promise<void> => {
+        if (options.requireLocationServices && !(await hasServicesEnabledAsync())) {
+          throw new Error('Location services are disabled');
+        }
+        if (!listening) return;
+        await ble().startDeviceScan(
+          options.serviceUuids.length > 0 ? [...options.serviceUuids] : null,
+          // Duplicates matter: every advertisement is a signal-strength sample (iOS folds them otherwise).
+          { scanMode: PLX_SCAN_MODES[options.scanMode], allowDuplicates: true },
+          (error, device) => {
+            if (!listening) return;
+            if (error) endWith(error);
+            else if (device) listener.next(toAdvertisementRecord(device));
+          },
+        );
+      };
+      start().catch((thrown: unknown) => endWith(asError(thrown)));
+      return releaseOnce(async () => {
+        listening = false;
+        await ble().stopDeviceScan();
+      });
+    },
+
+    statusStream(listener) {
+      let listening = true;
+      let latest = 0;
+      const watch = ble().onStateChange((state) => {
+        // The location query is asynchronous: only the answer for the newest state counts.
+        const ticket = ++latest;
+        adapterStatus(state).then(
+          (status) => {
+            if (listening && ticket === latest) listener.next(status);
+          },
+          (thrown: unknown) => {
+            if (!listening) return;
+            listening = false;
+            listener.error(asError(thrown));
+          },
+        );
+      }, true);
+      return releaseOnce(async () => {
+        listening = false;
+        watch.remove();
+      });
+    },
+  } satisfies BleCentral;
+}
