@@ -1,0 +1,182 @@
+/** @jest-environment node */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiService } from '../src/api_service';
+import { setLogSink } from '../src/log';
+import { runAdminCommand } from './admin_cli';
+import { createJsonDataFile } from './data_file';
+import { withNodeFetch } from './testing/node_fetch';
+import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer } from './testing/dev_server';
+
+withNodeFetch();
+
+let server: RunningServer;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  server = await startDevServer();
+  // The app's development log is of no interest here.
+  restoreLog = setLogSink(() => undefined);
+});
+
+afterEach(async () => {
+  restoreLog();
+  await server.close();
+});
+
+const post = (path: string, body: string, contentType = 'application/json') =>
+  fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+
+describe('request validation', () => {
+  it.each([
+    ['a missing member', '/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"d"}', "must have required property 'lang'"],
+    ['a malformed e-mail', '/account/pre_register', '{"email":"not an address","label":"x","deviceId":"d","lang":"en"}', 'must match format "email"'],
+    ['an empty device id', '/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"","lang":"en"}', 'must NOT have fewer than 1 characters'],
+    ['a text for a boolean', '/getUserIdentifier', '{"deviceId":"d","clientVerified":"yes"}', 'must be boolean'],
+    ['a number for a text', '/getUserIdentifier', '{"deviceId":5,"clientVerified":true}', 'must be string'],
+    ['an array for the object', '/getUserIdentifier', '[]', 'must be object'],
+    ['no token', '/getMobileIdentifiers', '{"userIdentifier":"12345678"}', "must have required property 'token'"],
+    ['an overlong token', '/account/delete', `{"userIdentifier":"12345678","token":"${'x'.repeat(300)}"}`, 'must NOT have more than 256 characters'],
+    ['broken JSON', '/getMobileIdentifiers', '{"userIdentifier":', 'Body is not valid JSON'],
+    ['an empty body', '/account/delete', '', 'Body cannot be empty'],
+  ])('answers %s sent to %s with a clear 400', async (_case, path, body, message) => {
+    const response = await post(path, body);
+
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { message: string }).message).toContain(message);
+  });
+
+  it('refuses a body that is not JSON and keeps serving', async () => {
+    expect((await post('/getUserIdentifier', 'deviceId=d', 'application/x-www-form-urlencoded')).status).toBe(415);
+    expect((await post('/getUserIdentifier', 'x'.repeat(20 * 1024))).status).toBe(413);
+    expect((await post('/getUserIdentifier', '{"deviceId":"d","clientVerified":true}')).status).toBe(403);
+  });
+
+  it('answers a confirmation link without a proper secret with 400', async () => {
+    expect((await fetch(`${server.url}/account/confirm?token=abc`)).status).toBe(400);
+    expect((await fetch(`${server.url}/account/confirm`)).status).toBe(400);
+  });
+});
+
+describe('the web simulator', () => {
+  it.each([
+    [SIMULATOR_ORIGIN, SIMULATOR_ORIGIN],
+    ['http://evil.example', null],
+  ])('lets the page of %s make requests: %s', async (origin, allowed) => {
+    const preflight = await fetch(`${server.url}/getUserIdentifier`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('the administrator endpoints', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'Bearer not-the-admin-token'],
+    ['the token without the scheme', TEST_ADMIN_TOKEN],
+  ])('refuse a request with %s', async (_case, authorization) => {
+    const response = await fetch(`${server.url}/admin/accounts`, authorization ? { headers: { Authorization: authorization } } : {});
+    expect(response.status).toBe(401);
+  });
+
+  it.each([
+    [{ appId: '1234567', address: 'A', start_at: '2026-01-01', expire_at: '2026-12-31' }, 400],
+    [{ appId: '12345678', address: 'A', start_at: '01.01.2026', expire_at: '2026-12-31' }, 400],
+    [{ appId: '12345678', address: 'A', start_at: '2026-02-30T25:00', expire_at: '2026-12-31' }, 400],
+    [{ appId: '12345678', address: '', start_at: '2026-01-01', expire_at: '2026-12-31' }, 400],
+    [{ appId: '12345678', address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00' }, 404],
+  ])('answer the issue of %j with %i', async (body, status) => {
+    expect((await server.admin('/admin/identifiers', body)).status).toBe(status);
+  });
+
+  it('tell an unknown e-mail and an unknown identifier by 404', async () => {
+    expect((await server.admin('/admin/confirm', { email: 'nobody@example.com' })).status).toBe(404);
+    expect((await server.admin('/admin/revoke', { appId: '12345678', identifier: '1' })).status).toBe(404);
+  });
+});
+
+describe('the administrator command line', () => {
+  it('confirms an e-mail, issues an identifier with a year of validity, lists and revokes it', async () => {
+    const api = new ApiService(server.url);
+    await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    const printed: string[] = [];
+    const run = (...args: string[]) =>
+      runAdminCommand(args, {
+        serverUrl: server.url,
+        adminToken: TEST_ADMIN_TOKEN,
+        print: (line) => printed.push(line),
+        today: () => new Date('2026-03-15T10:00:00Z'),
+      });
+
+    await expect(run('confirm', 'ana@example.com')).resolves.toBe(0);
+    const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
+
+    await expect(run('issue', userIdentifier as string, '--address', 'Gate 2', '--identifier', 'G2-1')).resolves.toBe(0);
+    expect(JSON.parse(printed[printed.length - 1] as string)).toMatchObject({
+      identifier: 'G2-1',
+      address: 'Gate 2',
+      start_at: '2026-03-15',
+      expire_at: '2027-03-15',
+    });
+    await expect(run('issue', userIdentifier as string, '--address', 'Gate 2', '--identifier', 'G2-1')).resolves.toBe(1);
+    expect(printed[printed.length - 1]).toMatch(/^HTTP 409/);
+
+    await expect(run('accounts')).resolves.toBe(0);
+    expect(printed[printed.length - 1]).toContain('"G2-1"');
+    expect(printed.join('\n')).not.toContain(token);
+
+    await expect(run('revoke', userIdentifier as string, 'G2-1')).resolves.toBe(0);
+    await expect(api.getMobileIdentifiers(userIdentifier as string, token as string)).resolves.toEqual([]);
+  });
+
+  it.each([[[]], [['unknown']], [['issue', '12345678']], [['revoke', '12345678']]])(
+    'explains its usage for %j without asking the server',
+    async (args) => {
+      const printed: string[] = [];
+      const code = await runAdminCommand(args, { serverUrl: 'http://127.0.0.1:1', adminToken: 'x', print: (line) => printed.push(line) });
+      expect(code).toBe(2);
+      expect(printed.join('\n')).toContain('Usage: npx tsx server/admin.ts');
+    },
+  );
+});
+
+describe('the data file', () => {
+  let folder: string;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'kavlo-server-'));
+  });
+
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('keeps the accounts across a restart, and no secret in the clear', async () => {
+    const path = join(folder, 'data.json');
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    const api = new ApiService(server.url);
+    await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    const link = server.lastConfirmationLink();
+    await fetch(link);
+    const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
+
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    const restarted = new ApiService(server.url);
+
+    await expect(restarted.getMobileIdentifiers(userIdentifier as string, token as string)).resolves.toEqual([]);
+    const saved = await readFile(path, 'utf8');
+    expect(saved).toContain(userIdentifier);
+    expect(saved).not.toContain(token);
+    expect(saved).not.toContain(new URL(link).searchParams.get('token'));
+  });
+
+  it('refuses a file that holds something else', async () => {
+    const path = join(folder, 'other.json');
+    await writeFile(path, '{"hello":"world"}');
+    await expect(createJsonDataFile(path).load()).rejects.toThrow("does not hold the development server's data");
+  });
+});
