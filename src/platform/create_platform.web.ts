@@ -2,9 +2,11 @@ import { readAccessSettings } from '../ble_service/access_settings';
 import { nativeAssetReader } from './native/asset_reader';
 import type { Platform } from './platform';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
+import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browser_secure_store';
 import { createSimPlatform } from './sim/create_sim_platform';
 import { createSimRadio } from './sim/sim_radio';
 import { createVirtualReader, iBeaconManufacturerData } from './sim/virtual_reader';
+import { webCryptoRandom } from './sim/web_crypto_random';
 
 /** One door reader next to the simulated phone, speaking with the packaged development settings. */
 function createDemoRadio() {
@@ -33,6 +35,11 @@ export function createPlatform(): Platform {
   return createSimPlatform({
     assets: nativeAssetReader,
     preferences: createBrowserPreferencePersistence(window.localStorage),
+    secureStore: createBrowserSecureStore({
+      storage: window.localStorage,
+      keys: createIndexedDbKeySource(window.indexedDB),
+      random: webCryptoRandom,
+    }),
     ble: createDemoRadio(),
   });
 }
