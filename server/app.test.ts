@@ -174,6 +174,16 @@ describe('the data file', () => {
     expect(saved).not.toContain(new URL(link).searchParams.get('token'));
   });
 
+  it('answers 500 and prints why when the file cannot be written', async () => {
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(join(folder, 'missing-folder', 'data.json')) });
+
+    const response = await post('/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"d","lang":"en"}');
+
+    expect(response.status).toBe(500);
+    expect(server.lines).toContainEqual(expect.stringMatching(/^POST \/account\/pre_register failed: ENOENT/));
+  });
+
   it('refuses a file that holds something else', async () => {
     const path = join(folder, 'other.json');
     await writeFile(path, '{"hello":"world"}');

@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { registerAccountRoutes } from './account_routes';
@@ -38,9 +38,12 @@ export async function buildApp({
 
   await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'] });
 
+  const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? request.url.split('?')[0];
   app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? request.url.split('?')[0];
-    log(`${request.method} ${route} ${reply.statusCode}`);
+    log(`${request.method} ${routeOf(request)} ${reply.statusCode}`);
+  });
+  app.addHook('onError', async (request, _reply, error) => {
+    if ((error.statusCode ?? 500) >= 500) log(`${request.method} ${routeOf(request)} failed: ${error.message}`);
   });
 
   const listeningUrl = () => `http://localhost:${(app.server.address() as AddressInfo).port}`;

@@ -64,7 +64,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** A reply body as text, by the charset of its Content-Type; a charset no decoder knows reads as Latin-1. */
-export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = CHARSET.exec(contentType ?? '')?.[1]?.toLowerCase();
   const label = charset ?? (JSON_MEDIA_TYPE.test(contentType ?? '') ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
