@@ -91,8 +91,9 @@ function clearAll(timers: Set<Timer>): void {
   timers.clear();
 }
 
+/** A release with no latency still settles asynchronously, without waiting for a timer. */
 function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 function sameStep(wanted: LinkStep | undefined, step: LinkStep): boolean {

@@ -1,0 +1,202 @@
+import type {
+  AdapterStatus,
+  AdvertisementRecord,
+  ConnectionState,
+  ScanOptions,
+  StreamListener,
+} from '../ble_central';
+import { createSeededRandom } from './deterministic_random';
+import { createSimRadio } from './sim_radio';
+import { createVirtualReader, iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
+
+const SETTINGS = { accessKey: new Uint8Array(16), rndaSuffix: new Uint8Array(4) };
+const BEACON = iBeaconManufacturerData({ uuid: '00010203-0405-0607-0809-0A0B0C0D0E0F', major: 0x0102, minor: 0x0304, measuredPower: -59 });
+const LOW_LATENCY: ScanOptions = { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true };
+
+function reader(deviceId: string, options: Partial<VirtualReaderOptions> = {}) {
+  return createVirtualReader({
+    deviceId,
+    name: `\u0004${deviceId}`,
+    manufacturerData: BEACON,
+    rssi: -60,
+    settings: SETTINGS,
+    random: createSeededRandom(1),
+    ...options,
+  });
+}
+
+/** Repeatable numbers in [0, 1). */
+function uniform(seed: number): () => number {
+  const bytes = createSeededRandom(seed);
+  return () => bytes.getRandomBytes(1)[0]! / 256;
+}
+
+function recorder<T>() {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  const listener: StreamListener<T> = { next: (value) => values.push(value), error: (error) => errors.push(error) };
+  return { values, errors, listener };
+}
+
+/** Lets the radio take its time to let go. */
+async function released(cancellation: Promise<unknown>): Promise<void> {
+  await jest.advanceTimersByTimeAsync(TYPICAL_READER_TIMING.releaseMs);
+  await cancellation;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('scan', () => {
+  it('delivers each reader about every advertising interval, within its signal noise', async () => {
+    const radio = createSimRadio({
+      readers: [reader('A', { rssiNoise: 5 }), reader('B', { rssi: -80 })],
+      random: uniform(7),
+    });
+    const seen = recorder<AdvertisementRecord>();
+    const scan = radio.scanForDevices(LOW_LATENCY, seen.listener);
+    await jest.advanceTimersByTimeAsync(1000);
+
+    const fromA = seen.values.filter((record) => record.deviceId === 'A');
+    const fromB = seen.values.filter((record) => record.deviceId === 'B');
+    // 100 ms plus up to 10 ms of jitter: nine or ten events a second.
+    expect(fromA.length).toBeGreaterThanOrEqual(9);
+    expect(fromA.length).toBeLessThanOrEqual(10);
+    expect(fromA.every((record) => record.rssi >= -65 && record.rssi <= -55)).toBe(true);
+    expect(fromB.every((record) => record.rssi === -80)).toBe(true);
+    expect(fromA[0]).toEqual({ deviceId: 'A', name: '\u0004A', manufacturerData: BEACON, rssi: fromA[0]!.rssi });
+
+    await scan.cancel();
+    const count = seen.values.length;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(seen.values).toHaveLength(count);
+    expect(radio.open.scans).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('hears a reader that arrives during the scan, and none whose advertising interval is zero', async () => {
+    const radio = createSimRadio({ readers: [reader('quiet', { timing: { advertisingIntervalMs: 0 } })] });
+    const seen = recorder<AdvertisementRecord>();
+    const scan = radio.scanForDevices(LOW_LATENCY, seen.listener);
+    radio.addReader(reader('late'));
+    await jest.advanceTimersByTimeAsync(500);
+    expect(new Set(seen.values.map((record) => record.deviceId))).toEqual(new Set(['late']));
+    await scan.cancel();
+  });
+
+  it.each<[AdapterStatus, boolean, string | undefined]>([
+    ['poweredOff', false, 'Bluetooth is powered off'],
+    ['unauthorized', false, 'Bluetooth permission denied'],
+    ['locationServicesDisabled', true, 'Location services are disabled'],
+    ['locationServicesDisabled', false, undefined],
+  ])('with the adapter %s (location required: %s) fails with %s', async (status, requireLocationServices, message) => {
+    const radio = createSimRadio({ readers: [reader('A')], status });
+    const seen = recorder<AdvertisementRecord>();
+    const scan = radio.scanForDevices({ ...LOW_LATENCY, requireLocationServices }, seen.listener);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(seen.errors.map((error) => error.message)).toEqual(message ? [message] : []);
+    expect(seen.values).toEqual([]);
+    await scan.cancel();
+    expect(radio.open.scans).toBe(0);
+  });
+
+  it('fails running and later scans on demand', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const first = recorder<AdvertisementRecord>();
+    const running = radio.scanForDevices(LOW_LATENCY, first.listener);
+    await jest.advanceTimersByTimeAsync(200);
+    radio.failScans(new Error('Scan failed (6)'));
+    const second = recorder<AdvertisementRecord>();
+    const next = radio.scanForDevices(LOW_LATENCY, second.listener);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(first.errors.map((error) => error.message)).toEqual(['Scan failed (6)']);
+    expect(second.errors.map((error) => error.message)).toEqual(['Scan failed (6)']);
+    expect(second.values).toEqual([]);
+    await Promise.all([running.cancel(), next.cancel()]);
+    expect(radio.scanStarts).toBe(2);
+  });
+});
+
+describe('status', () => {
+  it('starts with the current status and follows every change until cancelled', async () => {
+    const radio = createSimRadio({ status: 'poweredOff' });
+    const seen = recorder<AdapterStatus>();
+    const watch = radio.statusStream(seen.listener);
+    await jest.advanceTimersByTimeAsync(0);
+    radio.setStatus('ready');
+    radio.setStatus('locationServicesDisabled');
+    await watch.cancel();
+    radio.setStatus('ready');
+    expect(seen.values).toEqual(['poweredOff', 'ready', 'locationServicesDisabled']);
+    expect(radio.open.statusListeners).toBe(0);
+  });
+});
+
+describe('connections', () => {
+  const connectFor = (radio: ReturnType<typeof createSimRadio>, deviceId: string) => {
+    const states = recorder<ConnectionState>();
+    const subscription = radio.connectToDevice(deviceId, { timeoutMs: 6000 }, states.listener);
+    return { states, subscription };
+  };
+
+  it('reports "connected" after the typical connect and discovery time', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const { states, subscription } = connectFor(radio, 'A');
+    const typical = TYPICAL_READER_TIMING.connectMs + TYPICAL_READER_TIMING.discoveryMs;
+    await jest.advanceTimersByTimeAsync(typical - 1);
+    expect(states.values).toEqual(['connecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(states.values).toEqual(['connecting', 'connected']);
+    await released(subscription.cancel());
+    expect(radio.open.connections).toBe(0);
+  });
+
+  it('counts a connection the reader dropped as open until the app cancels it', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const { states, subscription } = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(1000);
+    const notifications = recorder<Uint8Array>();
+    const address = { deviceId: 'A', serviceUuid: radio.readers[0]!.serviceUuid, characteristicUuid: radio.readers[0]!.characteristicUuid };
+    const subscribed = radio.subscribeToCharacteristic(address, notifications.listener);
+    await jest.advanceTimersByTimeAsync(100);
+
+    radio.dropConnection('A');
+    expect(states.values).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(notifications.errors.map((error) => error.message)).toEqual(['Device A was disconnected']);
+    await expect(radio.writeCharacteristicWithResponse(address, Uint8Array.of(1))).rejects.toThrow('Device A is not connected');
+    expect(radio.open).toMatchObject({ connections: 1, subscriptions: 1 });
+
+    const cancelled = Promise.all([subscribed.cancel(), subscription.cancel(), subscription.cancel()]);
+    await jest.advanceTimersByTimeAsync(TYPICAL_READER_TIMING.releaseMs - 1);
+    expect(radio.open).toMatchObject({ connections: 1, subscriptions: 1 });
+    await released(cancelled);
+    expect(radio.open).toMatchObject({ connections: 0, subscriptions: 0 });
+  });
+
+  it('lets one central at a time connect to a reader', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const first = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(1000);
+    const second = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(second.states.errors.map((error) => error.message)).toEqual(['Device A is busy with another connection']);
+    await released(Promise.all([first.subscription.cancel(), second.subscription.cancel()]));
+    expect(radio.connectAttempts).toEqual(['A', 'A']);
+  });
+
+  it('ends an attempt at its time-out with an error, a moment after the limit', async () => {
+    const radio = createSimRadio({ readers: [reader('A', { faults: { connection: 'neverCompletes' } })] });
+    const { states, subscription } = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(states.errors).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(states.errors.map((error) => error.message)).toEqual(['Connection to A timed out after 6000 ms']);
+    await released(subscription.cancel());
+    expect(radio.open.connections).toBe(0);
+  });
+});
