@@ -7,7 +7,8 @@
  * listener hears nothing more; the returned promise settles when the platform has
  * actually let go of the resource (stopped the scan, closed the connection), which
  * takes a round trip to the radio, so callers that must know it is gone await it.
- * `cancel()` may be called any number of times and never rejects.
+ * `cancel()` may be called any number of times: every call's promise settles
+ * once the resource has been released, and none rejects.
  */
 
 /** Receives the values of one stream; after `error` the stream delivers nothing more. */

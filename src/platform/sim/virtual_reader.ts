@@ -103,7 +103,7 @@ export interface VirtualReader {
   readonly faults: LinkFaults;
   /** Every chunk the reader acknowledged, over all its connections, in order. */
   readonly received: readonly Uint8Array[];
-  /** The identifier of the last request whose proof held. */
+  /** The identifier of the last request whose proof held, on the reader's latest connection. */
   readonly lastIdentifierHex: string | undefined;
   readonly rewriteAnswers: AnswerRewrite | undefined;
   setRssi(rssi: number, noise?: number): void;
