@@ -3,6 +3,7 @@ import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { CONFIG_ASSET_PATH, loadConfig } from '../config';
 import { setLogSink } from '../log';
 import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
+import { createSimPermissions } from '../platform/sim/sim_permissions';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import type { ReaderFaults } from '../platform/sim/reader_engine';
 import { createSimRadio, type OpenCounts, type SimRadio } from '../platform/sim/sim_radio';
@@ -114,7 +115,11 @@ function startExchange(
   identifiers: readonly unknown[] | null | undefined = CARD,
   index = 0,
 ): Outcome {
-  const service = new BleService(radio, createScriptedRandom([...R, SESSION_REQ_RANDOM, MOBILE_KEY_REQ_RANDOM]));
+  const service = new BleService(
+    radio,
+    createScriptedRandom([...R, SESSION_REQ_RANDOM, MOBILE_KEY_REQ_RANDOM]),
+    createSimPermissions(),
+  );
   const outcome: Outcome = { result: undefined, elapsedMs: undefined };
   const calledAt = Date.now();
   void service._connectToDevice({ deviceId: DEVICE_ID, name: '\u0004Front door' }, identifiers, index).then((result) => {

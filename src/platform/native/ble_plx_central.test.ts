@@ -1,7 +1,9 @@
 import { hasServicesEnabledAsync } from 'expo-location';
+import { Platform } from 'react-native';
 import { BleManager, ScanMode, State } from 'react-native-ble-plx';
 
 import type { AdapterStatus, AdvertisementRecord, ConnectionState, StreamListener } from '../ble_central';
+import { SCAN_START_WINDOW_MS } from '../scan_start_limit';
 import { base64ToBytes, bytesToBase64, createBlePlxCentral } from './ble_plx_central';
 
 jest.mock('expo-location', () => ({ hasServicesEnabledAsync: jest.fn() }));
@@ -238,6 +240,23 @@ describe('scan', () => {
     await settle();
     expect(seen.errors).toEqual(['Location services are disabled']);
     expect(manager.called('startDeviceScan')).toEqual([]);
+  });
+
+  it('reports the sixth scan start within 30 s on Android instead of starting a scan that hears nothing', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.useFakeTimers();
+    const android = createBlePlxCentral(() => manager as unknown as BleManager);
+    const errors: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const seen = recorder<AdvertisementRecord>();
+      const scan = android.scanForDevices(OPTIONS, seen.listener);
+      await jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS / 6);
+      await scan.cancel();
+      errors.push(...seen.errors);
+    }
+    expect(errors).toEqual(['Scanning too frequently']);
+    expect(manager.called('startDeviceScan')).toHaveLength(5);
+    jest.useRealTimers();
   });
 
   it('ends the scan on a scan error', async () => {

@@ -1,4 +1,5 @@
 import { hasServicesEnabledAsync } from 'expo-location';
+import { Platform } from 'react-native';
 import { BleManager, ScanMode as PlxScanMode, State, type Device, type Subscription } from 'react-native-ble-plx';
 
 import {
@@ -9,6 +10,7 @@ import {
   type BleCentral,
   type ScanMode,
 } from '../ble_central';
+import { ScanStartLimit } from '../scan_start_limit';
 
 const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
   lowPower: PlxScanMode.LowPower,
@@ -62,6 +64,8 @@ async function adapterStatus(state: State): Promise<AdapterStatus> {
 export function createBlePlxCentral(makeManager: () => BleManager = () => new BleManager()): BleCentral {
   let manager: BleManager | undefined;
   const ble = (): BleManager => (manager ??= makeManager());
+  // The limit on scan starts is Android's own.
+  const scanStartLimit = Platform.OS === 'android' ? new ScanStartLimit() : undefined;
   let nextTransaction = 0;
 
   return {
@@ -171,6 +175,8 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
           throw new Error('Location services are disabled');
         }
         if (!listening) return;
+        const refusal = scanStartLimit?.tryStart();
+        if (refusal) throw refusal;
         await ble().startDeviceScan(
           options.serviceUuids.length > 0 ? [...options.serviceUuids] : null,
           // Duplicates matter: every advertisement is a signal-strength sample (iOS folds them otherwise).

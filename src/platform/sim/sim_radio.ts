@@ -5,9 +5,11 @@ import {
   type BleCentral,
   type CharacteristicAddress,
   type ConnectionState,
+  type ScanMode,
   type ScanOptions,
   type StreamListener,
 } from '../ble_central';
+import { ScanStartLimit } from '../scan_start_limit';
 import type { ReaderEngine } from './reader_engine';
 import type { LinkStep, VirtualReader } from './virtual_reader';
 
@@ -50,6 +52,13 @@ export interface SimRadio extends BleCentral {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Share of the time Android's scanner listens in each mode (scan window over
+ * scan interval: 512/5120 ms, 1024/4096 ms, always); an advertisement sent while
+ * it is not listening is missed.
+ */
+const SCAN_DUTY_CYCLE: Readonly<Record<ScanMode, number>> = { lowPower: 0.1, balanced: 0.25, lowLatency: 1 };
 
 interface NotificationListener {
   enabled: boolean;
@@ -127,6 +136,7 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
   const statusListeners = new Set<{ readonly listener: StreamListener<AdapterStatus> }>();
   const connectAttempts: string[] = [];
   let scanStarts = 0;
+  const scanStartLimit = new ScanStartLimit();
   const open = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
   const radioTimers = new Set<Timer>();
 
@@ -167,14 +177,17 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
     if (wanted.length > 0 && !reader.advertisedServiceUuids.some((uuid) => wanted.includes(uuid.toLowerCase()))) {
       return;
     }
+    const heard = SCAN_DUTY_CYCLE[scan.options.scanMode];
     const event = (): void => {
       if (!scan.active || readers.get(reader.deviceId) !== reader) return;
-      scan.listener.next({
-        deviceId: reader.deviceId,
-        name: reader.name,
-        manufacturerData: reader.manufacturerData.slice(),
-        rssi: Math.round(reader.rssi + reader.rssiNoise * (2 * random() - 1)),
-      });
+      if (heard >= 1 || random() < heard) {
+        scan.listener.next({
+          deviceId: reader.deviceId,
+          name: reader.name,
+          manufacturerData: reader.manufacturerData.slice(),
+          rssi: Math.round(reader.rssi + reader.rssiNoise * (2 * random() - 1)),
+        });
+      }
       later(scan.timers, reader.timing.advertisingIntervalMs + random() * reader.timing.advertisingJitterMs, event);
     };
     // The scan starts at a random point of the reader's advertising cycle.
@@ -373,7 +386,8 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
       scanStarts++;
       open.scans++;
       const scan: Scan = { options: scanOptions, listener, timers: new Set(), active: true };
-      const refusal = scanRefusal(scanOptions);
+      // Only starts the radio accepted count towards Android's limit.
+      const refusal = scanRefusal(scanOptions) ?? scanStartLimit.tryStart();
       if (refusal) {
         later(scan.timers, 0, () => endScan(scan, refusal));
       } else {

@@ -1,0 +1,282 @@
+import { CONFIG_ASSET_PATH, loadConfig } from '../config';
+import { setLogSink } from '../log';
+import { SCAN_START_WINDOW_MS } from '../platform/scan_start_limit';
+import { createBystander } from '../platform/sim/bystander';
+import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
+import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
+import { createSimRadio, type OpenCounts, type SimRadio } from '../platform/sim/sim_radio';
+import { createVirtualReader, iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
+import { webCryptoRandom } from '../platform/sim/web_crypto_random';
+import { parseAccessSettings } from './access_settings';
+import { BleService, initializeBleService } from './ble_service';
+import {
+  DEFAULT_IBEACON_UUID,
+  SCAN_COOLDOWN_MS,
+  SCAN_TIMEOUT_MS,
+  SELECTION_WINDOW_MS,
+} from './discovery';
+import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from './exchange';
+import vectors from './test_vectors/access-protocol.json';
+
+const SETTINGS = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;
+const CONFIG = `ACCESS_KEY=${vectors.accessKey}\nRNDA_SUFFIX=${vectors.rndaSuffix}\n`;
+const CARDS = [{ identifier: '1001', encrypted_id: vectors.encryptedId }];
+const NOTHING_OPEN: OpenCounts = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
+const UNTIL_ALL_ENDED_MS = CONNECTION_TIMER_MS + 2 * ANSWER_TIMEOUT_MS;
+const BEACON = iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: 1, measuredPower: -59 });
+
+function reader(deviceId: string, rssi: number, advertisingIntervalMs = 100, name = '\u0004Door'): VirtualReader {
+  return createVirtualReader({
+    deviceId,
+    name,
+    manufacturerData: BEACON,
+    rssi,
+    settings: SETTINGS,
+    timing: { advertisingIntervalMs, advertisingJitterMs: 0 },
+  });
+}
+
+let lines: string[];
+let restoreSink: () => void;
+let radio: SimRadio;
+let permissions: SimPermissions;
+let service: BleService;
+
+async function configure(extra = ''): Promise<void> {
+  await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: CONFIG + extra }));
+}
+
+/** Starts a call and records what it gave and when. */
+function scan() {
+  const calledAt = Date.now();
+  const outcome: { result?: boolean; afterMs?: number } = {};
+  void service.scanForDevices(CARDS, 0).then((result) => {
+    outcome.result = result;
+    outcome.afterMs = Date.now() - calledAt;
+  });
+  return outcome;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: 1_800_000_000_000 });
+  await configure();
+  lines = [];
+  restoreSink = setLogSink((line) => lines.push(line));
+  // Every advertising cycle starts at once, in the order the devices were added.
+  radio = createSimRadio({ random: () => 0 });
+  permissions = createSimPermissions();
+  service = new BleService(radio, webCryptoRandom, permissions);
+});
+
+afterEach(async () => {
+  await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+  expect(radio.open).toEqual(NOTHING_OPEN);
+  expect(jest.getTimerCount()).toBe(0);
+  restoreSink();
+  jest.useRealTimers();
+});
+
+describe('choosing a reader', () => {
+  it('opens the door with the stronger of two readers', async () => {
+    radio.addReader(reader('weak', -75));
+    radio.addReader(reader('strong', -60));
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(outcome.result).toBe(true);
+    expect(radio.connectAttempts).toEqual(['strong']);
+    expect(lines).toContain('Scan stopped after 400ms window');
+  });
+
+  it('takes the reader accepted first when the means are equal', async () => {
+    radio.addReader(reader('first', -70));
+    radio.addReader(reader('second', -70));
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(radio.connectAttempts).toEqual(['first']);
+  });
+
+  // Advertisements at 0 and 300 ms fall in the window; the strength changes between them.
+  it.each([
+    [-80, -91, false, '[BLE] Best avg RSSI -85.5 < -85; skip connect'],
+    [-84, -86, true, undefined],
+  ])('samples %d and %d: connects %s', async (first, second, connects, line) => {
+    const door = reader('door', first, 300);
+    radio.addReader(door);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(1);
+    door.setRssi(second);
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(radio.connectAttempts).toEqual(connects ? ['door'] : []);
+    expect(outcome.result).toBe(connects);
+    if (line) expect(lines).toContain(line);
+  });
+
+  it('decides by the window when the first reader is heard just before the scan limit', async () => {
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(5_900);
+    radio.addReader(reader('late', -60));
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 5_900 + 1);
+    expect(lines).not.toContain('BLE scan completed.');
+    expect(outcome.result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(SELECTION_WINDOW_MS);
+    expect(lines).toContain('Scan stopped after 400ms window');
+    await jest.advanceTimersByTimeAsync(CONNECTION_TIMER_MS);
+    expect(outcome.result).toBe(true);
+  });
+
+  it('lets nothing heard during the exchange change the decision', async () => {
+    radio.addReader(reader('chosen', -70));
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SELECTION_WINDOW_MS + 50);
+    radio.addReader(reader('stronger', -40));
+    await jest.advanceTimersByTimeAsync(CONNECTION_TIMER_MS);
+    expect(outcome.result).toBe(true);
+    expect(radio.connectAttempts).toEqual(['chosen']);
+  });
+
+  it('ends with false at once when the scan fails during the exchange', async () => {
+    radio.addReader(reader('door', -60));
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SELECTION_WINDOW_MS + 100);
+    radio.failScans(new Error('scanner died'));
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome.result).toBe(false);
+    expect(lines).toContain('Scan error: scanner died');
+    radio.failScans(undefined);
+  });
+
+  it('gives up after 6 s without an accepted reader', async () => {
+    radio.addReader(createBystander({ deviceId: 'phone', name: 'Pixel', manufacturerData: Uint8Array.of(0xe0, 0x00, 1, 2), rssi: -40 }));
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS });
+    expect(lines).toContain('BLE scan completed.');
+  });
+});
+
+describe('which advertisements count', () => {
+  const beacon = (companyId: number, type = 0x02, length = 0x15, uuid = DEFAULT_IBEACON_UUID) => {
+    const data = iBeaconManufacturerData({ uuid, major: 1, minor: 2, measuredPower: -59, companyId });
+    data[2] = type;
+    data[3] = length;
+    return data;
+  };
+  const cases: [string, Uint8Array, string, string, boolean][] = [
+    ['an iBeacon of any company', beacon(0xffff), '\u0005Door', '', true],
+    ['19 bytes of data', BEACON.slice(0, 19), '\u0004Door', '', false],
+    ['0x02 0x16 instead of 0x02 0x15', beacon(0x004c, 0x02, 0x16), '\u0004Door', '', false],
+    ['another UUID', beacon(0x004c, 0x02, 0x15, '11111111-2222-3333-4444-555555555555'), '\u0004Door', '', false],
+    ['a configured UUID in lower case', BEACON, '\u0004Door', `IBEACON_UUID=${DEFAULT_IBEACON_UUID.toLowerCase()}`, false],
+    ['a configured UUID in upper case', BEACON, '\u0004Door', `IBEACON_UUID=${DEFAULT_IBEACON_UUID}`, true],
+    ['a type-4 name of 4 code units', BEACON, '\u0004abc', '', false],
+    ['a type-5 name of 5 code units', BEACON, '\u0005abcd', '', true],
+    ['an 11-character name beginning XRT', BEACON, 'XRTD0000001', '', false],
+  ];
+
+  it.each(cases)('%s', async (_, manufacturerData, name, config, accepted) => {
+    await configure(config);
+    radio.addReader(createBystander({ deviceId: 'device', name, manufacturerData, rssi: -60 }));
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines.includes('[MATCH] Found matching iBeacon UUID in Manufacturer Data!')).toBe(accepted);
+    expect(radio.connectAttempts).toEqual(accepted ? ['device'] : []);
+  });
+
+  it('refuses an XRT-named reader by its type alone', async () => {
+    radio.addReader(createBystander({ deviceId: 'device', name: 'XRTD0000001', manufacturerData: BEACON, rssi: -60 }));
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines).toContain('[BLE] Skip device type (name="XRTD0000001")');
+    expect(lines.some((line) => line.startsWith('[BLE] Device type unknown'))).toBe(false);
+  });
+});
+
+describe('the cool-down', () => {
+  it('retries the cached reader 3 s later without scanning, keeping the scan time', async () => {
+    radio.addReader(reader('door', -60));
+    const first = scan();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(first.result).toBe(true);
+    const scannedAt = service._lastScanAt;
+
+    const second = scan();
+    await jest.advanceTimersByTimeAsync(CONNECTION_TIMER_MS);
+    expect(second.result).toBe(true);
+    expect(lines).toContain('[BLE] Using cached scan result');
+    expect(radio.scanStarts).toBe(1);
+    expect(radio.connectAttempts).toEqual(['door', 'door']);
+    expect(service._lastScanAt).toBe(scannedAt);
+  });
+
+  it('rescans when the cached reader fails', async () => {
+    const door = reader('door', -60);
+    radio.addReader(door);
+    scan();
+    await jest.advanceTimersByTimeAsync(3_000);
+    door.setFaults({ connection: 'refused' });
+    const second = scan();
+    await jest.advanceTimersByTimeAsync(CONNECTION_TIMER_MS + SCAN_TIMEOUT_MS);
+    expect(second.result).toBe(false);
+    expect(lines).toContain('[BLE] Cached connect failed, rescanning');
+    expect(radio.scanStarts).toBe(2);
+  });
+
+  it('skips a call within 5 s of a scan that found nothing, and scans again after', async () => {
+    scan();
+    await jest.advanceTimersByTimeAsync(3_000);
+    const skipped = scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(skipped.result).toBe(false);
+    expect(lines).toContain('[BLE] Scan skipped (cooldown)');
+    expect(radio.scanStarts).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS - 3_000);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(radio.scanStarts).toBe(2);
+  });
+
+  it('starts the cool-down even when permissions are refused', async () => {
+    permissions.answer({ bluetoothScan: 'denied' });
+    const refused = scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refused.result).toBe(false);
+    expect(lines).toContain('BLE scan permissions not granted');
+    permissions.answer({});
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('[BLE] Scan skipped (cooldown)');
+    expect(radio.scanStarts).toBe(0);
+  });
+
+  it('reports the sixth scan start within 30 s instead of losing it', async () => {
+    radio.addReader(reader('door', -60));
+    const results: (boolean | undefined)[] = [];
+    for (let i = 0; i < 6; i++) {
+      const outcome = scan();
+      await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS);
+      results.push(outcome.result);
+    }
+    expect(results).toEqual([true, true, true, true, true, false]);
+    expect(lines).toContain('Scan error: Scanning too frequently');
+
+    await jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS);
+    const later = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS);
+    expect(later.result).toBe(true);
+  });
+});
+
+describe('creating the service and reading the adapter', () => {
+  it('exists only with the permissions granted', async () => {
+    const platform = { ble: radio, random: webCryptoRandom, permissions };
+    await expect(initializeBleService(platform)).resolves.toBeInstanceOf(BleService);
+    permissions.answer({ notifications: 'denied' });
+    await expect(initializeBleService(platform)).resolves.toBeUndefined();
+  });
+
+  it.each(['ready', 'poweredOff', 'locationServicesDisabled'] as const)('reports the adapter as %s', async (status) => {
+    radio.setStatus(status);
+    await expect(service.getBleStatus()).resolves.toBe(status);
+  });
+});
