@@ -1,0 +1,4 @@
+import { setLogSink } from './src/log';
+
+// The app's logs would drown the test report; tests that check lines capture them.
+setLogSink(() => undefined);
