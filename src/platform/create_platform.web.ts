@@ -1,4 +1,5 @@
 import { readAccessSettings } from '../ble_service/access_settings';
+import { DEFAULT_IBEACON_UUID } from '../ble_service/discovery';
 import { nativeAssetReader } from './native/asset_reader';
 import type { Platform } from './platform';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
@@ -17,7 +18,7 @@ function createDemoRadio() {
         // The first code unit gives the reader type: 4 is XRTD.
         name: '\u0004Front door',
         manufacturerData: iBeaconManufacturerData({
-          uuid: '34851BAF-DD02-1233-96BD-EA28442227BB',
+          uuid: DEFAULT_IBEACON_UUID,
           major: 1,
           minor: 1,
           measuredPower: -59,
