@@ -105,6 +105,36 @@ describe('scan', () => {
     expect(radio.open.scans).toBe(0);
   });
 
+  it.each([
+    ['lowLatency', 1],
+    ['balanced', 0.25],
+    ['lowPower', 0.1],
+  ] as const)('in %s mode hears about %d of the advertisements', async (scanMode, share) => {
+    const radio = createSimRadio({ readers: [reader('A')], random: uniform(3) });
+    const seen = recorder<AdvertisementRecord>();
+    const scan = radio.scanForDevices({ ...LOW_LATENCY, scanMode }, seen.listener);
+    const { advertisingIntervalMs, advertisingJitterMs } = TYPICAL_READER_TIMING;
+    const sent = 200;
+    await jest.advanceTimersByTimeAsync(sent * (advertisingIntervalMs + advertisingJitterMs / 2));
+    await released(scan.cancel());
+    const heard = seen.values.length / sent;
+    expect(heard).toBeGreaterThan(share * 0.6);
+    expect(heard).toBeLessThanOrEqual(Math.min(1.02, share * 1.6));
+  });
+
+  it('refuses the sixth scan start within 30 s', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const errors: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const seen = recorder<AdvertisementRecord>();
+      const scan = radio.scanForDevices(LOW_LATENCY, seen.listener);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await released(scan.cancel());
+      errors.push(...seen.errors.map((error) => error.message));
+    }
+    expect(errors).toEqual(['Scanning too frequently']);
+  });
+
   it('fails running and later scans on demand', async () => {
     const radio = createSimRadio({ readers: [reader('A')] });
     const first = recorder<AdvertisementRecord>();
