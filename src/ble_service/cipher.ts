@@ -15,6 +15,7 @@ export const IV_SIZE = AES_BLOCK_SIZE;
 const NONCE_SIZE = 8;
 
 // The library's ECB without padding on exactly one block is the raw AES-128 block operation.
+// A fresh instance each block: the library refuses a second encrypt() on one instance.
 function encryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
   return ecb(key, { disablePadding: true }).encrypt(block);
 }

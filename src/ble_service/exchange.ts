@@ -2,12 +2,13 @@ import { concatBytes } from '@noble/ciphers/utils.js';
 
 import { Config } from '../config';
 import { debugLog } from '../log';
-import type {
-  AdvertisementRecord,
-  BleCentral,
-  BleSubscription,
-  CharacteristicAddress,
-  ConnectionState,
+import {
+  type AdvertisementRecord,
+  asError,
+  type BleCentral,
+  type BleSubscription,
+  type CharacteristicAddress,
+  type ConnectionState,
 } from '../platform/ble_central';
 import type { SecureRandom } from '../platform/secure_random';
 import { debugPrintHex } from '../utils/hex_printer';
@@ -74,10 +75,6 @@ interface Handshake {
   rndB: Uint8Array | undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Writes `frame` in acknowledged chunks; fails with the client's error when a write fails. */
 export async function _writeFragmentedWithResponse(
   ble: BleCentral,
@@ -137,7 +134,7 @@ export class AccessExchange {
         next: (state) => {
           this.onConnectionState(state, frames).catch((error: unknown) => {
             // Only the set-up before the guarded steps can get here; the connection timer then decides.
-            debugLog(`[BLE] Handshake aborted: ${errorText(error)}`);
+            debugLog(`[BLE] Handshake aborted: ${asError(error).message}`);
           });
         },
         error: (error) => this.onConnectionError(error),
@@ -178,7 +175,7 @@ export class AccessExchange {
   }
 
   private onConnectionError(error: Error): void {
-    debugLog(`[BLE] ❌ Connection error: ${errorText(error)}`);
+    debugLog(`[BLE] ❌ Connection error: ${asError(error).message}`);
     this.result.complete(false);
     void this.cleanup();
   }
@@ -243,7 +240,7 @@ export class AccessExchange {
     this.notificationSubscription = ble.subscribeToCharacteristic(address, {
       next: (value) => this.routeNotification(handshake, value, frames),
       error: (error) => {
-        debugLog(`❌ Error receiving notifications: ${errorText(error)}`);
+        debugLog(`❌ Error receiving notifications: ${asError(error).message}`);
         handshake.sessionAnswer.fail(error);
         handshake.mobileAnswer.fail(error);
       },
@@ -280,7 +277,7 @@ export class AccessExchange {
         }
       }
     } catch (error) {
-      debugLog(`[BLE][C3] Protocol error: ${errorText(error)}`);
+      debugLog(`[BLE][C3] Protocol error: ${asError(error).message}`);
       this.result.complete(false);
     }
     await this.cleanup();

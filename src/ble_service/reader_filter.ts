@@ -1,3 +1,5 @@
+import { bytesToHex } from '@noble/ciphers/utils.js';
+
 import { debugLog } from '../log';
 import type { AdvertisementRecord } from '../platform/ble_central';
 
@@ -37,7 +39,7 @@ export function _selectBestCandidate(aggregates: ReadonlyMap<string, _RssiAgg>):
 }
 
 export function _formatUuid(bytes: Uint8Array): string {
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = bytesToHex(bytes);
   return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 

@@ -1,3 +1,5 @@
+import { hexToBytes } from '@noble/ciphers/utils.js';
+
 import type { AccessSettings } from '../../ble_service/access_settings';
 import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID } from '../../ble_service/exchange';
 import type { SecureRandom } from '../secure_random';
@@ -201,7 +203,7 @@ export function iBeaconManufacturerData(fields: IBeaconFields): Uint8Array {
   const companyId = fields.companyId ?? 0x004c;
   const data = new Uint8Array(25);
   data.set([companyId & 0xff, companyId >>> 8, 0x02, 0x15]);
-  for (let i = 0; i < 16; i++) data[4 + i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  data.set(hexToBytes(hex), 4);
   data.set([fields.major >>> 8, fields.major & 0xff, fields.minor >>> 8, fields.minor & 0xff, fields.measuredPower & 0xff], 20);
   return data;
 }
