@@ -57,6 +57,8 @@ export async function scanForDevices(
 
 function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefined, index: number): Promise<boolean> {
   const completion = createDeferred<boolean>();
+  // Read once when the scan starts: the configuration never changes after start-up.
+  let expected = DEFAULT_IBEACON_UUID;
   const aggregates = new Map<string, _RssiAgg>();
   let subscription: BleSubscription | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +100,6 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
       debugPrintHex(record.manufacturerData, 'manufacturerData');
       const uuid = iBeaconUuidOf(record.manufacturerData);
       if (uuid === undefined) return;
-      const expected = Config.iBeaconUuid || DEFAULT_IBEACON_UUID;
       debugLog(`Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${uuid}`);
       if (uuid !== expected) return;
       if (!_isAllowedDeviceType(record)) {
@@ -126,6 +127,7 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
         debugLog('BLE scan permissions not granted');
         return completeScan(false);
       }
+      expected = Config.iBeaconUuid || DEFAULT_IBEACON_UUID;
       debugLog('Starting BLE scan');
       subscription = host.client.scanForDevices(
         { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true },
