@@ -18,7 +18,7 @@ import {
 } from '../platform/sim/virtual_reader';
 import { parseAccessSettings } from './access_settings';
 import { BleService } from './ble_service';
-import { _ivFromRndA, _xorIv } from './cipher';
+import { _aesCbcDecryptPartial, _ivFromRndA, _xorIv } from './cipher';
 import { c3Body, MessageType, sealC3Frame } from './codec';
 import {
   AccessExchange,
@@ -139,6 +139,24 @@ async function exchangeWith(
   return { ...outcome, radio };
 }
 
+/**
+ * Every byte dump of the log; consecutive dumps under one label (a frame's chunks) are
+ * joined, as anyone reading the log would join them.
+ */
+function loggedDumps(log: readonly string[]): Uint8Array[] {
+  const dumps: { label: string; hex: string }[] = [];
+  for (const line of log) {
+    const dump = /^(.*) \(\d+ bytes\):\n([0-9A-F \n]*)$/.exec(line);
+    if (dump === null) continue;
+    const [, label = '', pairs = ''] = dump;
+    const hex = pairs.replace(/[^0-9A-F]/g, '');
+    const last = dumps[dumps.length - 1];
+    if (last?.label === label) last.hex += hex;
+    else dumps.push({ label, hex });
+  }
+  return dumps.map(({ hex }) => hexToBytes(hex.toLowerCase()));
+}
+
 const chunkSizes = (reader: VirtualReader): number[] => reader.received.map((chunk) => chunk.length);
 const sentHex = (reader: VirtualReader): string => reader.received.map((chunk) => bytesToHex(chunk)).join('');
 
@@ -183,6 +201,24 @@ describe('an exchange the reader accepts', () => {
     await exchangeWith(makeReader());
     const log = lines.join('\n').toLowerCase().replace(/[^0-9a-f]/g, '');
     expect(log).not.toContain(vectors.encryptedId.slice(8, 56));
+  });
+
+  it('leaves nothing in the log that deciphers to the identifier, even with the access key', async () => {
+    await exchangeWith(makeReader());
+    // Someone holding the app package has the key, and the log gives RndA and RndB away.
+    const ivs = [new Uint8Array(16), _ivFromRndA(RND_A), _xorIv(RND_A, RND_B)];
+    const windows = new Set<string>();
+    for (let i = 0; i + 8 <= vectors.encryptedId.length / 2; i++) windows.add(vectors.encryptedId.slice(2 * i, 2 * i + 16));
+    const leaks = (bytes: Uint8Array): boolean => {
+      const hex = bytesToHex(bytes);
+      return [...windows].some((window) => hex.includes(window));
+    };
+    for (const dump of loggedDumps(lines)) {
+      expect(leaks(dump)).toBe(false);
+      for (let start = 0; start < dump.length; start++) {
+        for (const iv of ivs) expect(leaks(_aesCbcDecryptPartial(SETTINGS.accessKey, dump.subarray(start), iv))).toBe(false);
+      }
+    }
   });
 
   it.each([
@@ -300,6 +336,36 @@ it('gives false at once, without touching the radio, when the access settings ar
   await jest.advanceTimersByTimeAsync(0);
   expect(outcome).toEqual({ result: false, elapsedMs: 0 });
   expect(radio.connectAttempts).toEqual([]);
+});
+
+it('writes nothing more once the result is given, so a late link cannot open the door', async () => {
+  // The link comes up just before the limit: SESSION_REQ and its answer fit, MOBILE_KEY_REQ does not.
+  const reader = makeReader({
+    timing: { connectMs: 5000, discoveryMs: 940, enableNotificationsMs: 5, writeMs: 30, notifyMs: 5 },
+  });
+  const { result, elapsedMs, radio } = await exchangeWith(reader);
+  expect(result).toBe(false);
+  expect(elapsedMs).toBe(RESULT_LIMIT_MS);
+  // Only the chunk already on the air when the time ran out reached the reader.
+  expect(chunkSizes(reader)).toEqual([18, 20]);
+  expect(reader.lastIdentifierHex).toBeUndefined();
+  expect(radio.open).toEqual(NOTHING_OPEN);
+});
+
+describe('a central call that throws at once instead of failing its stream', () => {
+  it.each<[string, (radio: SimRadio) => Partial<SimRadio>]>([
+    ['connect', () => ({ connectToDevice: () => { throw new Error('adapter gone'); } })],
+    ['subscribe', () => ({ subscribeToCharacteristic: () => { throw new Error('adapter gone'); } })],
+    ['write', () => ({ writeCharacteristicWithResponse: () => { throw new Error('adapter gone'); } })],
+  ])('%s: gives false within six seconds and leaves nothing open', async (_call, override) => {
+    const radio = createSimRadio({ readers: [makeReader()] });
+    const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, override(radio));
+    const outcome = startExchange(central);
+    await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+    expect(outcome.result).toBe(false);
+    expect(outcome.elapsedMs).toBeLessThanOrEqual(RESULT_LIMIT_MS);
+    expect(radio.open).toEqual(NOTHING_OPEN);
+  });
 });
 
 it('runs the handshake once when "connected" is reported twice', async () => {

@@ -75,17 +75,29 @@ interface Handshake {
   rndB: Uint8Array | undefined;
 }
 
+export interface FragmentedWrite {
+  /**
+   * The frame carries a card's encrypted identifier: its chunks are never dumped,
+   * not even enciphered, since the access key ships with every copy of the app.
+   */
+  readonly carriesCard?: boolean;
+  /** Asked before each chunk; once true, nothing more goes to the reader. */
+  readonly isAbandoned?: () => boolean;
+}
+
 /** Writes `frame` in acknowledged chunks; fails with the client's error when a write fails. */
 export async function _writeFragmentedWithResponse(
   ble: BleCentral,
   address: CharacteristicAddress,
   frame: Uint8Array,
+  { carriesCard = false, isAbandoned = () => false }: FragmentedWrite = {},
 ): Promise<void> {
   for (let offset = 0; offset < frame.length; offset += WRITE_CHUNK_SIZE) {
+    if (isAbandoned()) throw new Error(`Exchange ended; ${frame.length - offset} bytes not sent`);
     const chunk = frame.slice(offset, offset + WRITE_CHUNK_SIZE);
     await ble.writeCharacteristicWithResponse(address, chunk);
     debugLog(`[BLE][C3] Sent chunk offset=${offset} size=${chunk.length} total=${frame.length}`);
-    debugPrintHex(chunk, '[BLE][C3] Sent chunk');
+    if (!carriesCard) debugPrintHex(chunk, '[BLE][C3] Sent chunk');
   }
   debugLog(`[BLE][C3] Sent total ${frame.length} bytes`);
 }
@@ -127,20 +139,25 @@ export class AccessExchange {
     const { deviceId } = this.device;
 
     debugLog(`[BLE] Connecting to ${this.device.name} (${deviceId})`);
-    this.connectionSubscription = this.deps.ble.connectToDevice(
-      deviceId,
-      { timeoutMs: CONNECTION_ATTEMPT_TIMEOUT_MS },
-      {
-        next: (state) => {
-          this.onConnectionState(state, frames).catch((error: unknown) => {
-            // Only the set-up before the guarded steps can get here; the connection timer then decides.
-            debugLog(`[BLE] Handshake aborted: ${asError(error).message}`);
-          });
-        },
-        error: (error) => this.onConnectionError(error),
-      },
-    );
     this.connectionTimer = setTimeout(() => this.onConnectionTimer(), CONNECTION_TIMER_MS);
+    try {
+      this.connectionSubscription = this.deps.ble.connectToDevice(
+        deviceId,
+        { timeoutMs: CONNECTION_ATTEMPT_TIMEOUT_MS },
+        {
+          next: (state) => {
+            this.onConnectionState(state, frames).catch((error: unknown) => {
+              // Only the set-up before the guarded steps can get here; the connection timer then decides.
+              debugLog(`[BLE] Handshake aborted: ${asError(error).message}`);
+            });
+          },
+          error: (error) => this.onConnectionError(error),
+        },
+      );
+    } catch (error) {
+      // A client that throws instead of failing its stream has still failed the connection.
+      this.onConnectionError(asError(error));
+    }
 
     return waitWithTimeout(this.result, RESULT_LIMIT_MS, () => {
       void this.cleanup();
@@ -246,8 +263,9 @@ export class AccessExchange {
       },
     });
 
+    const isAbandoned = () => this.result.isCompleted;
     try {
-      await _writeFragmentedWithResponse(ble, address, _buildSessionReq(frames, handshake.r));
+      await _writeFragmentedWithResponse(ble, address, _buildSessionReq(frames, handshake.r), { isAbandoned });
       const sessionFrame = await waitWithTimeout(handshake.sessionAnswer, ANSWER_TIMEOUT_MS, () => {
         throw new TimeoutError(`No session response within ${ANSWER_TIMEOUT_MS} ms`);
       });
@@ -263,6 +281,7 @@ export class AccessExchange {
           ble,
           address,
           _buildMobileKeyReq(frames, identifier, handshake.r, handshake.rndA, rndB),
+          { carriesCard: true, isAbandoned },
         );
         const mobileFrame = await waitWithTimeout(handshake.mobileAnswer, ANSWER_TIMEOUT_MS, () => {
           throw new TimeoutError(`No mobile response within ${ANSWER_TIMEOUT_MS} ms`);
