@@ -1,11 +1,15 @@
+import { type Clock, systemClock } from '../clock';
 import { ensureBleBgPermissions } from '../permission_util';
 import type { AdapterStatus, AdvertisementRecord, BleCentral } from '../platform/ble_central';
 import type { Platform } from '../platform/platform';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
-import { createDeferred } from './deferred';
+import { createDeferred, waitWithTimeout } from './deferred';
 import { type ScanHost, scanForDevices } from './discovery';
 import { _connectToDevice, type ReaderRecord } from './exchange';
+
+/** How long the adapter may take to report its status before it counts as unknown. */
+export const BLE_STATUS_TIMEOUT_MS = 3_000;
 
 /**
  * The phone's side of reader access, bound to the platform's BLE central. It
@@ -20,6 +24,7 @@ export class BleService implements ScanHost {
     readonly client: BleCentral,
     private readonly _random: SecureRandom,
     readonly permissions: RuntimePermissions,
+    readonly clock: Clock = systemClock,
   ) {}
 
   /** Opens the door of the strongest nearby reader with the selected card; false for every failure. */
@@ -27,7 +32,7 @@ export class BleService implements ScanHost {
     return scanForDevices(this, identifiers, index);
   }
 
-  /** The adapter's current status (the first its status stream reports). */
+  /** The adapter's current status (the first its status stream reports), or unknown when it reports none in time. */
   async getBleStatus(): Promise<AdapterStatus> {
     const first = createDeferred<AdapterStatus>();
     const subscription = this.client.statusStream({
@@ -35,7 +40,7 @@ export class BleService implements ScanHost {
       error: (error) => first.fail(error),
     });
     try {
-      return await first.promise;
+      return await waitWithTimeout(first, BLE_STATUS_TIMEOUT_MS, () => 'unknown');
     } finally {
       await subscription.cancel();
     }
@@ -47,7 +52,7 @@ export class BleService implements ScanHost {
     identifiers: readonly unknown[] | null | undefined,
     index: number,
   ): Promise<boolean> {
-    return _connectToDevice({ ble: this.client, random: this._random, now: () => Date.now() }, device, identifiers, index);
+    return _connectToDevice({ ble: this.client, random: this._random, now: () => this.clock.now() }, device, identifiers, index);
   }
 }
 

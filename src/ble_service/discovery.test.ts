@@ -8,7 +8,7 @@ import { createSimRadio, type OpenCounts, type SimRadio } from '../platform/sim/
 import { createVirtualReader, iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
 import { webCryptoRandom } from '../platform/sim/web_crypto_random';
 import { parseAccessSettings } from './access_settings';
-import { BleService, initializeBleService } from './ble_service';
+import { BLE_STATUS_TIMEOUT_MS, BleService, initializeBleService } from './ble_service';
 import {
   DEFAULT_IBEACON_UUID,
   SCAN_COOLDOWN_MS,
@@ -267,7 +267,92 @@ describe('the cool-down', () => {
   });
 });
 
+describe('the clock', () => {
+  it('measures the cool-down on elapsed time, so a clock set back an hour skips nothing', async () => {
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    jest.setSystemTime(Date.now() - 60 * 60 * 1000);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).not.toContain('[BLE] Scan skipped (cooldown)');
+    expect(radio.scanStarts).toBe(2);
+  });
+
+  it('does not trust a cached reader by the wall clock either', async () => {
+    radio.addReader(reader('door', -60));
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    // Forward two days and back again: 6 s have passed, the cache is stale.
+    jest.setSystemTime(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).not.toContain('[BLE] Using cached scan result');
+    expect(radio.scanStarts).toBe(2);
+  });
+});
+
+describe('a central call that throws at once', () => {
+  function centralWith(override: Partial<SimRadio>): void {
+    const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, override);
+    service = new BleService(central, webCryptoRandom, permissions);
+  }
+
+  it('connect: the scan still ends with false and stops', async () => {
+    radio.addReader(reader('door', -60));
+    centralWith({
+      connectToDevice: () => {
+        throw new Error('adapter gone');
+      },
+    });
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + CONNECTION_TIMER_MS);
+    expect(outcome.result).toBe(false);
+    expect(radio.open.scans).toBe(0);
+  });
+
+  it('stopping the scan: the scan still ends with false', async () => {
+    centralWith({
+      scanForDevices: (options, listener) => {
+        const scanning = radio.scanForDevices(options, listener);
+        return {
+          cancel: () => {
+            void scanning.cancel();
+            throw new Error('stack busy');
+          },
+        };
+      },
+    });
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS });
+  });
+
+  it('the status stream: the status query fails instead of hanging', async () => {
+    centralWith({
+      statusStream: () => {
+        throw new Error('manager destroyed');
+      },
+    });
+    await expect(service.getBleStatus()).rejects.toThrow('manager destroyed');
+  });
+});
+
 describe('creating the service and reading the adapter', () => {
+  it('gives the unknown status when the adapter never reports one', async () => {
+    const silent: SimRadio = Object.assign(Object.create(radio) as SimRadio, {
+      statusStream: () => radio.statusStream({ next: () => undefined, error: () => undefined }),
+    });
+    service = new BleService(silent, webCryptoRandom, permissions);
+    let status: string | undefined;
+    void service.getBleStatus().then((value) => {
+      status = value;
+    });
+    await jest.advanceTimersByTimeAsync(BLE_STATUS_TIMEOUT_MS - 1);
+    expect(status).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(status).toBe('unknown');
+  });
+
   it('exists only with the permissions granted', async () => {
     const platform = { ble: radio, random: webCryptoRandom, permissions };
     await expect(initializeBleService(platform)).resolves.toBeInstanceOf(BleService);

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import { Config } from '../config';
 import { debugLog } from '../log';
 import { ensureBleBgPermissions } from '../permission_util';
@@ -18,6 +19,7 @@ export const DEFAULT_IBEACON_UUID = '34851BAF-DD02-1233-96BD-EA28442227BB';
 export interface ScanHost {
   readonly client: BleCentral;
   readonly permissions: RuntimePermissions;
+  readonly clock: Clock;
   _lastScanAt: number | undefined;
   _cachedDevice: AdvertisementRecord | undefined;
   _cachedAt: number | undefined;
@@ -34,7 +36,7 @@ export async function scanForDevices(
   identifiers: readonly unknown[] | null | undefined,
   index: number,
 ): Promise<boolean> {
-  const now = Date.now();
+  const now = host.clock.elapsed();
   if (host._lastScanAt !== undefined && now - host._lastScanAt < SCAN_COOLDOWN_MS) {
     const cached = host._cachedDevice;
     if (cached === undefined || host._cachedAt === undefined || now - host._cachedAt >= CACHED_READER_VALIDITY_MS) {
@@ -74,11 +76,24 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
     clearTimeout(windowTimer);
     const scan = subscription;
     subscription = undefined;
-    await scan?.cancel().catch(() => undefined);
+    try {
+      await scan?.cancel();
+    } catch {
+      // The scan is over for us either way; a client that fails to stop it cannot undo the result.
+    }
     completion.complete(result);
   };
 
   const closeWindow = async (): Promise<void> => {
+    try {
+      await decide();
+    } catch (error) {
+      debugLog(`Exception during scan for devices: ${asError(error).message}`);
+      await completeScan(false);
+    }
+  };
+
+  const decide = async (): Promise<void> => {
     if (finishing) return;
     const best = _selectBestCandidate(aggregates);
     debugLog(`Scan stopped after ${SELECTION_WINDOW_MS}ms window`);
@@ -90,7 +105,7 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
     const device = best.device;
     if (device === undefined) return completeScan(false);
     host._cachedDevice = device;
-    host._cachedAt = Date.now();
+    host._cachedAt = host.clock.elapsed();
     return completeScan(await host._connectToDevice(device, identifiers, index));
   };
 

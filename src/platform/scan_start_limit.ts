@@ -12,7 +12,8 @@ export const SCAN_START_WINDOW_MS = 30_000;
 export class ScanStartLimit {
   private readonly starts: number[] = [];
 
-  constructor(private readonly now: () => number = Date.now) {}
+  // Elapsed time, not the wall clock: a clock set back must not hold scans off for its difference.
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** Records a start, or gives the error that reports one Android would not run. */
   tryStart(): Error | undefined {
