@@ -3,6 +3,7 @@ import {
   type Permission,
   PERMISSIONS,
   type PermissionStatus as LibraryStatus,
+  RESULTS,
   openSettings,
   requestMultiple,
   requestNotifications,
@@ -12,42 +13,79 @@ import type { CoreBlePermission, PermissionStatus, RuntimePermissions } from '..
 
 // Android 13 made notifications a runtime permission; the library has no constant for it.
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS' as Permission;
+const ANDROID_12 = 31;
 const ANDROID_13 = 33;
 
-// "blocked" is the library's word for refused for good; "unavailable" is a
-// permission this platform version does not have, which needs no grant.
+// "blocked" is the library's word for refused for good, and "unavailable" its word for
+// a permission this app cannot be given here. A permission the release does not have is
+// never asked for (see androidRequest), so a missing answer is a fault, not a grant.
 function toStatus(status: LibraryStatus | undefined): PermissionStatus {
-  if (status === undefined || status === 'unavailable') return 'granted';
-  return status === 'blocked' ? 'permanentlyDenied' : status;
+  switch (status) {
+    case undefined:
+      return 'denied';
+    case RESULTS.UNAVAILABLE:
+      return 'restricted';
+    case RESULTS.BLOCKED:
+      return 'permanentlyDenied';
+    default:
+      return status;
+  }
 }
 
-function androidPermission(permission: CoreBlePermission): Permission | undefined {
+/** What one permission of the core set asks Android for, and whose answer stands for it. */
+interface AndroidRequest {
+  readonly ask: readonly Permission[];
+  readonly answeredBy: Permission;
+}
+
+const only = (permission: Permission): AndroidRequest => ({ ask: [permission], answeredBy: permission });
+
+/**
+ * Undefined for a permission that `apiLevel` does not have: it needs no grant there.
+ *
+ * Location: Android 12 and later ignore a request for precise location made without
+ * approximate location, so both are asked together. Only precise location counts: our
+ * scan permission does not disavow location (a scan that does has beacons filtered out
+ * of its results), and such a scan delivers results only to an app holding precise
+ * location. A user who allows approximate location alone is told a permission is
+ * missing, rather than finding no reader.
+ */
+function androidRequest(permission: CoreBlePermission, apiLevel: number): AndroidRequest | undefined {
   switch (permission) {
     case 'bluetoothScan':
-      return PERMISSIONS.ANDROID.BLUETOOTH_SCAN;
+      return apiLevel >= ANDROID_12 ? only(PERMISSIONS.ANDROID.BLUETOOTH_SCAN) : undefined;
     case 'bluetoothConnect':
-      return PERMISSIONS.ANDROID.BLUETOOTH_CONNECT;
+      return apiLevel >= ANDROID_12 ? only(PERMISSIONS.ANDROID.BLUETOOTH_CONNECT) : undefined;
     case 'notifications':
-      return Number(Platform.Version) >= ANDROID_13 ? POST_NOTIFICATIONS : undefined;
+      return apiLevel >= ANDROID_13 ? only(POST_NOTIFICATIONS) : undefined;
     case 'locationWhenInUse':
-      return PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
+      return {
+        ask: [PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION, PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION],
+        answeredBy: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
+      };
   }
 }
 
 async function requestOnAndroid(permissions: readonly CoreBlePermission[]) {
-  const asked = permissions.map(androidPermission);
-  const answers = await requestMultiple(asked.filter((p): p is Permission => p !== undefined));
+  const apiLevel = Number(Platform.Version);
+  const requests = permissions.map((permission) => androidRequest(permission, apiLevel));
+  const answers: Partial<Record<Permission, LibraryStatus>> = await requestMultiple(
+    requests.flatMap((request) => request?.ask ?? []),
+  );
   const statuses = {} as Record<CoreBlePermission, PermissionStatus>;
   permissions.forEach((permission, i) => {
-    const libraryPermission = asked[i];
-    statuses[permission] = toStatus(libraryPermission === undefined ? undefined : answers[libraryPermission]);
+    const request = requests[i];
+    statuses[permission] = request === undefined ? 'granted' : toStatus(answers[request.answeredBy]);
   });
   return statuses;
 }
 
 // iOS asks for notifications through a call of its own.
 async function requestOnIos(permissions: readonly CoreBlePermission[]) {
-  const answers = await requestMultiple([PERMISSIONS.IOS.BLUETOOTH, PERMISSIONS.IOS.LOCATION_WHEN_IN_USE]);
+  const answers: Partial<Record<Permission, LibraryStatus>> = await requestMultiple([
+    PERMISSIONS.IOS.BLUETOOTH,
+    PERMISSIONS.IOS.LOCATION_WHEN_IN_USE,
+  ]);
   const notifications = permissions.includes('notifications') ? (await requestNotifications()).status : undefined;
   const statuses = {} as Record<CoreBlePermission, PermissionStatus>;
   for (const permission of permissions) {
