@@ -338,6 +338,13 @@ it('gives false at once, without touching the radio, when the access settings ar
   expect(radio.connectAttempts).toEqual([]);
 });
 
+it('hears the session response when enabling notifications takes longer than the write', async () => {
+  // A phone's ATT bearer sends SESSION_REQ only once the descriptor write is acknowledged.
+  const reader = makeReader({ timing: { ...NO_LATENCY, enableNotificationsMs: 300, writeMs: 10, notifyMs: 10 } });
+  const { result } = await exchangeWith(reader);
+  expect(result).toBe(true);
+});
+
 it('writes nothing more once the result is given, so a late link cannot open the door', async () => {
   // The link comes up just before the limit: SESSION_REQ and its answer fit, MOBILE_KEY_REQ does not.
   const reader = makeReader({

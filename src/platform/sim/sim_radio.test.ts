@@ -208,6 +208,24 @@ describe('connections', () => {
     expect(radio.open).toMatchObject({ connections: 0, subscriptions: 0 });
   });
 
+  it('handles one request at a time, as an ATT bearer does: enabling notifications, then each write', async () => {
+    const timing = { ...TYPICAL_READER_TIMING, enableNotificationsMs: 300, writeMs: 10 };
+    const radio = createSimRadio({ readers: [reader('A', { timing })] });
+    const { subscription } = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(timing.connectMs + timing.discoveryMs);
+    const address = { deviceId: 'A', serviceUuid: radio.readers[0]!.serviceUuid, characteristicUuid: radio.readers[0]!.characteristicUuid };
+    const subscribed = radio.subscribeToCharacteristic(address, recorder<Uint8Array>().listener);
+    const acknowledged: number[] = [];
+    const startedAt = Date.now();
+    const writes = [1, 2].map((n) =>
+      radio.writeCharacteristicWithResponse(address, Uint8Array.of(n)).then(() => acknowledged.push(Date.now() - startedAt)),
+    );
+    await jest.advanceTimersByTimeAsync(timing.enableNotificationsMs + 2 * timing.writeMs);
+    await Promise.all(writes);
+    expect(acknowledged).toEqual([timing.enableNotificationsMs + timing.writeMs, timing.enableNotificationsMs + 2 * timing.writeMs]);
+    await released(Promise.all([subscribed.cancel(), subscription.cancel()]));
+  });
+
   it('lets one central at a time connect to a reader', async () => {
     const radio = createSimRadio({ readers: [reader('A')] });
     const first = connectFor(radio, 'A');

@@ -66,6 +66,12 @@ interface NotificationListener {
   fail(error: Error): void;
 }
 
+/** A descriptor or characteristic write: it takes `durationMs` once it reaches the head of the queue. */
+interface AttRequest {
+  readonly durationMs: number;
+  readonly complete: () => void;
+}
+
 /** One established connection; a reader serves one central at a time. */
 interface Link {
   readonly reader: VirtualReader;
@@ -75,6 +81,9 @@ interface Link {
   notificationsBroken: boolean;
   readonly notifications: Set<NotificationListener>;
   readonly pendingWrites: Set<(error: Error) => void>;
+  /** Requests waiting for the one on the air; a phone's ATT bearer handles one at a time. */
+  readonly attQueue: AttRequest[];
+  attBusy: boolean;
   readonly timers: Set<Timer>;
   /** Tells the app's connection listener that the reader went away. */
   readonly reportDropped: () => void;
@@ -103,6 +112,22 @@ function clearAll(timers: Set<Timer>): void {
 /** A release with no latency still settles asynchronously, without waiting for a timer. */
 function pause(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+/** Queues a request behind those already issued on the link, in the order the app issued them. */
+function request(link: Link, durationMs: number, complete: () => void): void {
+  link.attQueue.push({ durationMs, complete });
+  if (!link.attBusy) nextRequest(link);
+}
+
+function nextRequest(link: Link): void {
+  const next = link.attQueue.shift();
+  link.attBusy = next !== undefined;
+  if (next === undefined) return;
+  later(link.timers, next.durationMs, () => {
+    next.complete();
+    nextRequest(link);
+  });
 }
 
 function sameStep(wanted: LinkStep | undefined, step: LinkStep): boolean {
@@ -156,6 +181,7 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
     link.up = false;
     links.delete(link.reader.deviceId);
     clearAll(link.timers);
+    link.attQueue.length = 0;
     if (byReader) link.reportDropped();
     const error = new Error(`Device ${link.reader.deviceId} was disconnected`);
     for (const reject of link.pendingWrites) reject(error);
@@ -298,6 +324,8 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
             notificationsBroken: false,
             notifications: new Set(),
             pendingWrites: new Set(),
+            attQueue: [],
+            attBusy: false,
             timers: new Set(),
             reportDropped: () => report('disconnected'),
           };
@@ -334,7 +362,7 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
       };
       if (link?.up) {
         link.notifications.add(notification);
-        later(link.timers, link.reader.timing.enableNotificationsMs, () => {
+        request(link, link.reader.timing.enableNotificationsMs, () => {
           if (!servesCharacteristic(link.reader, address)) {
             notification.fail(new Error(`Characteristic ${address.characteristicUuid} not found on ${address.deviceId}`));
           } else if (link.notificationsBroken) {
@@ -366,7 +394,7 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
       const { reader } = link;
       await new Promise<void>((resolve, reject) => {
         link.pendingWrites.add(reject);
-        later(link.timers, reader.timing.writeMs, () => {
+        request(link, reader.timing.writeMs, () => {
           link.pendingWrites.delete(reject);
           if (reader.faults.failWrite === writeNumber) {
             reject(new Error(`Write to ${address.characteristicUuid} failed (ATT error 0x0E)`));
