@@ -9,6 +9,7 @@ import {
   loadConfig,
   parseConfigText,
 } from './config';
+import { ApiService } from './api_service';
 import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
 
 describe('parseConfigText', () => {
@@ -66,6 +67,15 @@ describe('Config', () => {
     await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'API_URL=x' }));
     await expect(loadConfig(createMemoryAssetReader(files))).rejects.toBeInstanceOf(error);
     expect(() => Config.apiUrl).toThrow('not been loaded');
+  });
+
+  it.each([
+    ['absent', 'SERVICE_UUID=x', 'API_URL not found in config file'],
+    ['empty', 'API_URL=', 'API_URL is empty'],
+    ['only spaces', 'API_URL="  "', 'API_URL is empty'],
+  ])('tells an %s API_URL apart when the account client is made from it', async (_, text, message) => {
+    await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: text }));
+    expect(() => new ApiService(Config.require('API_URL'))).toThrow(message);
   });
 
   it('reads the shipped file', () => {

@@ -23,6 +23,13 @@ export class ConfigFileEmptyError extends Error {
   }
 }
 
+export class ConfigKeyMissingError extends Error {
+  constructor(readonly key: string) {
+    super(`${key} not found in config file`);
+    this.name = 'ConfigKeyMissingError';
+  }
+}
+
 // A "#" starts a remark when no quote follows it on the line.
 const REMARK = /#[^'"]*$/;
 const EXPORT_LEAD = /^\s*export ?/;
@@ -104,6 +111,13 @@ function read(key: string): string {
 
 /** Read-only access to the configuration; each getter gives "" for an absent key. */
 export const Config = {
+  /** The key's value, "" included; fails when the file does not name the key at all. */
+  require(key: string): string {
+    if (loaded === null) throw new ConfigNotLoadedError();
+    const value = loaded.get(key);
+    if (value === undefined) throw new ConfigKeyMissingError(key);
+    return value;
+  },
   get apiUrl(): string {
     return read('API_URL');
   },
