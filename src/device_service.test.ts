@@ -20,7 +20,7 @@ function countingDevice(facts: DeviceFacts): DeviceInfo & { queries: number } {
     queries: 0,
     buildFingerprint: () => (device.queries++, fixed.buildFingerprint()),
     buildId: () => (device.queries++, fixed.buildId()),
-    androidId: () => (device.queries++, fixed.androidId()),
+    perDeviceId: () => (device.queries++, fixed.perDeviceId()),
   };
   return device;
 }
@@ -44,7 +44,7 @@ beforeEach(forgetStoredValues);
 describe('DeviceService.getDeviceId', () => {
   it('returns a stored identifier without asking the platform', async () => {
     persisted.set('flutter.device_id', JSON.stringify('stored-id'));
-    const device = countingDevice({ androidId: 'a1' });
+    const device = countingDevice({ perDeviceId: 'a1' });
     const random = countingRandom();
 
     await expect(new DeviceService(device, random).getDeviceId()).resolves.toBe('stored-id');
@@ -53,10 +53,10 @@ describe('DeviceService.getDeviceId', () => {
   });
 
   it.each([
-    ['the Android ID', { androidId: 'abc', buildFingerprint: 'fp', buildId: 'id' }],
-    ['the fingerprint when the Android ID is empty', { androidId: '', buildFingerprint: 'abc', buildId: 'id' }],
-    ['the fingerprint when there is no Android ID', { buildFingerprint: 'abc', buildId: 'id' }],
-    ['the build id when the fingerprint is empty too', { androidId: '', buildFingerprint: '', buildId: 'abc' }],
+    ['the per-device identifier', { perDeviceId: 'abc', buildFingerprint: 'fp', buildId: 'id' }],
+    ['the fingerprint when the per-device identifier is empty', { perDeviceId: '', buildFingerprint: 'abc', buildId: 'id' }],
+    ['the fingerprint when there is no per-device identifier', { buildFingerprint: 'abc', buildId: 'id' }],
+    ['the build id when the fingerprint is empty too', { perDeviceId: '', buildFingerprint: '', buildId: 'abc' }],
   ])('derives the identifier from %s', async (_case, facts: DeviceFacts) => {
     const random = countingRandom();
     const id = await new DeviceService(createFixedDeviceInfo(facts), random).getDeviceId();
@@ -68,14 +68,14 @@ describe('DeviceService.getDeviceId', () => {
   });
 
   it('stores a random identifier when the platform reports nothing', async () => {
-    const id = await new DeviceService(createFixedDeviceInfo({ androidId: '', buildFingerprint: '', buildId: '' }), webCryptoRandom).getDeviceId();
+    const id = await new DeviceService(createFixedDeviceInfo({ perDeviceId: '', buildFingerprint: '', buildId: '' }), webCryptoRandom).getDeviceId();
 
     expect(id).toMatch(RANDOM);
     expect(persisted.get('flutter.device_id')).toBe(JSON.stringify(id));
   });
 
   it('derives the same identifier again once the stored one is lost, but not a random one', async () => {
-    const phone = new DeviceService(createFixedDeviceInfo({ androidId: '9774d56d682e549c' }), webCryptoRandom);
+    const phone = new DeviceService(createFixedDeviceInfo({ perDeviceId: '9774d56d682e549c' }), webCryptoRandom);
     const derived = await phone.getDeviceId();
     forgetStoredValues();
     await expect(phone.getDeviceId()).resolves.toBe(derived);
@@ -89,14 +89,14 @@ describe('DeviceService.getDeviceId', () => {
 
   it('treats a stored empty identifier as absent', async () => {
     persisted.set('flutter.device_id', JSON.stringify(''));
-    await expect(new DeviceService(createFixedDeviceInfo({ androidId: 'abc' }), webCryptoRandom).getDeviceId()).resolves.toBe(
+    await expect(new DeviceService(createFixedDeviceInfo({ perDeviceId: 'abc' }), webCryptoRandom).getDeviceId()).resolves.toBe(
       `and-${ABC_PREFIX}`,
     );
   });
 
   it('lets a failed platform query through and stores nothing', async () => {
-    const broken: DeviceInfo = { ...createFixedDeviceInfo({}), androidId: () => Promise.reject(new Error('no Android ID')) };
-    await expect(new DeviceService(broken, webCryptoRandom).getDeviceId()).rejects.toThrow('no Android ID');
+    const broken: DeviceInfo = { ...createFixedDeviceInfo({}), perDeviceId: () => Promise.reject(new Error('no per-device identifier')) };
+    await expect(new DeviceService(broken, webCryptoRandom).getDeviceId()).rejects.toThrow('no per-device identifier');
     expect(persisted.has('flutter.device_id')).toBe(false);
   });
 });

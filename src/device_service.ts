@@ -28,8 +28,8 @@ export class DeviceService {
 
     const fingerprint = await this._deviceInfo.buildFingerprint();
     const buildId = await this._deviceInfo.buildId();
-    const androidId = await this._deviceInfo.androidId();
-    const source = androidId || fingerprint || buildId;
+    const perDeviceId = await this._deviceInfo.perDeviceId();
+    const source = perDeviceId || fingerprint || buildId;
 
     const deviceId = source ? DERIVED_ID_LEAD + this._hashId(source) : this._generateRandomId();
     await preferences.setString(DEVICE_ID_KEY, deviceId);

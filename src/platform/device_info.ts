@@ -2,5 +2,6 @@
 export interface DeviceInfo {
   buildFingerprint(): Promise<string | undefined>;
   buildId(): Promise<string | undefined>;
-  androidId(): Promise<string | undefined>;
+  /** An identifier of this one device: the Android ID, or on iOS the identifier for the vendor. */
+  perDeviceId(): Promise<string | undefined>;
 }

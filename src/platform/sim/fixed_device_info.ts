@@ -3,7 +3,7 @@ import type { DeviceInfo } from '../device_info';
 export interface DeviceFacts {
   buildFingerprint?: string;
   buildId?: string;
-  androidId?: string;
+  perDeviceId?: string;
 }
 
 /** A simulated phone that reports the given facts. */
@@ -11,6 +11,6 @@ export function createFixedDeviceInfo(facts: DeviceFacts): DeviceInfo {
   return {
     buildFingerprint: async () => facts.buildFingerprint,
     buildId: async () => facts.buildId,
-    androidId: async () => facts.androidId,
+    perDeviceId: async () => facts.perDeviceId,
   };
 }
