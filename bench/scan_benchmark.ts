@@ -6,7 +6,7 @@
  *   npx tsx bench/scan_benchmark.ts [advertisements]
  */
 import { BleService } from '../src/ble_service/ble_service';
-import { DEFAULT_IBEACON_UUID } from '../src/ble_service/discovery';
+import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
 import { CONFIG_ASSET_PATH, loadConfig } from '../src/config';
 import { setLogSink } from '../src/log';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';

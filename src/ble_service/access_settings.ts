@@ -2,6 +2,7 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 
 import { Config, ConfigNotLoadedError } from '../config';
 import { debugLog } from '../log';
+import { ACCESS_KEY_SIZE, RNDA_SUFFIX_SIZE } from './protocol';
 
 /** The installation's secrets of the access protocol, shared with its readers. */
 export interface AccessSettings {
@@ -11,8 +12,6 @@ export interface AccessSettings {
   readonly rndaSuffix: Uint8Array;
 }
 
-export const ACCESS_KEY_SIZE = 16;
-export const RNDA_SUFFIX_SIZE = 4;
 
 /** Exactly `size` bytes written as hex digits (surrounding spaces allowed), or undefined. */
 function parseExactHex(text: string, size: number): Uint8Array | undefined {

@@ -1,6 +1,7 @@
 import { ecb } from '@noble/ciphers/aes.js';
 
 import type { SecureRandom } from '../platform/secure_random';
+import { IV_SIZE, RND_SIZE } from './protocol';
 
 /**
  * The readers' frame cipher: AES-128 in a CBC mode that keeps the data's length.
@@ -10,9 +11,6 @@ import type { SecureRandom } from '../platform/secure_random';
  */
 
 const AES_BLOCK_SIZE = 16;
-export const IV_SIZE = AES_BLOCK_SIZE;
-/** RndA, RndB and their XOR fill the first half of an IV; the rest stays zero. */
-const NONCE_SIZE = 8;
 
 // The library's ECB without padding on exactly one block is the raw AES-128 block operation.
 // A fresh instance each block: the library refuses a second encrypt() on one instance.
@@ -31,7 +29,7 @@ function xorBytes(a: Uint8Array, mask: Uint8Array): Uint8Array {
 
 export function _aesCbcEncryptPartial(key: Uint8Array, data: Uint8Array, iv: Uint8Array): Uint8Array {
   const output = new Uint8Array(data.length);
-  let chain: Uint8Array = iv.slice(0, IV_SIZE);
+  let chain: Uint8Array = iv.slice(0, AES_BLOCK_SIZE);
   let i = 0;
   for (; i + AES_BLOCK_SIZE <= data.length; i += AES_BLOCK_SIZE) {
     chain = encryptBlock(key, xorBytes(data.subarray(i, i + AES_BLOCK_SIZE), chain));
@@ -43,7 +41,7 @@ export function _aesCbcEncryptPartial(key: Uint8Array, data: Uint8Array, iv: Uin
 
 export function _aesCbcDecryptPartial(key: Uint8Array, data: Uint8Array, iv: Uint8Array): Uint8Array {
   const output = new Uint8Array(data.length);
-  let chain: Uint8Array = iv.slice(0, IV_SIZE);
+  let chain: Uint8Array = iv.slice(0, AES_BLOCK_SIZE);
   let i = 0;
   for (; i + AES_BLOCK_SIZE <= data.length; i += AES_BLOCK_SIZE) {
     const block = data.slice(i, i + AES_BLOCK_SIZE);
@@ -55,17 +53,19 @@ export function _aesCbcDecryptPartial(key: Uint8Array, data: Uint8Array, iv: Uin
   return output;
 }
 
+// RndA, RndB and their XOR fill the first half of an IV; the rest stays zero.
+
 /** The IV of the session response: RndA, then zeros. */
 export function _ivFromRndA(rndA: Uint8Array): Uint8Array {
   const iv = new Uint8Array(IV_SIZE);
-  iv.set(rndA.subarray(0, NONCE_SIZE));
+  iv.set(rndA.subarray(0, RND_SIZE));
   return iv;
 }
 
 /** The IV of MOBILE_KEY_REQ and the mobile response: RndA XOR RndB, then zeros. */
 export function _xorIv(a: Uint8Array, b: Uint8Array): Uint8Array {
   const iv = new Uint8Array(IV_SIZE);
-  for (let i = 0; i < NONCE_SIZE; i++) iv[i] = (a[i] ?? 0) ^ (b[i] ?? 0);
+  for (let i = 0; i < RND_SIZE; i++) iv[i] = (a[i] ?? 0) ^ (b[i] ?? 0);
   return iv;
 }
 

@@ -3,35 +3,23 @@ import { concatBytes } from '@noble/ciphers/utils.js';
 import { debugLog } from '../log';
 import type { SecureRandom } from '../platform/secure_random';
 import { debugPrintHex } from '../utils/hex_printer';
-import { type AccessSettings, RNDA_SUFFIX_SIZE } from './access_settings';
-import { _aesCbcDecryptPartial, _aesCbcEncryptPartial, _generateRandom, _ivFromRndA, _xorIv, IV_SIZE } from './cipher';
+import type { AccessSettings } from './access_settings';
+import { _aesCbcDecryptPartial, _aesCbcEncryptPartial, _generateRandom, _ivFromRndA, _xorIv } from './cipher';
+import {
+  C3_HEADER_SIZE,
+  C3_MAX_PAYLOAD,
+  C3_START_BYTE,
+  CRC_SIZE,
+  MessageType,
+  PROOF_SIZE,
+  RND_SIZE,
+  ZERO_IV,
+} from './protocol';
 
 /**
  * C3 frames of the access protocol: 0xA5, the body length, then the encrypted
  * body (a fresh random byte, the message, CRC-16/ARC low byte first).
  */
-
-export const C3_START_BYTE = 0xa5;
-/** The length byte counts the random byte and the CRC as well. */
-export const C3_MAX_PAYLOAD = 0xff - 3;
-const C3_HEADER_SIZE = 2;
-const CRC_SIZE = 2;
-
-export const MessageType = {
-  SESSION_REQ: 0x01,
-  SESSION_RESP: 0x02,
-  MOBILE_KEY_REQ: 0x03,
-  MOBILE_RESP: 0x04,
-} as const;
-
-export const MOBILE_STATUS_ACCEPTED = 0x00;
-export const R_SIZE = 4;
-export const RND_SIZE = 8;
-export const ENCRYPTED_ID_SIZE = 32;
-export const PROOF_SIZE = 4;
-const UNIX_TIME_SIZE = 4;
-export const SESSION_REQ_PAYLOAD_SIZE = 1 + R_SIZE + RNDA_SUFFIX_SIZE + UNIX_TIME_SIZE;
-export const MOBILE_KEY_REQ_PAYLOAD_SIZE = 1 + ENCRYPTED_ID_SIZE + PROOF_SIZE;
 
 /** What building and opening frames needs from the exchange. */
 export interface FrameContext {
@@ -40,8 +28,6 @@ export interface FrameContext {
   /** Milliseconds since 1970, e.g. Date.now. */
   readonly now: () => number;
 }
-
-const ZERO_IV = new Uint8Array(IV_SIZE);
 
 // CRC-16/ARC, reflected polynomial 0xA001, initial value 0, no final XOR.
 export function _crc16(bytes: Uint8Array): number {

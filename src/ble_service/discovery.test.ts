@@ -10,12 +10,12 @@ import { webCryptoRandom } from '../platform/sim/web_crypto_random';
 import { parseAccessSettings } from './access_settings';
 import { BLE_STATUS_TIMEOUT_MS, BleService, initializeBleService } from './ble_service';
 import {
-  DEFAULT_IBEACON_UUID,
   SCAN_COOLDOWN_MS,
   SCAN_TIMEOUT_MS,
   SELECTION_WINDOW_MS,
 } from './discovery';
 import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from './exchange';
+import { DEFAULT_IBEACON_UUID } from './protocol';
 import vectors from './test_vectors/access-protocol.json';
 
 const SETTINGS = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;

@@ -6,6 +6,7 @@ import { type AdvertisementRecord, asError, type BleCentral, type BleSubscriptio
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { debugPrintHex } from '../utils/hex_printer';
 import { createDeferred } from './deferred';
+import { DEFAULT_IBEACON_UUID } from './protocol';
 import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } from './reader_filter';
 
 export const SCAN_TIMEOUT_MS = 6_000;
@@ -13,7 +14,6 @@ export const SELECTION_WINDOW_MS = 400;
 export const SCAN_COOLDOWN_MS = 5_000;
 export const CACHED_READER_VALIDITY_MS = 5_000;
 export const WEAKEST_MEAN_RSSI = -85;
-export const DEFAULT_IBEACON_UUID = '34851BAF-DD02-1233-96BD-EA28442227BB';
 
 /** What a scan needs of the service that owns it: its radio, its memory between scans, its exchange. */
 export interface ScanHost {

@@ -19,15 +19,14 @@ import {
 import { parseAccessSettings } from './access_settings';
 import { BleService } from './ble_service';
 import { _aesCbcDecryptPartial, _ivFromRndA, _xorIv } from './cipher';
-import { c3Body, MessageType, sealC3Frame } from './codec';
+import { c3Body, sealC3Frame } from './codec';
 import {
   AccessExchange,
   ANSWER_TIMEOUT_MS,
   CONNECTION_TIMER_MS,
-  DEFAULT_CHARACTERISTIC_UUID,
-  DEFAULT_SERVICE_UUID,
   RESULT_LIMIT_MS,
 } from './exchange';
+import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID, MessageType } from './protocol';
 import vectors from './test_vectors/access-protocol.json';
 
 // With the phone's and the reader's random bytes and the clock taken from the vectors,

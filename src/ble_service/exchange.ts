@@ -22,14 +22,19 @@ import {
   _parseC3Payload,
   _parseMobileResp,
   _parseSessionResp,
-  C3_START_BYTE,
-  ENCRYPTED_ID_SIZE,
   type FrameContext,
+} from './codec';
+import { createDeferred, type Deferred, TimeoutError, waitWithTimeout } from './deferred';
+import {
+  C3_START_BYTE,
+  DEFAULT_CHARACTERISTIC_UUID,
+  DEFAULT_SERVICE_UUID,
+  ENCRYPTED_ID_SIZE,
   MessageType,
   MOBILE_STATUS_ACCEPTED,
   R_SIZE,
-} from './codec';
-import { createDeferred, type Deferred, TimeoutError, waitWithTimeout } from './deferred';
+  WRITE_CHUNK_SIZE,
+} from './protocol';
 
 /**
  * The access exchange with one reader: connect, run the two-message handshake
@@ -39,9 +44,6 @@ import { createDeferred, type Deferred, TimeoutError, waitWithTimeout } from './
  * connection on every way out.
  */
 
-export const DEFAULT_SERVICE_UUID = '00003427-0000-1000-8000-00805F9B34FB';
-export const DEFAULT_CHARACTERISTIC_UUID = '0000FFE1-0000-1000-8000-00805F9B34FB';
-
 /** The BLE client's own limit on the connection attempt. */
 export const CONNECTION_ATTEMPT_TIMEOUT_MS = 6000;
 /** From the call: logs the time-out and releases everything. */
@@ -50,8 +52,6 @@ export const CONNECTION_TIMER_MS = 6000;
 export const RESULT_LIMIT_MS = 6000;
 /** From the end of a request's write to the reader's answer. */
 export const ANSWER_TIMEOUT_MS = 6000;
-/** Frames go out in writes of at most this many bytes, each acknowledged before the next. */
-export const WRITE_CHUNK_SIZE = 20;
 
 /** Byte counts of an encrypted identifier at and above which its ends are dumped. */
 const IDENTIFIER_DUMP_MIN_SIZE = 8;

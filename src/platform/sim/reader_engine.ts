@@ -1,21 +1,20 @@
 import { bytesToHex, concatBytes, equalBytes } from '@noble/ciphers/utils.js';
 
 import type { AccessSettings } from '../../ble_service/access_settings';
-import { _generateRandom, _ivFromRndA, _xorIv, IV_SIZE } from '../../ble_service/cipher';
+import { _generateRandom, _ivFromRndA, _xorIv } from '../../ble_service/cipher';
+import { c3Body, mobileKeyProof, openC3Frame, sealC3Frame } from '../../ble_service/codec';
 import {
+  C3_HEADER_SIZE,
   C3_START_BYTE,
-  c3Body,
   ENCRYPTED_ID_SIZE,
   MessageType,
   MOBILE_KEY_REQ_PAYLOAD_SIZE,
   MOBILE_STATUS_ACCEPTED,
-  mobileKeyProof,
-  openC3Frame,
   R_SIZE,
   RND_SIZE,
   SESSION_REQ_PAYLOAD_SIZE,
-  sealC3Frame,
-} from '../../ble_service/codec';
+  ZERO_IV,
+} from '../../ble_service/protocol';
 import type { SecureRandom } from '../secure_random';
 
 /**
@@ -71,9 +70,6 @@ interface Session {
   readonly rndA: Uint8Array;
   readonly rndB: Uint8Array;
 }
-
-const ZERO_IV = new Uint8Array(IV_SIZE);
-const C3_HEADER_SIZE = 2;
 
 export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const { settings, random } = options;
