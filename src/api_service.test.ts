@@ -1,9 +1,10 @@
 /** @jest-environment node */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { withNodeFetch } from '../server/testing/node_fetch';
-import { ApiException, ApiService } from './api_service';
+import { ApiException, ApiService, LOGGED_BODY_CHARS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './api_service';
 import { setLogSink } from './log';
 
 withNodeFetch();
@@ -12,6 +13,7 @@ withNodeFetch();
 interface Reply {
   status: number;
   contentType?: string;
+  headers?: Record<string, string>;
   body?: string | Uint8Array;
 }
 
@@ -22,7 +24,47 @@ interface Received {
   body: string;
 }
 
-let server: Server;
+interface Loopback {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Listens on a free loopback port; `close` also cuts the connections a test left hanging. */
+async function listenOnLoopback(handle: (request: IncomingMessage, response: ServerResponse) => void): Promise<Loopback> {
+  const listening: Server = createServer(handle);
+  await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(listening.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        listening.closeAllConnections();
+        listening.close(() => resolve());
+      }),
+  };
+}
+
+/** Remembers each request, with its body, before `answer` deals with it. */
+const recording =
+  (into: () => Received[], answer: (response: ServerResponse) => void) => (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      into().push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      answer(response);
+    });
+  };
+
+/** Waits, in real time, for something the other end of a connection does. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await realDelay(5);
+}
+
+let server: Loopback;
 let baseUrl: string;
 let reply: Reply;
 let received: Received[];
@@ -30,27 +72,21 @@ let logLines: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const headers: Record<string, string> = {};
-      if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
-      response.writeHead(reply.status, headers);
-      response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await listenOnLoopback(
+    recording(
+      () => received,
+      (response) => {
+        const headers: Record<string, string> = { ...reply.headers };
+        if (reply.contentType !== undefined) headers['Content-Type'] = reply.contentType;
+        response.writeHead(reply.status, headers);
+        response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
+      },
+    ),
+  );
+  baseUrl = server.url;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   reply = { status: 200, contentType: 'application/json', body: '[]' };
@@ -209,6 +245,9 @@ describe('reply decoding', () => {
     ['JSON without a charset as UTF-8', 'application/json', new TextEncoder().encode('café – ok'), 'café – ok'],
     ['an explicit UTF-8 charset on text', 'text/plain; charset="utf-8"', new TextEncoder().encode('Küche'), 'Küche'],
     ['an unknown charset as Latin-1', 'text/plain; charset=x-unknown', latin1Bytes, 'café \u0096'],
+    ['a +json type without a charset as UTF-8', 'application/problem+json', new TextEncoder().encode('café – ok'), 'café – ok'],
+    ['a +json type with other parameters as UTF-8', 'application/vnd.kavlo.v1+json; version=1', new TextEncoder().encode('Küche'), 'Küche'],
+    ['a type that only starts like JSON as Latin-1', 'application/json-seq', latin1Bytes, 'café \u0096'],
   ])('reads %s', async (_case, contentType, body, expected) => {
     reply = { status: 409, ...(contentType ? { contentType } : {}), body };
     await expect(api().preRegisterWithDevice('dev', 'a@b.c', 'l', 'en')).rejects.toMatchObject({ body: expected });
@@ -253,12 +292,10 @@ describe('development log', () => {
   });
 
   it('writes the error line when there is no server and passes the error on', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const closed = await listenOnLoopback(() => undefined);
+    await closed.close();
 
-    const error: unknown = await new ApiService(`http://127.0.0.1:${port}`)
+    const error: unknown = await new ApiService(closed.url)
       .deleteAccount('12345678', 'request-secret')
       .catch((caught: unknown) => caught);
 
@@ -266,6 +303,80 @@ describe('development log', () => {
     expect(error).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(logLines).toHaveLength(3);
     expect(logLines[2]).toBe(`[API ERROR] ${String(error)}`);
+  });
+
+  const ENCRYPTED_ID = '6a09e667bb67ae853c6ef372a54ff53a510e527f9b05688c1f83d9ab5be0cd19';
+  const MASKED_ID = `${'*'.repeat(60)}cd19`;
+
+  it('masks each encrypted identifier but for its length and last four characters', async () => {
+    const list = [
+      { identifier: '100001', encrypted_id: ENCRYPTED_ID, address: 'Gate 1' },
+      { identifier: '100002', encrypted_id: `${'ff'.repeat(30)}1234` },
+    ];
+    reply = { status: 200, contentType: 'application/json', body: JSON.stringify(list) };
+
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual(list);
+    expect(logLines[3]).toBe(
+      `[API] Response body: [{"identifier":"100001","encrypted_id":"${MASKED_ID}","address":"Gate 1"},` +
+        `{"identifier":"100002","encrypted_id":"${'*'.repeat(60)}1234"}]`,
+    );
+  });
+
+  it('masks the encrypted identifiers in the error line and leaves them in the error', async () => {
+    reply = { status: 500, contentType: 'application/json', body: `{"echo":[{"encrypted_id" : "${ENCRYPTED_ID}"}]}` };
+    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+
+    expect(logLines[4]).toBe(`[API ERROR] ApiException(statusCode: 500, body: {"echo":[{"encrypted_id" : "${MASKED_ID}"}]})`);
+    expect((error as ApiException).body).toContain(ENCRYPTED_ID);
+  });
+
+  it.each([
+    ['encrypted_id', 'a text too short to show any of it', '"abcdef0123456"', '"*************"'],
+    ['encrypted_id', 'a text with escapes', '"\\u0041BCDEFGHIJKLMNOPQRS"', `"${'*'.repeat(15)}PQRS"`],
+    ['encrypted_id', 'a number', '12345678901234567890', '"***"'],
+    ['encrypted_id', 'an array of bytes', '[1, 35, 69, 103, 137]', '"***"'],
+    ['encrypted_id', 'an object', '{"hex":"0123456789abcdef0123"}', '"***"'],
+    ['token', 'an array', '["first-half", "second-half"]', '"***"'],
+    ['token', 'an object', '{"value":{"deep":"secret"}}', '"***"'],
+  ])('masks the value of %j when it is %s', async (member, _case, value, masked) => {
+    reply = { status: 200, contentType: 'application/json', body: `{"userIdentifier":"12345678","${member}":${value},"next":1}` };
+    await api().getUserIdentifier('dev', true, undefined, undefined);
+    expect(logLines[3]).toBe(`[API] Response body: {"userIdentifier":"12345678","${member}":${masked},"next":1}`);
+  });
+
+  it('never logs more of an encrypted identifier than its last four characters, on any path', async () => {
+    const body = JSON.stringify([{ identifier: '1', encrypted_id: ENCRYPTED_ID }]);
+    const replies: Reply[] = [
+      { status: 200, contentType: 'application/json', body },
+      { status: 401, contentType: 'application/json', body },
+      { status: 500, contentType: 'text/plain', body },
+      { status: 200, contentType: 'application/json', body: body.slice(0, -2) },
+    ];
+    for (const next of replies) {
+      reply = next;
+      await api().getMobileIdentifiers('12345678', 't').catch(() => undefined);
+      await api().getUserIdentifier('dev', true, undefined, undefined).catch(() => undefined);
+    }
+    const hidden = ENCRYPTED_ID.slice(0, -4);
+    const windows = Array.from({ length: hidden.length - 7 }, (_, at) => hidden.slice(at, at + 8));
+    expect(logLines.length).toBeGreaterThan(20);
+    expect(logLines.filter((line) => windows.some((window) => line.includes(window)))).toEqual([]);
+  });
+
+  it(`shows at most ${LOGGED_BODY_CHARS} characters of a body in a line`, async () => {
+    const label = 'l'.repeat(LOGGED_BODY_CHARS * 2);
+    const replyText = 'r'.repeat(LOGGED_BODY_CHARS * 3);
+    reply = { status: 500, contentType: 'text/plain', body: replyText };
+    await api().preRegisterWithDevice('dev', 'a@b.c', label, 'en').catch(() => undefined);
+
+    const sent = `{"email":"a@b.c","label":"${label}","deviceId":"dev","lang":"en"}`;
+    const shown = (text: string) => `${text.slice(0, LOGGED_BODY_CHARS)}… (${text.length} characters)`;
+    expect(logLines.slice(1)).toEqual([
+      `[API] Body: ${shown(sent)}`,
+      '[API] Response status: 500',
+      `[API] Response body: ${shown(replyText)}`,
+      `[API ERROR] ${shown(`ApiException(statusCode: 500, body: ${replyText})`)}`,
+    ]);
   });
 
   it('never logs a token that the app or the server sent, on any path', async () => {
@@ -284,5 +395,174 @@ describe('development log', () => {
     }
     expect(logLines.length).toBeGreaterThan(40);
     for (const secret of secrets) expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  let target: Loopback;
+  let targetReceived: Received[];
+
+  beforeEach(async () => {
+    targetReceived = [];
+    target = await listenOnLoopback(
+      recording(
+        () => targetReceived,
+        (response) => {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end('{"userIdentifier":"87654321","token":"elsewhere"}');
+        },
+      ),
+    );
+  });
+
+  afterEach(() => target.close());
+
+  const redirectTo = (status: number, path: string) => {
+    reply = { status, headers: { Location: target.url + path }, contentType: 'text/plain', body: 'Moved' };
+  };
+
+  it.each([
+    ['getMobileIdentifiers', 307, '/getMobileIdentifiers', () => api().getMobileIdentifiers('12345678', 'secret-token')],
+    ['getMobileIdentifiers', 308, '/getMobileIdentifiers', () => api().getMobileIdentifiers('12345678', 'secret-token')],
+    ['getUserIdentifier', 307, '/getUserIdentifier', () => api().getUserIdentifier('dev', true, undefined, undefined)],
+    ['getUserIdentifier', 302, '/getUserIdentifier', () => api().getUserIdentifier('dev', true, undefined, undefined)],
+    ['preRegisterWithDevice', 301, '/account/pre_register', () => api().preRegisterWithDevice('dev', 'a@b.c', 'l', 'en')],
+    ['preRegisterWithDevice', 303, '/account/pre_register', () => api().preRegisterWithDevice('dev', 'a@b.c', 'l', 'en')],
+  ])('%s does not follow a %i: it fails with an ApiException of that status', async (_name, status, path, send) => {
+    redirectTo(status, path);
+    const error: unknown = await send().catch((caught: unknown) => caught);
+
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: status, body: 'Moved' });
+    expect(received).toHaveLength(1);
+    expect(targetReceived).toEqual([]);
+  });
+
+  it('deleteAccount does not follow a 307 and fails with its status', async () => {
+    redirectTo(307, '/account/delete');
+    await expect(api().deleteAccount('12345678', 'secret-token')).rejects.toMatchObject({ name: 'Error', message: 'Server error: 307' });
+    expect(targetReceived).toEqual([]);
+  });
+});
+
+describe('time-out', () => {
+  let silent: Loopback | undefined;
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    await silent?.close();
+    silent = undefined;
+  });
+
+  it.each([
+    ['sends nothing back', () => undefined],
+    [
+      'stops in the middle of its reply',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('[{"identifier":');
+      },
+    ],
+  ])(`fails a request whose server %s after ${REQUEST_TIMEOUT_MS} ms, and closes its connection`, async (_case, answer) => {
+    let arrived = false;
+    let connectionClosed = false;
+    const listening = await listenOnLoopback(
+      recording(
+        () => [],
+        (response) => {
+          response.on('close', () => (connectionClosed = true));
+          answer(response);
+          arrived = true;
+        },
+      ),
+    );
+    silent = listening;
+    jest.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void new ApiService(listening.url).getMobileIdentifiers('12345678', 't').then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    await waitUntil(() => arrived);
+    // Real time, so that the client gets what the server wrote before it fell silent.
+    await realDelay(50);
+
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+
+    const message = `The account server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`;
+    expect(outcome).toMatchObject({ name: 'Error', message });
+    expect(logLines[logLines.length - 1]).toBe(`[API ERROR] Error: ${message}`);
+    await waitUntil(() => connectionClosed);
+  });
+
+  it('leaves no timer behind once the reply is in', async () => {
+    jest.useFakeTimers();
+    await api().getMobileIdentifiers('12345678', 't');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('reply size', () => {
+  let large: Loopback | undefined;
+
+  afterEach(async () => {
+    await large?.close();
+    large = undefined;
+  });
+
+  const tooLarge = { name: 'Error', message: `The account server's reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB` };
+
+  it(`reads a reply of ${MAX_REPLY_BYTES} bytes and refuses one byte more`, async () => {
+    reply = { status: 200, contentType: 'application/json', body: `[${' '.repeat(MAX_REPLY_BYTES - 2)}]` };
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual([]);
+
+    reply = { status: 200, contentType: 'application/json', body: `[${' '.repeat(MAX_REPLY_BYTES - 1)}]` };
+    await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
+    expect(logLines[logLines.length - 1]).toBe(`[API ERROR] Error: ${tooLarge.message}`);
+  });
+
+  it('refuses a reply whose announced length is too large without waiting for its body', async () => {
+    const listening = await listenOnLoopback(
+      recording(
+        () => [],
+        (response) => {
+          response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(MAX_REPLY_BYTES + 1) });
+          response.write('[');
+        },
+      ),
+    );
+    large = listening;
+    await expect(new ApiService(listening.url).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
+  });
+
+  it('stops reading a reply of unannounced length once it passes the limit', async () => {
+    const total = 16 * MAX_REPLY_BYTES;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let written = 0;
+    let stopped = false;
+    const listening = await listenOnLoopback(
+      recording(
+        () => [],
+        (response) => {
+          response.on('close', () => (stopped = true));
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          const writeMore = () => {
+            while (!stopped && written < total) {
+              written += chunk.length;
+              if (!response.write(chunk)) return void response.once('drain', writeMore);
+            }
+            response.end();
+          };
+          writeMore();
+        },
+      ),
+    );
+
+    large = listening;
+    await expect(new ApiService(listening.url).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
+    await waitUntil(() => stopped);
+    expect(written).toBeLessThan(total / 2);
   });
 });

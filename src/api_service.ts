@@ -41,19 +41,89 @@ export class ApiException extends Error {
   }
 }
 
+/** How long a request may take, its whole reply included; a silent server must not hold a refresh for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** The largest reply read; the app's replies are a few kilobytes. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** How much of a body one development-log line shows. */
+export const LOGGED_BODY_CHARS = 4000;
+
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as const;
 
-// Every `token` member of a JSON text, whatever its value, wherever it sits.
-const TOKEN_MEMBER = /("token"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
-const TOKEN_MASK = '"***"';
+// The members whose values are secrets, wherever they sit in a JSON text.
+const SECRET_MEMBER = /"(token|encrypted_id)"\s*:\s*/g;
+const SECRET_MASK = '"***"';
+const MASK_CHARACTER = '*';
+// An encrypted identifier shows its last characters only when it is long enough to keep the rest hidden.
+const SHOWN_ID_CHARACTERS = 4;
+const MIN_ID_LENGTH_TO_SHOW = 16;
+const VALUE_END = /[,}\]\s]/;
 
-/** The text with the value of every `token` member hidden, for log lines. */
-export function maskTokens(text: string): string {
-  return text.replace(TOKEN_MEMBER, (_whole, member: string) => member + TOKEN_MASK);
+/** Where the JSON value that starts at `start` ends; a broken value ends with the text. */
+function endOfJsonValue(text: string, start: number): number {
+  const opening = text[start];
+  if (opening === '"') {
+    for (let at = start + 1; at < text.length; at++) {
+      if (text[at] === '\\') at++;
+      else if (text[at] === '"') return at + 1;
+    }
+    return text.length;
+  }
+  if (opening === '{' || opening === '[') {
+    let depth = 0;
+    for (let at = start; at < text.length; at++) {
+      const character = text[at];
+      if (character === '"') at = endOfJsonValue(text, at) - 1;
+      else if (character === '{' || character === '[') depth++;
+      else if ((character === '}' || character === ']') && --depth === 0) return at + 1;
+    }
+    return text.length;
+  }
+  let at = start;
+  while (at < text.length && !VALUE_END.test(text[at] as string)) at++;
+  return at;
+}
+
+// Keeps the length and the last characters of a text identifier, so that a support person can tell cards apart.
+function maskEncryptedId(value: string): string {
+  let id: unknown;
+  try {
+    id = JSON.parse(value);
+  } catch {
+    return SECRET_MASK;
+  }
+  if (typeof id !== 'string') return SECRET_MASK;
+  const shown = id.length >= MIN_ID_LENGTH_TO_SHOW ? SHOWN_ID_CHARACTERS : 0;
+  return JSON.stringify(MASK_CHARACTER.repeat(id.length - shown) + id.slice(id.length - shown));
+}
+
+/** The text with the value of every `token` and `encrypted_id` member hidden, for log lines. */
+export function maskSecrets(text: string): string {
+  let masked = '';
+  let copiedUpTo = 0;
+  SECRET_MEMBER.lastIndex = 0;
+  for (let member = SECRET_MEMBER.exec(text); member !== null; member = SECRET_MEMBER.exec(text)) {
+    const start = member.index + member[0].length;
+    const end = endOfJsonValue(text, start);
+    if (end === start) continue;
+    const value = text.slice(start, end);
+    masked += text.slice(copiedUpTo, start) + (member[1] === 'token' ? SECRET_MASK : maskEncryptedId(value));
+    copiedUpTo = end;
+    SECRET_MEMBER.lastIndex = end;
+  }
+  return masked + text.slice(copiedUpTo);
+}
+
+/** A text as a development-log line shows it: secrets masked, and no more than its start. */
+function forLog(text: string): string {
+  const masked = maskSecrets(text);
+  if (masked.length <= LOGGED_BODY_CHARS) return masked;
+  return `${masked.slice(0, LOGGED_BODY_CHARS)}… (${masked.length} characters)`;
 }
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
-const JSON_MEDIA_TYPE = /^\s*application\/json\s*(;|$)/i;
+// application/json and every structured type built on it, such as application/problem+json.
+const JSON_MEDIA_TYPE = /^\s*(?:application\/json|[^\s/;]+\/[^\s;]+\+json)\s*(?:;|$)/i;
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
 // By hand, since TextDecoder reads "latin1" as windows-1252, which differs at 0x80 to 0x9F.
@@ -75,6 +145,45 @@ function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string 
     return decodeLatin1(bytes);
   }
   return decoder.decode(bytes);
+}
+
+const replyTooLarge = () => new Error(`The account server's reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
+
+/**
+ * The reply body's bytes, refused as soon as it is known to pass the limit:
+ * by its announced length, else while it streams in. A fetch without body
+ * streams (React Native's own, where Expo's is switched off) can only be
+ * measured once read.
+ */
+async function readReplyBytes(response: Response): Promise<Uint8Array> {
+  const body = response.body;
+  if (Number(response.headers.get('Content-Length')) > MAX_REPLY_BYTES) {
+    body?.cancel().catch(() => undefined);
+    throw replyTooLarge();
+  }
+  if (!body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > MAX_REPLY_BYTES) throw replyTooLarge();
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+    length += chunk.value.length;
+    if (length > MAX_REPLY_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw replyTooLarge();
+    }
+    chunks.push(chunk.value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 function parseJsonArray(text: string): MobileIdentifierList {
@@ -157,16 +266,30 @@ export class ApiService {
     const url = this.baseUrl + path;
     const bodyText = JSON.stringify(body);
     devLog(`[API] POST ${url}`);
-    devLog(`[API] Body: ${maskTokens(bodyText)}`);
+    devLog(`[API] Body: ${forLog(bodyText)}`);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: bodyText });
-      const text = decodeReplyBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: bodyText,
+        // Following a redirect would carry the token wherever it points: its 3xx meets the status handling instead.
+        redirect: 'manual',
+        signal: abort.signal,
+      });
+      const text = decodeReplyBody(await readReplyBytes(response), response.headers.get('Content-Type'));
       devLog(`[API] Response status: ${response.status}`);
-      devLog(`[API] Response body: ${maskTokens(text)}`);
+      devLog(`[API] Response body: ${forLog(text)}`);
       return handle(response.status, text);
-    } catch (error) {
-      devLog(`[API ERROR] ${maskTokens(String(error))}`);
+    } catch (caught) {
+      const error = abort.signal.aborted
+        ? new Error(`The account server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`)
+        : caught;
+      devLog(`[API ERROR] ${forLog(String(error))}`);
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
