@@ -7,10 +7,9 @@
  */
 import { BleService } from '../src/ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
-import { CONFIG_ASSET_PATH, loadConfig } from '../src/config';
+import { systemClock } from '../src/clock';
 import { setLogSink } from '../src/log';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
-import { createMemoryAssetReader } from '../src/platform/sim/memory_asset_reader';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
 import { iBeaconManufacturerData } from '../src/platform/sim/virtual_reader';
 import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
@@ -66,7 +65,6 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
 }
 
 async function main(): Promise<void> {
-  await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: `IBEACON_UUID=${DEFAULT_IBEACON_UUID}` }));
   const devices = lobby();
   const kept: string[] = [];
   let keptChars = 0;
@@ -76,7 +74,13 @@ async function main(): Promise<void> {
   });
 
   let handler: StreamListener<AdvertisementRecord> | undefined;
-  const service = new BleService(capturingCentral((listener) => (handler = listener)), webCryptoRandom, createSimPermissions());
+  const service = new BleService({
+    central: capturingCentral((listener) => (handler = listener)),
+    random: webCryptoRandom,
+    permissions: createSimPermissions(),
+    clock: systemClock,
+    settings: { serviceUuid: '', characteristicUuid: '', iBeaconUuid: DEFAULT_IBEACON_UUID, access: undefined },
+  });
   void service.scanForDevices([], 0);
   // The permission check comes first; the scan starts once it has answered.
   while (handler === undefined) await new Promise((resolve) => setImmediate(resolve));

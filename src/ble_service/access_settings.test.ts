@@ -44,7 +44,7 @@ async function readTwiceInFreshProcess(configText: string | undefined) {
     if (configText !== undefined) {
       await config.loadConfig(createMemoryAssetReader({ [config.CONFIG_ASSET_PATH]: configText }));
     }
-    results = [readAccessSettings(), readAccessSettings()];
+    results = [readAccessSettings(config.Config), readAccessSettings(config.Config)];
   });
   return { lines, results };
 }

@@ -1,6 +1,6 @@
 import { hexToBytes } from '@noble/ciphers/utils.js';
 
-import { Config, ConfigNotLoadedError } from '../config';
+import { ConfigNotLoadedError } from '../config';
 import { debugLog } from '../log';
 import { ACCESS_KEY_SIZE, RNDA_SUFFIX_SIZE } from './protocol';
 
@@ -39,14 +39,20 @@ function configured(read: () => string): string {
   }
 }
 
+/** Where the two settings are configured, as hex texts. */
+export interface AccessSettingsSource {
+  readonly accessKey: string;
+  readonly rndaSuffix: string;
+}
+
 /**
- * The access settings from the configuration file, or undefined when either is
+ * The access settings from the configuration, or undefined when either is
  * missing or malformed. The problem is logged once per process (never the
- * values): the exchange asks on every door opening and would repeat it otherwise.
+ * values): the simulator's readers ask on every connection and would repeat it.
  */
-export function readAccessSettings(): AccessSettings | undefined {
-  const keyHex = configured(() => Config.accessKey);
-  const suffixHex = configured(() => Config.rndaSuffix);
+export function readAccessSettings(config: AccessSettingsSource): AccessSettings | undefined {
+  const keyHex = configured(() => config.accessKey);
+  const suffixHex = configured(() => config.rndaSuffix);
   const settings = parseAccessSettings(keyHex, suffixHex);
   if (settings === undefined && !problemReported) {
     problemReported = true;

@@ -1,35 +1,60 @@
-import { type Clock, systemClock } from '../clock';
+import type { Clock } from '../clock';
 import { ensureBleBgPermissions } from '../permission_util';
-import type { AdapterStatus, AdvertisementRecord, BleCentral } from '../platform/ble_central';
-import type { Platform } from '../platform/platform';
+import type { AdapterStatus, BleCentral } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
+import type { AccessSettings } from './access_settings';
 import { createDeferred, waitWithTimeout } from './deferred';
-import { type ScanHost, scanForDevices } from './discovery';
+import { type IdentifierList, ReaderDiscovery } from './discovery';
 import { _connectToDevice, type ReaderRecord } from './exchange';
 
 /** How long the adapter may take to report its status before it counts as unknown. */
 export const BLE_STATUS_TIMEOUT_MS = 3_000;
 
-/**
- * The phone's side of reader access, bound to the platform's BLE central. It
- * remembers between scans when the last one started and which reader it chose.
- */
-export class BleService implements ScanHost {
-  _lastScanAt: number | undefined = undefined;
-  _cachedDevice: AdvertisementRecord | undefined = undefined;
-  _cachedAt: number | undefined = undefined;
+/** What reader access takes from the configuration; an empty UUID means its default. */
+export interface BleSettings {
+  readonly serviceUuid: string;
+  readonly characteristicUuid: string;
+  readonly iBeaconUuid: string;
+  readonly access: AccessSettings | undefined;
+}
 
-  constructor(
-    readonly client: BleCentral,
-    private readonly _random: SecureRandom,
-    readonly permissions: RuntimePermissions,
-    readonly clock: Clock = systemClock,
-  ) {}
+export interface BleServiceDependencies {
+  readonly central: BleCentral;
+  readonly random: SecureRandom;
+  readonly permissions: RuntimePermissions;
+  readonly clock: Clock;
+  readonly settings: BleSettings;
+}
+
+/**
+ * The phone's side of reader access, bound to the platform's BLE central: reader
+ * discovery, which keeps the cool-down and the chosen reader between scans, and
+ * the access exchange with the reader it chooses.
+ */
+export class BleService {
+  readonly client: BleCentral;
+  private readonly _discovery: ReaderDiscovery;
+
+  constructor(private readonly _deps: BleServiceDependencies) {
+    this.client = _deps.central;
+    this._discovery = new ReaderDiscovery({
+      central: _deps.central,
+      permissions: _deps.permissions,
+      clock: _deps.clock,
+      iBeaconUuid: _deps.settings.iBeaconUuid,
+      connect: (device, identifiers, index) => this._connectToDevice(device, identifiers, index),
+    });
+  }
+
+  /** When the last scan started, on the elapsed-time clock. */
+  get _lastScanAt(): number | undefined {
+    return this._discovery._lastScanAt;
+  }
 
   /** Opens the door of the strongest nearby reader with the selected card; false for every failure. */
-  scanForDevices(identifiers: readonly unknown[] | null | undefined, index: number): Promise<boolean> {
-    return scanForDevices(this, identifiers, index);
+  scanForDevices(identifiers: IdentifierList, index: number): Promise<boolean> {
+    return this._discovery.scanForDevices(identifiers, index);
   }
 
   /** The adapter's current status (the first its status stream reports), or unknown when it reports none in time. */
@@ -47,19 +72,26 @@ export class BleService implements ScanHost {
   }
 
   /** One access exchange with `device`: true only when it accepted the selected card. */
-  _connectToDevice(
-    device: ReaderRecord,
-    identifiers: readonly unknown[] | null | undefined,
-    index: number,
-  ): Promise<boolean> {
-    return _connectToDevice({ ble: this.client, random: this._random, now: () => this.clock.now() }, device, identifiers, index);
+  _connectToDevice(device: ReaderRecord, identifiers: IdentifierList, index: number): Promise<boolean> {
+    const { central, random, clock, settings } = this._deps;
+    return _connectToDevice(
+      {
+        ble: central,
+        random,
+        now: () => clock.now(),
+        access: settings.access,
+        serviceUuid: settings.serviceUuid,
+        characteristicUuid: settings.characteristicUuid,
+      },
+      device,
+      identifiers,
+      index,
+    );
   }
 }
 
 /** The BLE service, or undefined when the user has not granted what scanning needs. */
-export async function initializeBleService(
-  platform: Pick<Platform, 'ble' | 'random' | 'permissions'>,
-): Promise<BleService | undefined> {
-  if (!(await ensureBleBgPermissions(platform.permissions))) return undefined;
-  return new BleService(platform.ble, platform.random, platform.permissions);
+export async function initializeBleService(deps: BleServiceDependencies): Promise<BleService | undefined> {
+  if (!(await ensureBleBgPermissions(deps.permissions))) return undefined;
+  return new BleService(deps);
 }

@@ -1,13 +1,20 @@
-import { CONFIG_ASSET_PATH, loadConfig } from '../config';
-import { setLogSink } from '../log';
+import type { BleCentral } from '../platform/ble_central';
 import { SCAN_START_WINDOW_MS } from '../platform/scan_start_limit';
 import { createBystander } from '../platform/sim/bystander';
-import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
-import { createSimRadio, type OpenCounts, type SimRadio } from '../platform/sim/sim_radio';
-import { createVirtualReader, iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
+import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
+import { iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
 import { webCryptoRandom } from '../platform/sim/web_crypto_random';
-import { parseAccessSettings } from './access_settings';
+import { captureLogEachTest } from '../testing/log_capture';
+import {
+  createTestBleService,
+  DEFAULT_BEACON,
+  fakeTimersClock,
+  frontDoorReader,
+  NOTHING_OPEN,
+  TEST_BLE_SETTINGS,
+  VECTOR_CARDS,
+} from '../testing/radio_fixtures';
 import { BLE_STATUS_TIMEOUT_MS, BleService, initializeBleService } from './ble_service';
 import {
   SCAN_COOLDOWN_MS,
@@ -16,34 +23,21 @@ import {
 } from './discovery';
 import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from './exchange';
 import { DEFAULT_IBEACON_UUID } from './protocol';
-import vectors from './test_vectors/access-protocol.json';
-
-const SETTINGS = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;
-const CONFIG = `ACCESS_KEY=${vectors.accessKey}\nRNDA_SUFFIX=${vectors.rndaSuffix}\n`;
-const CARDS = [{ identifier: '1001', encrypted_id: vectors.encryptedId }];
-const NOTHING_OPEN: OpenCounts = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
+const CARDS = VECTOR_CARDS;
 const UNTIL_ALL_ENDED_MS = CONNECTION_TIMER_MS + 2 * ANSWER_TIMEOUT_MS;
-const BEACON = iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: 1, measuredPower: -59 });
+const BEACON = DEFAULT_BEACON;
 
 function reader(deviceId: string, rssi: number, advertisingIntervalMs = 100, name = '\u0004Door'): VirtualReader {
-  return createVirtualReader({
-    deviceId,
-    name,
-    manufacturerData: BEACON,
-    rssi,
-    settings: SETTINGS,
-    timing: { advertisingIntervalMs, advertisingJitterMs: 0 },
-  });
+  return frontDoorReader({ deviceId, name, rssi, timing: { advertisingIntervalMs, advertisingJitterMs: 0 } });
 }
 
-let lines: string[];
-let restoreSink: () => void;
+const lines = captureLogEachTest();
 let radio: SimRadio;
 let permissions: SimPermissions;
 let service: BleService;
 
-async function configure(extra = ''): Promise<void> {
-  await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: CONFIG + extra }));
+function serviceOver(central: BleCentral, iBeaconUuid = ''): BleService {
+  return createTestBleService(central, { permissions, settings: { iBeaconUuid } });
 }
 
 /** Starts a call and records what it gave and when. */
@@ -57,22 +51,18 @@ function scan() {
   return outcome;
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers({ now: 1_800_000_000_000 });
-  await configure();
-  lines = [];
-  restoreSink = setLogSink((line) => lines.push(line));
   // Every advertising cycle starts at once, in the order the devices were added.
   radio = createSimRadio({ random: () => 0 });
   permissions = createSimPermissions();
-  service = new BleService(radio, webCryptoRandom, permissions);
+  service = serviceOver(radio);
 });
 
 afterEach(async () => {
   await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
   expect(radio.open).toEqual(NOTHING_OPEN);
   expect(jest.getTimerCount()).toBe(0);
-  restoreSink();
   jest.useRealTimers();
 });
 
@@ -166,15 +156,15 @@ describe('which advertisements count', () => {
     ['19 bytes of data', BEACON.slice(0, 19), '\u0004Door', '', false],
     ['0x02 0x16 instead of 0x02 0x15', beacon(0x004c, 0x02, 0x16), '\u0004Door', '', false],
     ['another UUID', beacon(0x004c, 0x02, 0x15, '11111111-2222-3333-4444-555555555555'), '\u0004Door', '', false],
-    ['a configured UUID in lower case', BEACON, '\u0004Door', `IBEACON_UUID=${DEFAULT_IBEACON_UUID.toLowerCase()}`, false],
-    ['a configured UUID in upper case', BEACON, '\u0004Door', `IBEACON_UUID=${DEFAULT_IBEACON_UUID}`, true],
+    ['a configured UUID in lower case', BEACON, '\u0004Door', DEFAULT_IBEACON_UUID.toLowerCase(), false],
+    ['a configured UUID in upper case', BEACON, '\u0004Door', DEFAULT_IBEACON_UUID, true],
     ['a type-4 name of 4 code units', BEACON, '\u0004abc', '', false],
     ['a type-5 name of 5 code units', BEACON, '\u0005abcd', '', true],
     ['an 11-character name beginning XRT', BEACON, 'XRTD0000001', '', false],
   ];
 
-  it.each(cases)('%s', async (_, manufacturerData, name, config, accepted) => {
-    await configure(config);
+  it.each(cases)('%s', async (_, manufacturerData, name, iBeaconUuid, accepted) => {
+    service = serviceOver(radio, iBeaconUuid);
     radio.addReader(createBystander({ deviceId: 'device', name, manufacturerData, rssi: -60 }));
     scan();
     await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
@@ -293,8 +283,7 @@ describe('the clock', () => {
 
 describe('a central call that throws at once', () => {
   function centralWith(override: Partial<SimRadio>): void {
-    const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, override);
-    service = new BleService(central, webCryptoRandom, permissions);
+    service = serviceOver(Object.assign(Object.create(radio) as SimRadio, override));
   }
 
   it('connect: the scan still ends with false and stops', async () => {
@@ -342,7 +331,7 @@ describe('creating the service and reading the adapter', () => {
     const silent: SimRadio = Object.assign(Object.create(radio) as SimRadio, {
       statusStream: () => radio.statusStream({ next: () => undefined, error: () => undefined }),
     });
-    service = new BleService(silent, webCryptoRandom, permissions);
+    service = serviceOver(silent);
     let status: string | undefined;
     void service.getBleStatus().then((value) => {
       status = value;
@@ -354,10 +343,10 @@ describe('creating the service and reading the adapter', () => {
   });
 
   it('exists only with the permissions granted', async () => {
-    const platform = { ble: radio, random: webCryptoRandom, permissions };
-    await expect(initializeBleService(platform)).resolves.toBeInstanceOf(BleService);
+    const deps = { central: radio, random: webCryptoRandom, permissions, clock: fakeTimersClock, settings: TEST_BLE_SETTINGS };
+    await expect(initializeBleService(deps)).resolves.toBeInstanceOf(BleService);
     permissions.answer({ notifications: 'denied' });
-    await expect(initializeBleService(platform)).resolves.toBeUndefined();
+    await expect(initializeBleService(deps)).resolves.toBeUndefined();
   });
 
   it.each(['ready', 'poweredOff', 'locationServicesDisabled'] as const)('reports the adapter as %s', async (status) => {

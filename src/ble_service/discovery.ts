@@ -1,5 +1,4 @@
 import type { Clock } from '../clock';
-import { Config } from '../config';
 import { debugLog } from '../log';
 import { ensureBleBgPermissions } from '../permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
@@ -15,52 +14,83 @@ export const SCAN_COOLDOWN_MS = 5_000;
 export const CACHED_READER_VALIDITY_MS = 5_000;
 export const WEAKEST_MEAN_RSSI = -85;
 
-/** What a scan needs of the service that owns it: its radio, its memory between scans, its exchange. */
-export interface ScanHost {
-  readonly client: BleCentral;
+export type IdentifierList = readonly unknown[] | null | undefined;
+
+/** Runs the access exchange with one reader; true when it accepted the selected card. */
+export type ConnectToReader = (device: AdvertisementRecord, identifiers: IdentifierList, index: number) => Promise<boolean>;
+
+export interface DiscoveryDependencies {
+  readonly central: BleCentral;
   readonly permissions: RuntimePermissions;
+  readonly connect: ConnectToReader;
   readonly clock: Clock;
-  _lastScanAt: number | undefined;
-  _cachedDevice: AdvertisementRecord | undefined;
-  _cachedAt: number | undefined;
-  _connectToDevice(device: AdvertisementRecord, identifiers: readonly unknown[] | null | undefined, index: number): Promise<boolean>;
+  /** The configured proximity UUID; "" for the default. */
+  readonly iBeaconUuid: string;
 }
 
 /**
  * Finds the strongest reader of an allowed type that advertises our iBeacon UUID
- * and opens the door with it. Within the cool-down the reader of the last scan is
- * tried again instead, so quick repeated taps do not each start a scan.
+ * and opens the door with it. It remembers when the last scan started and which
+ * reader it chose, so that within the cool-down that reader is tried again
+ * instead, and quick repeated taps do not each start a scan.
  */
-export async function scanForDevices(
-  host: ScanHost,
-  identifiers: readonly unknown[] | null | undefined,
-  index: number,
-): Promise<boolean> {
-  const now = host.clock.elapsed();
-  if (host._lastScanAt !== undefined && now - host._lastScanAt < SCAN_COOLDOWN_MS) {
-    const cached = host._cachedDevice;
-    if (cached === undefined || host._cachedAt === undefined || now - host._cachedAt >= CACHED_READER_VALIDITY_MS) {
-      debugLog('[BLE] Scan skipped (cooldown)');
-      return false;
-    }
-    debugLog('[BLE] Using cached scan result');
-    if (_isAllowedDeviceType(cached)) {
-      if (await host._connectToDevice(cached, identifiers, index)) return true;
-      debugLog('[BLE] Cached connect failed, rescanning');
-    } else {
-      debugLog('[BLE] Cached device filtered by type');
-    }
-    host._cachedDevice = undefined;
-    host._cachedAt = undefined;
+export class ReaderDiscovery {
+  private lastScanAt: number | undefined = undefined;
+  private cachedDevice: AdvertisementRecord | undefined = undefined;
+  private cachedAt: number | undefined = undefined;
+  private readonly expectedUuid: string;
+
+  constructor(private readonly deps: DiscoveryDependencies) {
+    this.expectedUuid = deps.iBeaconUuid || DEFAULT_IBEACON_UUID;
   }
-  host._lastScanAt = now;
-  return runScan(host, identifiers, index);
+
+  /** When the last scan started, on the elapsed-time clock. */
+  get _lastScanAt(): number | undefined {
+    return this.lastScanAt;
+  }
+
+  async scanForDevices(identifiers: IdentifierList, index: number): Promise<boolean> {
+    const now = this.deps.clock.elapsed();
+    if (this.lastScanAt !== undefined && now - this.lastScanAt < SCAN_COOLDOWN_MS) {
+      const cached = this.cachedDevice;
+      if (cached === undefined || this.cachedAt === undefined || now - this.cachedAt >= CACHED_READER_VALIDITY_MS) {
+        debugLog('[BLE] Scan skipped (cooldown)');
+        return false;
+      }
+      debugLog('[BLE] Using cached scan result');
+      if (_isAllowedDeviceType(cached)) {
+        if (await this.deps.connect(cached, identifiers, index)) return true;
+        debugLog('[BLE] Cached connect failed, rescanning');
+      } else {
+        debugLog('[BLE] Cached device filtered by type');
+      }
+      this.cachedDevice = undefined;
+      this.cachedAt = undefined;
+    }
+    this.lastScanAt = now;
+    return runScan(
+      {
+        ...this.deps,
+        expectedUuid: this.expectedUuid,
+        choose: (device) => {
+          this.cachedDevice = device;
+          this.cachedAt = this.deps.clock.elapsed();
+        },
+      },
+      identifiers,
+      index,
+    );
+  }
 }
 
-function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefined, index: number): Promise<boolean> {
+interface ScanRun extends DiscoveryDependencies {
+  readonly expectedUuid: string;
+  /** Remembers the reader the window chose, before the exchange with it starts. */
+  readonly choose: (device: AdvertisementRecord) => void;
+}
+
+function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Promise<boolean> {
   const completion = createDeferred<boolean>();
-  // Read once when the scan starts: the configuration never changes after start-up.
-  let expected = DEFAULT_IBEACON_UUID;
   const aggregates = new Map<string, _RssiAgg>();
   let subscription: BleSubscription | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -104,9 +134,8 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
     }
     const device = best.device;
     if (device === undefined) return completeScan(false);
-    host._cachedDevice = device;
-    host._cachedAt = host.clock.elapsed();
-    return completeScan(await host._connectToDevice(device, identifiers, index));
+    run.choose(device);
+    return completeScan(await run.connect(device, identifiers, index));
   };
 
   const onAdvertisement = (record: AdvertisementRecord): void => {
@@ -116,7 +145,7 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
       const uuid = iBeaconUuidOf(record.manufacturerData);
       if (uuid === undefined) return;
       debugLog(`Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${uuid}`);
-      if (uuid !== expected) return;
+      if (uuid !== run.expectedUuid) return;
       if (!_isAllowedDeviceType(record)) {
         debugLog(`[BLE] Skip device type (name="${record.name}")`);
         return;
@@ -138,13 +167,12 @@ function runScan(host: ScanHost, identifiers: readonly unknown[] | null | undefi
 
   const start = async (): Promise<void> => {
     try {
-      if (!(await ensureBleBgPermissions(host.permissions))) {
+      if (!(await ensureBleBgPermissions(run.permissions))) {
         debugLog('BLE scan permissions not granted');
         return completeScan(false);
       }
-      expected = Config.iBeaconUuid || DEFAULT_IBEACON_UUID;
       debugLog('Starting BLE scan');
-      subscription = host.client.scanForDevices(
+      subscription = run.central.scanForDevices(
         { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true },
         {
           next: onAdvertisement,

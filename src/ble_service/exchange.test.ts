@@ -1,23 +1,29 @@
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 
-import { CONFIG_ASSET_PATH, loadConfig } from '../config';
-import { setLogSink } from '../log';
 import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
-import { createSimPermissions } from '../platform/sim/sim_permissions';
-import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import type { ReaderFaults } from '../platform/sim/reader_engine';
-import { createSimRadio, type OpenCounts, type SimRadio } from '../platform/sim/sim_radio';
+import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
 import {
   createVirtualReader,
-  iBeaconManufacturerData,
   type AnswerRewrite,
   type LinkFaults,
   type ReaderTiming,
   TYPICAL_READER_TIMING,
   type VirtualReader,
 } from '../platform/sim/virtual_reader';
-import { parseAccessSettings } from './access_settings';
-import { BleService } from './ble_service';
+import { captureLogEachTest } from '../testing/log_capture';
+import {
+  createTestBleService,
+  fakeTimersClock,
+  FRONT_DOOR_ID,
+  FRONT_DOOR_NAME,
+  frontDoorReader,
+  NO_LATENCY,
+  NOTHING_OPEN,
+  VECTOR_CARDS,
+  VECTOR_SETTINGS,
+} from '../testing/radio_fixtures';
+import type { BleSettings } from './ble_service';
 import { _aesCbcDecryptPartial, _ivFromRndA, _xorIv } from './cipher';
 import { c3Body, sealC3Frame } from './codec';
 import {
@@ -40,24 +46,11 @@ const [SESSION_REQ_RANDOM, SESSION_RESP_RANDOM, MOBILE_KEY_REQ_RANDOM, MOBILE_RE
   number,
   number,
 ];
-const SETTINGS = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;
-const CARD = [{ identifier: '1001', encrypted_id: vectors.encryptedId }];
-const DEVICE_ID = 'D4:36:39:00:00:01';
-const NOTHING_OPEN: OpenCounts = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
+const SETTINGS = VECTOR_SETTINGS;
+const CARD = VECTOR_CARDS;
+const DEVICE_ID = FRONT_DOOR_ID;
 // Long enough for every exchange to end, a handshake still waiting for an answer included.
 const UNTIL_ALL_ENDED_MS = CONNECTION_TIMER_MS + 2 * ANSWER_TIMEOUT_MS;
-
-const CONFIG_WITH_SETTINGS = `ACCESS_KEY=${vectors.accessKey}\nRNDA_SUFFIX=${vectors.rndaSuffix}\n`;
-
-const NO_LATENCY: ReaderTiming = {
-  ...TYPICAL_READER_TIMING,
-  connectMs: 0,
-  discoveryMs: 0,
-  enableNotificationsMs: 0,
-  writeMs: 0,
-  notifyMs: 0,
-  releaseMs: 0,
-};
 
 interface ReaderSetup {
   readonly timing?: Partial<ReaderTiming>;
@@ -68,17 +61,7 @@ interface ReaderSetup {
 }
 
 function makeReader(setup: ReaderSetup = {}): VirtualReader {
-  return createVirtualReader({
-    deviceId: DEVICE_ID,
-    name: '\u0004Front door',
-    manufacturerData: iBeaconManufacturerData({
-      uuid: '34851BAF-DD02-1233-96BD-EA28442227BB',
-      major: 1,
-      minor: 1,
-      measuredPower: -59,
-    }),
-    rssi: -60,
-    settings: SETTINGS,
+  return frontDoorReader({
     random: createScriptedRandom([...RND_B, SESSION_RESP_RANDOM, MOBILE_RESP_RANDOM]),
     ...setup,
   });
@@ -94,34 +77,28 @@ interface Outcome {
   elapsedMs: number | undefined;
 }
 
-let lines: string[];
-let restoreSink: () => void;
+const lines = captureLogEachTest();
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers({ now: vectors.unixSeconds * 1000 });
-  await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: CONFIG_WITH_SETTINGS }));
-  lines = [];
-  restoreSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  restoreSink();
   jest.useRealTimers();
 });
 
 function startExchange(
   radio: SimRadio,
   identifiers: readonly unknown[] | null | undefined = CARD,
-  index = 0,
+  settings: Partial<BleSettings> = {},
 ): Outcome {
-  const service = new BleService(
-    radio,
-    createScriptedRandom([...R, SESSION_REQ_RANDOM, MOBILE_KEY_REQ_RANDOM]),
-    createSimPermissions(),
-  );
+  const service = createTestBleService(radio, {
+    random: createScriptedRandom([...R, SESSION_REQ_RANDOM, MOBILE_KEY_REQ_RANDOM]),
+    settings,
+  });
   const outcome: Outcome = { result: undefined, elapsedMs: undefined };
   const calledAt = Date.now();
-  void service._connectToDevice({ deviceId: DEVICE_ID, name: '\u0004Front door' }, identifiers, index).then((result) => {
+  void service._connectToDevice({ deviceId: DEVICE_ID, name: FRONT_DOOR_NAME }, identifiers, 0).then((result) => {
     outcome.result = result;
     outcome.elapsedMs = Date.now() - calledAt;
   });
@@ -131,9 +108,10 @@ function startExchange(
 async function exchangeWith(
   reader: VirtualReader,
   identifiers?: readonly unknown[] | null,
+  settings?: Partial<BleSettings>,
 ): Promise<Outcome & { radio: SimRadio }> {
   const radio = createSimRadio({ readers: [reader] });
-  const outcome = startExchange(radio, identifiers);
+  const outcome = startExchange(radio, identifiers, settings);
   await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
   return { ...outcome, radio };
 }
@@ -233,19 +211,15 @@ describe('an exchange the reader accepts', () => {
   it('uses the configured service and characteristic without the defaults warning', async () => {
     const service = '0000AAAA-0000-1000-8000-00805F9B34FB';
     const characteristic = '0000BBBB-0000-1000-8000-00805F9B34FB';
-    await loadConfig(
-      createMemoryAssetReader({
-        [CONFIG_ASSET_PATH]: `${CONFIG_WITH_SETTINGS}SERVICE_UUID=${service}\nCHARACTERISTIC_UUID=${characteristic}\n`,
-      }),
-    );
-    const elsewhere = await exchangeWith(makeReader());
+    const configured = { serviceUuid: service, characteristicUuid: characteristic };
+    const elsewhere = await exchangeWith(makeReader(), CARD, configured);
     const reader = createVirtualReader({
       ...{ deviceId: DEVICE_ID, name: 'x', manufacturerData: new Uint8Array(0), rssi: -60, settings: SETTINGS },
       random: createScriptedRandom([...RND_B, SESSION_RESP_RANDOM, MOBILE_RESP_RANDOM]),
       serviceUuid: service.toLowerCase(),
       characteristicUuid: characteristic.toLowerCase(),
     });
-    const here = await exchangeWith(reader);
+    const here = await exchangeWith(reader, CARD, configured);
 
     expect(elsewhere.result).toBe(false);
     expect(here.result).toBe(true);
@@ -329,9 +303,8 @@ it('times out at six seconds when the reader is out of range', async () => {
 });
 
 it('gives false at once, without touching the radio, when the access settings are missing', async () => {
-  await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'API_URL=http://localhost\n' }));
   const radio = createSimRadio({ readers: [makeReader()] });
-  const outcome = startExchange(radio);
+  const outcome = startExchange(radio, CARD, { access: undefined });
   await jest.advanceTimersByTimeAsync(0);
   expect(outcome).toEqual({ result: false, elapsedMs: 0 });
   expect(radio.connectAttempts).toEqual([]);
@@ -428,7 +401,14 @@ describe('cleanup', () => {
   it('releases everything however often it runs, and the result still comes by the limit', async () => {
     const radio = createSimRadio({ readers: [makeReader({ answerFaults: { sessionResponse: 'noAnswer' } })] });
     const exchange = new AccessExchange(
-      { ble: radio, random: createScriptedRandom([...R, SESSION_REQ_RANDOM]), now: () => Date.now() },
+      {
+        ble: radio,
+        random: createScriptedRandom([...R, SESSION_REQ_RANDOM]),
+        now: fakeTimersClock.now,
+        access: SETTINGS,
+        serviceUuid: '',
+        characteristicUuid: '',
+      },
       { deviceId: DEVICE_ID, name: 'door' },
       CARD,
       0,

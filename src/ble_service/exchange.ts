@@ -1,6 +1,5 @@
 import { concatBytes } from '@noble/ciphers/utils.js';
 
-import { Config } from '../config';
 import { debugLog } from '../log';
 import {
   type AdvertisementRecord,
@@ -12,7 +11,7 @@ import {
 } from '../platform/ble_central';
 import type { SecureRandom } from '../platform/secure_random';
 import { debugPrintHex } from '../utils/hex_printer';
-import { readAccessSettings } from './access_settings';
+import type { AccessSettings } from './access_settings';
 import { _generateRandom, _ivFromRndA, _xorIv } from './cipher';
 import {
   _buildMobileKeyReq,
@@ -60,8 +59,13 @@ const IDENTIFIER_DUMP_END_SIZE = 4;
 export interface ExchangeDependencies {
   readonly ble: BleCentral;
   readonly random: SecureRandom;
-  /** Milliseconds since 1970. */
+  /** Milliseconds since 1970, written into SESSION_REQ. */
   readonly now: () => number;
+  /** The installation's protocol secrets; without them no reader can understand us. */
+  readonly access: AccessSettings | undefined;
+  /** The configured GATT service and characteristic; "" for the defaults. */
+  readonly serviceUuid: string;
+  readonly characteristicUuid: string;
 }
 
 /** What the exchange needs of the reader that discovery chose. */
@@ -102,9 +106,10 @@ export async function _writeFragmentedWithResponse(
   debugLog(`[BLE][C3] Sent total ${frame.length} bytes`);
 }
 
-function characteristicAddress(deviceId: string): CharacteristicAddress {
-  const configuredService = Config.serviceUuid;
-  const configuredCharacteristic = Config.characteristicUuid;
+function characteristicAddress(
+  deviceId: string,
+  { serviceUuid: configuredService, characteristicUuid: configuredCharacteristic }: ExchangeDependencies,
+): CharacteristicAddress {
   if (configuredService === '' || configuredCharacteristic === '') {
     debugLog('[BLE][WARN] SERVICE/CHAR UUID used defaults; check .env (SERVICE_UUID / CHARACTERISTIC_UUID).');
   }
@@ -132,7 +137,7 @@ export class AccessExchange {
 
   /** True only when the reader accepted the card; false in every other case, within six seconds. */
   run(): Promise<boolean> {
-    const settings = readAccessSettings();
+    const settings = this.deps.access;
     // Without the installation's key no reader can understand us: no radio time is spent.
     if (settings === undefined) return Promise.resolve(false);
     const frames: FrameContext = { settings, random: this.deps.random, now: this.deps.now };
@@ -220,7 +225,7 @@ export class AccessExchange {
     const { ble } = this.deps;
     const { deviceId } = this.device;
     debugLog(`[BLE] ✅ Successfully connected to ${deviceId}`);
-    const address = characteristicAddress(deviceId);
+    const address = characteristicAddress(deviceId, this.deps);
 
     const encryptedId = _extractMobileIdentifier(this.identifiers, this.index);
     if (encryptedId === undefined) {
