@@ -1,0 +1,7 @@
+/** Whether the user has the app in front of them. */
+export type AppLifecycleState = 'foreground' | 'background';
+
+export interface AppLifecycle {
+  /** Tells `listener` of every move between foreground and background until the returned function is called. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}

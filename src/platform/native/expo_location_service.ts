@@ -1,0 +1,7 @@
+import { hasServicesEnabledAsync } from 'expo-location';
+
+import type { LocationService } from '../location_service';
+
+export const expoLocationService = {
+  isEnabled: () => hasServicesEnabledAsync(),
+} satisfies LocationService;
