@@ -2,7 +2,7 @@ import { CONFIG_ASSET_PATH } from './config';
 import { setLogSink } from './log';
 import { BG_ENCRYPTED_ID_KEY, MyApp, main, saveEncryptedIdForBg } from './main';
 import type { Platform } from './platform/platform';
-import { createSimPlatform } from './platform/sim/create_sim_platform';
+import { createSimPlatform, type SimPlatformOverrides } from './platform/sim/create_sim_platform';
 import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
 import { getPreferences } from './preference_store';
@@ -13,7 +13,7 @@ const UUIDS = [
   'CHARACTERISTIC_UUID=0000FFE1-0000-1000-8000-00805F9B34FB',
 ];
 
-function phone(configText: string | undefined, entries = new Map<string, string>(), extra: Partial<Platform> = {}) {
+function phone(configText: string | undefined, entries = new Map<string, string>(), extra: SimPlatformOverrides = {}) {
   const files: Record<string, string> = configText === undefined ? {} : { [CONFIG_ASSET_PATH]: configText };
   return createSimPlatform({
     assets: createMemoryAssetReader(files),

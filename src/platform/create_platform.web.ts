@@ -1,10 +1,12 @@
+import appConfig from '../../app.json';
 import { readAccessSettings } from '../ble_service/access_settings';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/discovery';
 import { nativeAssetReader } from './native/asset_reader';
-import type { Platform } from './platform';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
 import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browser_secure_store';
-import { createSimPlatform } from './sim/create_sim_platform';
+import { createFixedAppVersion } from './sim/fixed_app_version';
+import { createSimPlatform, type SimPlatform } from './sim/create_sim_platform';
+import { createRecordingUrlOpener } from './sim/recording_url_opener';
 import { createSimRadio } from './sim/sim_radio';
 import { createVirtualReader, iBeaconManufacturerData } from './sim/virtual_reader';
 import { webCryptoRandom } from './sim/web_crypto_random';
@@ -31,8 +33,11 @@ function createDemoRadio() {
   });
 }
 
-/** The web simulator: a simulated phone whose preferences survive a page reload. */
-export function createPlatform(): Platform {
+/**
+ * The web simulator: a simulated phone whose preferences survive a page reload,
+ * with its controls for the simulator's panel. Links open in a new tab.
+ */
+export function createPlatform(): SimPlatform {
   return createSimPlatform({
     assets: nativeAssetReader,
     preferences: createBrowserPreferencePersistence(window.localStorage),
@@ -42,5 +47,7 @@ export function createPlatform(): Platform {
       random: webCryptoRandom,
     }),
     ble: createDemoRadio(),
+    urlOpener: createRecordingUrlOpener((url) => window.open(url, '_blank', 'noopener')),
+    appVersion: createFixedAppVersion({ version: appConfig.expo.version, buildNumber: undefined }),
   });
 }

@@ -2,9 +2,8 @@ import { hasServicesEnabledAsync } from 'expo-location';
 import { Platform } from 'react-native';
 import { BleManager, ScanMode, State } from 'react-native-ble-plx';
 
-import type { AdapterStatus, AdvertisementRecord, ConnectionState } from '../ble_central';
+import type { AdapterStatus, AdvertisementRecord, ConnectionState, StreamListener } from '../ble_central';
 import { SCAN_START_WINDOW_MS } from '../scan_start_limit';
-import { recorder } from '../../testing/recorder';
 import { base64ToBytes, bytesToBase64, createBlePlxCentral } from './ble_plx_central';
 
 jest.mock('expo-location', () => ({ hasServicesEnabledAsync: jest.fn() }));
@@ -83,6 +82,13 @@ class FakeManager {
   }
 }
 
+function recorder<T>() {
+  const values: T[] = [];
+  const errors: string[] = [];
+  const listener: StreamListener<T> = { next: (value) => values.push(value), error: (error) => errors.push(error.message) };
+  return { values, errors, listener };
+}
+
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let manager: FakeManager;
@@ -120,7 +126,7 @@ describe('connections', () => {
       expect(manager.called('cancelDeviceConnection')).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
       expect(manager.called('cancelDeviceConnection')).toEqual([['cancelDeviceConnection', 'AA:BB']]);
-      expect(states.errorMessages()).toEqual(['Connection to AA:BB timed out after 6000 ms']);
+      expect(states.errors).toEqual(['Connection to AA:BB timed out after 6000 ms']);
     } finally {
       jest.useRealTimers();
     }
@@ -159,7 +165,7 @@ describe('connections', () => {
     central.connectToDevice('AA:BB', { timeoutMs: 6000 }, states.listener);
     manager.connecting!.reject(new Error('Device AA:BB connection failed'));
     await settle();
-    expect(states.errorMessages()).toEqual(['Device AA:BB connection failed']);
+    expect(states.errors).toEqual(['Device AA:BB connection failed']);
   });
 });
 
@@ -172,7 +178,7 @@ describe('notifications and writes', () => {
     const [, , , , transactionId] = manager.called('monitor')[0]!;
     expect(manager.called('cancelTransaction')).toEqual([['cancelTransaction', transactionId]]);
     expect(notified.values).toEqual([Uint8Array.of(0xa5, 0x05, 0xff)]);
-    expect(notified.errorMessages()).toEqual([]);
+    expect(notified.errors).toEqual([]);
   });
 
   it('ends the stream on the first notification error', () => {
@@ -180,7 +186,7 @@ describe('notifications and writes', () => {
     central.subscribeToCharacteristic(ADDRESS, notified.listener);
     manager.monitorListener!(new Error('Characteristic notify change failed'), null);
     manager.monitorListener!(null, { value: bytesToBase64(Uint8Array.of(1)) });
-    expect(notified.errorMessages()).toEqual(['Characteristic notify change failed']);
+    expect(notified.errors).toEqual(['Characteristic notify change failed']);
     expect(notified.values).toEqual([]);
   });
 
@@ -232,7 +238,7 @@ describe('scan', () => {
     const seen = recorder<AdvertisementRecord>();
     central.scanForDevices(OPTIONS, seen.listener);
     await settle();
-    expect(seen.errorMessages()).toEqual(['Location services are disabled']);
+    expect(seen.errors).toEqual(['Location services are disabled']);
     expect(manager.called('startDeviceScan')).toEqual([]);
   });
 
@@ -246,7 +252,7 @@ describe('scan', () => {
       const scan = android.scanForDevices(OPTIONS, seen.listener);
       await jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS / 6);
       await scan.cancel();
-      errors.push(...seen.errorMessages());
+      errors.push(...seen.errors);
     }
     expect(errors).toEqual(['Scanning too frequently']);
     expect(manager.called('startDeviceScan')).toHaveLength(5);
@@ -258,7 +264,7 @@ describe('scan', () => {
     central.scanForDevices(OPTIONS, seen.listener);
     await settle();
     manager.scanListener!(new Error('Cannot start scanning operation'), null);
-    expect(seen.errorMessages()).toEqual(['Cannot start scanning operation']);
+    expect(seen.errors).toEqual(['Cannot start scanning operation']);
   });
 });
 

@@ -10,14 +10,19 @@ export interface RecordingBleBgChannel extends BleBgChannel {
   readonly calls: readonly BleBgCall[];
   /** Makes the next calls of `method` fail with `error`, until cleared with undefined. */
   failWith(method: BleBgMethod, error: Error | undefined): void;
+  /** Calls `listener` after each call has been recorded, until the returned function is called. */
+  onCall(listener: (call: BleBgCall) => void): () => void;
 }
 
 /** A background service that only remembers what it was asked. */
 export function createRecordingBleBgChannel(): RecordingBleBgChannel {
   const calls: BleBgCall[] = [];
   const failures = new Map<BleBgMethod, Error>();
+  const listeners = new Set<(call: BleBgCall) => void>();
   const record = async (method: BleBgMethod, args: BleBgArguments): Promise<void> => {
-    calls.push({ method, args });
+    const call = { method, args };
+    calls.push(call);
+    for (const listener of [...listeners]) listener(call);
     const failure = failures.get(method);
     if (failure) throw failure;
   };
@@ -26,6 +31,10 @@ export function createRecordingBleBgChannel(): RecordingBleBgChannel {
     failWith(method, error) {
       if (error) failures.set(method, error);
       else failures.delete(method);
+    },
+    onCall(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
     setConsent: (value) => record('setConsent', { value }),
     enableReceiver: (enable) => record('enableReceiver', { enable }),
