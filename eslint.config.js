@@ -2,8 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Only the adapters, the screens and the entry point may touch native libraries;
-// the core reaches the platform through the interfaces in src/platform/.
+// Only the adapters, the React files of the screens and the entry point may touch
+// native libraries; the core, the home controller included, reaches the platform
+// through the interfaces in src/platform/.
 const NATIVE_LIBRARIES = [
   'react-native',
   'react-native/*',
@@ -29,7 +30,8 @@ module.exports = defineConfig([
       'src/platform/native/**',
       'src/platform/create_platform.ts',
       'src/platform/create_platform.web.ts',
-      'src/screens/**',
+      // React files only: a plain TypeScript file among the screens (or the home controller) stays inside.
+      'src/screens/**/*.tsx',
       'src/main.tsx',
     ],
     rules: {
