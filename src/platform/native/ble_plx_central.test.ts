@@ -2,8 +2,9 @@ import { hasServicesEnabledAsync } from 'expo-location';
 import { Platform } from 'react-native';
 import { BleManager, ScanMode, State } from 'react-native-ble-plx';
 
-import type { AdapterStatus, AdvertisementRecord, ConnectionState, StreamListener } from '../ble_central';
+import type { AdapterStatus, AdvertisementRecord, ConnectionState } from '../ble_central';
 import { SCAN_START_WINDOW_MS } from '../scan_start_limit';
+import { recorder } from '../../testing/recorder';
 import { base64ToBytes, bytesToBase64, createBlePlxCentral } from './ble_plx_central';
 
 jest.mock('expo-location', () => ({ hasServicesEnabledAsync: jest.fn() }));
@@ -82,13 +83,6 @@ class FakeManager {
   }
 }
 
-function recorder<T>() {
-  const values: T[] = [];
-  const errors: string[] = [];
-  const listener: StreamListener<T> = { next: (value) => values.push(value), error: (error) => errors.push(error.message) };
-  return { values, errors, listener };
-}
-
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let manager: FakeManager;
@@ -126,7 +120,7 @@ describe('connections', () => {
       expect(manager.called('cancelDeviceConnection')).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
       expect(manager.called('cancelDeviceConnection')).toEqual([['cancelDeviceConnection', 'AA:BB']]);
-      expect(states.errors).toEqual(['Connection to AA:BB timed out after 6000 ms']);
+      expect(states.errorMessages()).toEqual(['Connection to AA:BB timed out after 6000 ms']);
     } finally {
       jest.useRealTimers();
     }
@@ -165,7 +159,7 @@ describe('connections', () => {
     central.connectToDevice('AA:BB', { timeoutMs: 6000 }, states.listener);
     manager.connecting!.reject(new Error('Device AA:BB connection failed'));
     await settle();
-    expect(states.errors).toEqual(['Device AA:BB connection failed']);
+    expect(states.errorMessages()).toEqual(['Device AA:BB connection failed']);
   });
 });
 
@@ -178,7 +172,7 @@ describe('notifications and writes', () => {
     const [, , , , transactionId] = manager.called('monitor')[0]!;
     expect(manager.called('cancelTransaction')).toEqual([['cancelTransaction', transactionId]]);
     expect(notified.values).toEqual([Uint8Array.of(0xa5, 0x05, 0xff)]);
-    expect(notified.errors).toEqual([]);
+    expect(notified.errorMessages()).toEqual([]);
   });
 
   it('ends the stream on the first notification error', () => {
@@ -186,7 +180,7 @@ describe('notifications and writes', () => {
     central.subscribeToCharacteristic(ADDRESS, notified.listener);
     manager.monitorListener!(new Error('Characteristic notify change failed'), null);
     manager.monitorListener!(null, { value: bytesToBase64(Uint8Array.of(1)) });
-    expect(notified.errors).toEqual(['Characteristic notify change failed']);
+    expect(notified.errorMessages()).toEqual(['Characteristic notify change failed']);
     expect(notified.values).toEqual([]);
   });
 
@@ -238,7 +232,7 @@ describe('scan', () => {
     const seen = recorder<AdvertisementRecord>();
     central.scanForDevices(OPTIONS, seen.listener);
     await settle();
-    expect(seen.errors).toEqual(['Location services are disabled']);
+    expect(seen.errorMessages()).toEqual(['Location services are disabled']);
     expect(manager.called('startDeviceScan')).toEqual([]);
   });
 
@@ -252,7 +246,7 @@ describe('scan', () => {
       const scan = android.scanForDevices(OPTIONS, seen.listener);
       await jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS / 6);
       await scan.cancel();
-      errors.push(...seen.errors);
+      errors.push(...seen.errorMessages());
     }
     expect(errors).toEqual(['Scanning too frequently']);
     expect(manager.called('startDeviceScan')).toHaveLength(5);
@@ -264,7 +258,7 @@ describe('scan', () => {
     central.scanForDevices(OPTIONS, seen.listener);
     await settle();
     manager.scanListener!(new Error('Cannot start scanning operation'), null);
-    expect(seen.errors).toEqual(['Cannot start scanning operation']);
+    expect(seen.errorMessages()).toEqual(['Cannot start scanning operation']);
   });
 });
 

@@ -3,8 +3,8 @@ import type {
   AdvertisementRecord,
   ConnectionState,
   ScanOptions,
-  StreamListener,
 } from '../ble_central';
+import { recorder } from '../../testing/recorder';
 import { createSeededRandom } from './deterministic_random';
 import { createSimRadio } from './sim_radio';
 import { createVirtualReader, iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
@@ -29,13 +29,6 @@ function reader(deviceId: string, options: Partial<VirtualReaderOptions> = {}) {
 function uniform(seed: number): () => number {
   const bytes = createSeededRandom(seed);
   return () => bytes.getRandomBytes(1)[0]! / 256;
-}
-
-function recorder<T>() {
-  const values: T[] = [];
-  const errors: Error[] = [];
-  const listener: StreamListener<T> = { next: (value) => values.push(value), error: (error) => errors.push(error) };
-  return { values, errors, listener };
 }
 
 /** Lets the radio take its time to let go. */
