@@ -40,6 +40,25 @@ describe('the preference store', () => {
     });
   });
 
+  it('hands the persistence each value with its own type and loads typed values back', async () => {
+    const written: [string, unknown][] = [];
+    const persistence: PreferencePersistence = {
+      readAll: async () => new Map<string, string | boolean | number>([['flutter.flag', true], ['flutter.count', 3], ['flutter.text', '7']]),
+      write: async (key, value) => void written.push([key, value]),
+      remove: async () => undefined,
+    };
+    configurePreferences(persistence);
+    const store = await getPreferences();
+    expect([store.getBool('flag'), store.getInt('count'), store.getString('text')]).toEqual([true, 3, '7']);
+
+    await Promise.all([store.setString('s', 'true'), store.setBool('b', false), store.setInt('i', -1)]);
+    expect(written).toEqual([
+      ['flutter.s', 'true'],
+      ['flutter.b', false],
+      ['flutter.i', -1],
+    ]);
+  });
+
   it.each([
     ['text read as an integer', (s: PreferenceStore) => s.getInt('t')],
     ['text read as a boolean', (s: PreferenceStore) => s.getBool('t')],
@@ -77,12 +96,12 @@ describe('the preference store', () => {
     let failNext = true;
     const flaky: PreferencePersistence = {
       ...inner,
-      async write(key, text) {
+      async write(key, value) {
         if (failNext) {
           failNext = false;
           throw new Error('disk full');
         }
-        await inner.write(key, text);
+        await inner.write(key, value);
       },
     };
     configurePreferences(flaky);

@@ -1,11 +1,9 @@
-import type { PreferencePersistence } from './platform/preference_persistence';
-
-export type PreferenceValue = string | boolean | number;
+import type { PreferencePersistence, PreferenceValue } from './platform/preference_persistence';
 
 /**
- * Every key is persisted as "flutter." + key, its value as JSON text: a string
- * in quotes, true or false, or an integer in decimal. The platform's background
- * service reads the values it needs from the same persisted entries.
+ * Every key is persisted as "flutter." + key, its value with its own type. The
+ * platform's background service reads the values it needs from the same
+ * persisted entries.
  */
 export const PERSISTED_KEY_LEAD = 'flutter.';
 
@@ -14,17 +12,6 @@ export class PreferenceTypeError extends TypeError {
     super(`Preference "${key}" holds a ${typeof actual}, not a ${expected}`);
     this.name = 'PreferenceTypeError';
   }
-}
-
-function decode(text: string): PreferenceValue | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean') return value;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  } catch {
-    // An entry this store did not write is not a preference of ours.
-  }
-  return undefined;
 }
 
 /**
@@ -41,10 +28,8 @@ export class PreferenceStore {
 
   static async load(persistence: PreferencePersistence): Promise<PreferenceStore> {
     const values = new Map<string, PreferenceValue>();
-    for (const [persistedKey, text] of await persistence.readAll()) {
-      if (!persistedKey.startsWith(PERSISTED_KEY_LEAD)) continue;
-      const value = decode(text);
-      if (value !== undefined) values.set(persistedKey.slice(PERSISTED_KEY_LEAD.length), value);
+    for (const [persistedKey, value] of await persistence.readAll()) {
+      if (persistedKey.startsWith(PERSISTED_KEY_LEAD)) values.set(persistedKey.slice(PERSISTED_KEY_LEAD.length), value);
     }
     return new PreferenceStore(persistence, values);
   }
@@ -103,8 +88,7 @@ export class PreferenceStore {
 
   private set(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
-    const text = JSON.stringify(value);
-    return this.persist(() => this.persistence.write(PERSISTED_KEY_LEAD + key, text));
+    return this.persist(() => this.persistence.write(PERSISTED_KEY_LEAD + key, value));
   }
 
   // Chained so the persisted entries end as the last write left them in memory.

@@ -1,4 +1,3 @@
-import { asyncStoragePreferencePersistence } from './native/async_storage_preference_persistence';
 import { createAppStateLifecycle } from './native/app_state_lifecycle';
 import { nativeAssetReader } from './native/asset_reader';
 import { createBlePlxCentral } from './native/ble_plx_central';
@@ -13,6 +12,7 @@ import { expoLocationService } from './native/expo_location_service';
 import { expoSecureStore } from './native/expo_secure_store';
 import { linkingUrlOpener } from './native/linking_url_opener';
 import { createNativeBleBgChannel } from './native/native_ble_bg_channel';
+import { createNativePreferencePersistence } from './native/native_preference_persistence';
 import { nativeSystemSettings } from './native/native_system_settings';
 import { nativePluginRegistrations } from './native/plugin_registrations';
 import { reactNativePermissions } from './native/rn_permissions';
@@ -23,7 +23,7 @@ export function createPlatform(): Platform {
   return {
     plugins: nativePluginRegistrations,
     assets: nativeAssetReader,
-    preferences: asyncStoragePreferencePersistence,
+    preferences: createNativePreferencePersistence(),
     bleBg: createNativeBleBgChannel(),
     random: expoCryptoRandom,
     secureStore: expoSecureStore,

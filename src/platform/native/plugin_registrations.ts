@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 import { NativeModules, Platform, TurboModuleRegistry } from 'react-native';
 
 import type { PluginRegistration } from '../plugin_registration';
+import { PREFERENCES_MODULE } from './native_preference_persistence';
 
 // Native parts come with the build (autolinking); registering one confirms that
 // this build really carries it, so a missing part is named at start-up instead
@@ -27,7 +28,7 @@ function expoModule(name: string, moduleName: string): PluginRegistration {
 }
 
 export const nativePluginRegistrations: readonly PluginRegistration[] = [
-  reactNativeModule('preferences', 'RNCAsyncStorage'),
+  expoModule('preferences', PREFERENCES_MODULE),
   reactNativeModule('url opener', Platform.OS === 'android' ? 'IntentAndroid' : 'LinkingManager'),
   expoModule('assets', 'ExpoAsset'),
   expoModule('secure store', 'ExpoSecureStore'),

@@ -1,4 +1,5 @@
 import type { PreferencePersistence } from '../preference_persistence';
+import { decodePreferences, encodePreference } from './preference_json';
 
 /** The subset of the browser's Web Storage that the simulator uses. */
 export interface KeyValueStorage {
@@ -9,24 +10,24 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-/** Preferences of the web simulator, kept in the browser's local storage under `namespace`. */
+/** Preferences of the web simulator, kept as JSON texts in the browser's local storage under `namespace`. */
 export function createBrowserPreferencePersistence(
   storage: KeyValueStorage,
   namespace = 'kavlo.prefs/',
 ): PreferencePersistence {
   return {
     async readAll() {
-      const all = new Map<string, string>();
+      const texts: [string, string][] = [];
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
         if (key === null || !key.startsWith(namespace)) continue;
         const text = storage.getItem(key);
-        if (text !== null) all.set(key.slice(namespace.length), text);
+        if (text !== null) texts.push([key.slice(namespace.length), text]);
       }
-      return all;
+      return decodePreferences(texts);
     },
-    async write(key, text) {
-      storage.setItem(namespace + key, text);
+    async write(key, value) {
+      storage.setItem(namespace + key, encodePreference(value));
     },
     async remove(key) {
       storage.removeItem(namespace + key);
