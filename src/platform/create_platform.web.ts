@@ -1,6 +1,7 @@
 import appConfig from '../../app.json';
 import { readAccessSettings } from '../ble_service/access_settings';
-import { DEFAULT_IBEACON_UUID } from '../ble_service/discovery';
+import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
+import { Config } from '../config';
 import { nativeAssetReader } from './native/asset_reader';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
 import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browser_secure_store';
@@ -27,7 +28,7 @@ function createDemoRadio() {
         }),
         rssi: -62,
         rssiNoise: 4,
-        settings: readAccessSettings,
+        settings: () => readAccessSettings(Config),
       }),
     ],
   });
