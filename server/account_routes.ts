@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AccountStore } from './account_store';
+import { quoted } from './console_text';
 
 export interface AccountRouteOptions {
   readonly store: AccountStore;
@@ -9,7 +10,8 @@ export interface AccountRouteOptions {
   readonly log: (line: string) => void;
 }
 
-const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
+/** A device ID as the app sends it; also what the administrator names a phone by. */
+export const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const EMAIL = { type: 'string', maxLength: 254 } as const;
 const LABEL = { type: 'string', maxLength: 200 } as const;
 const APP_ID = { type: 'string', maxLength: 64 } as const;
@@ -67,7 +69,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, publicUrl, 
       }
       const link = `${publicUrl()}/account/confirm?token=${outcome.confirmationToken}`;
       // Stands in for the verification e-mail: the link is what its reader would click.
-      log(`Verification e-mail to ${request.body.email} for device ${request.body.deviceId}: open ${link}`);
+      log(`Verification e-mail to ${quoted(request.body.email)} for device ${quoted(request.body.deviceId)}: open ${link}`);
       return { sent: true };
     },
   );
@@ -89,7 +91,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, publicUrl, 
       if (registration === undefined) {
         return reply.code(404).send('This confirmation link is unknown or has expired. Ask for a new one in the app.');
       }
-      log(`E-mail ${registration.email} confirmed for device ${registration.deviceId}`);
+      log(`E-mail ${quoted(registration.email)} confirmed for device ${quoted(registration.deviceId)}`);
       return `The e-mail address ${registration.email} is confirmed. Return to the app and tap "Refresh after verification".`;
     },
   );
@@ -129,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, publicUrl, 
     const account = store.authenticate(request.body.userIdentifier, request.body.token);
     if (account === undefined) return reply.code(401).send(UNAUTHORISED);
     await store.deleteAccount(account);
-    log(`Account ${request.body.userIdentifier} deleted`);
+    log(`Account ${quoted(request.body.userIdentifier)} deleted`);
     return { deleted: true };
   });
 }

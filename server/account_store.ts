@@ -1,4 +1,5 @@
 import { equalBytes } from '@noble/ciphers/utils.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -9,6 +10,7 @@ import type { DataFile } from './data_file';
 /** How long a confirmation link stays good. */
 export const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;
 const SECRET_BYTES = 32;
+const FIRST_IDENTIFIER = 100001;
 
 /** One phone's registration; secrets are kept only as SHA-256 digests. */
 export interface DeviceRegistration {
@@ -20,6 +22,8 @@ export interface DeviceRegistration {
   confirmed: boolean;
   confirmationDigest?: string;
   confirmationExpiresAt?: number;
+  /** Which token the phone holds (see `StoreData.nextTokenSerial`); absent until its first grant. */
+  tokenSerial?: number;
   tokenDigest?: string;
 }
 
@@ -43,7 +47,15 @@ export interface StoreData {
   accounts: Account[];
   devices: DeviceRegistration[];
   nextIdentifier: number;
+  /** Key of the HMAC that derives each phone's token; made at the first start, as 64 hex digits. */
+  tokenSecret: string;
+  /** Each serial goes to one token only, so a token that was voided never comes back. */
+  nextTokenSerial: number;
 }
+
+/** What a data file holds: one written before tokens were derived lacks the last two members. */
+export type SavedStoreData = Omit<StoreData, 'tokenSecret' | 'nextTokenSerial'> &
+  Partial<Pick<StoreData, 'tokenSecret' | 'nextTokenSerial'>>;
 
 export interface PreRegistration {
   email: string;
@@ -87,137 +99,182 @@ export interface AccountStoreOptions {
   readonly now?: () => number;
 }
 
-const emptyData = (): StoreData => ({ accounts: [], devices: [], nextIdentifier: 100001 });
 const emailKey = (email: string) => email.trim().toLowerCase();
 const digest = (secret: string) => bytesToHex(sha256(utf8ToBytes(secret)));
 // Compares digests, so the time taken says nothing about the secret.
 const digestMatches = (secret: string, stored: string | undefined) =>
   stored !== undefined && equalBytes(hexToBytes(digest(secret)), hexToBytes(stored));
+const newSecret = (random: SecureRandom) => bytesToHex(random.getRandomBytes(SECRET_BYTES));
+const copyOf = (data: StoreData): StoreData => JSON.parse(JSON.stringify(data)) as StoreData;
+
+const findDevice = (data: StoreData, deviceId: string) => data.devices.find((device) => device.deviceId === deviceId);
+const findAccount = (data: StoreData, email: string) => data.accounts.find((account) => account.email === email);
+const findAccountByAppId = (data: StoreData, userIdentifier: string) =>
+  data.accounts.find((account) => account.userIdentifier === userIdentifier);
+const identifierTaken = (data: StoreData, identifier: string) =>
+  data.accounts.some((account) => account.identifiers.some((issued) => issued.identifier === identifier));
 
 /**
  * The development server's accounts: pre-registrations, confirmations, App
  * IDs, tokens and the mobile identifiers issued to each App ID. Kept in
- * memory and, when a data file is given, written through to it.
+ * memory and, when a data file is given, written through to it: a change is
+ * made on a copy, which becomes the store's data only once it is saved.
  */
 export class AccountStore {
+  // Changes run one after the other, each on the data the one before left.
+  private changes: Promise<unknown> = Promise.resolve();
+
   private constructor(
-    private readonly data: StoreData,
+    private data: StoreData,
     private readonly options: AccountStoreOptions,
   ) {}
 
+  /** The store of the data file, or an empty one; fails at once when the data file cannot be written. */
   static async open(options: AccountStoreOptions): Promise<AccountStore> {
-    const data = (await options.file?.load()) ?? emptyData();
+    const saved = await options.file?.load();
+    const data: StoreData = {
+      accounts: [],
+      devices: [],
+      nextIdentifier: FIRST_IDENTIFIER,
+      ...saved,
+      tokenSecret: saved?.tokenSecret ?? newSecret(options.random),
+      nextTokenSerial: saved?.nextTokenSerial ?? 1,
+    };
+    try {
+      await options.file?.save(data);
+    } catch (error) {
+      const reason = (error as Partial<Error>).message ?? String(error);
+      throw new Error(`The data file cannot be written (${reason}); its folder must exist and be writable`);
+    }
     return new AccountStore(data, options);
   }
 
   /** Records the phone's registration and gives the secret of its confirmation link. */
-  async preRegister(request: PreRegistration): Promise<PreRegisterOutcome> {
-    const email = emailKey(request.email);
-    const existing = this.device(request.deviceId);
-    if (existing?.confirmed && existing.email !== email) return { kind: 'taken' };
+  preRegister(request: PreRegistration): Promise<PreRegisterOutcome> {
+    return this.change((data) => {
+      const email = emailKey(request.email);
+      const existing = findDevice(data, request.deviceId);
+      if (existing?.confirmed && existing.email !== email) return { kind: 'taken' };
 
-    const confirmationToken = this.secret();
-    const registration: DeviceRegistration = {
-      deviceId: request.deviceId,
-      email,
-      label: request.label,
-      lang: request.lang,
-      registeredAt: new Date(this.now()).toISOString(),
-      // A new registration voids what the phone held before until it is confirmed again.
-      confirmed: false,
-      confirmationDigest: digest(confirmationToken),
-      confirmationExpiresAt: this.now() + CONFIRMATION_VALIDITY_MS,
-    };
-    this.data.devices = this.data.devices.filter((device) => device.deviceId !== request.deviceId);
-    this.data.devices.push(registration);
-    if (this.account(email) === undefined) this.data.accounts.push({ email, identifiers: [] });
-    await this.save();
-    return { kind: 'sent', confirmationToken };
+      const confirmationToken = newSecret(this.options.random);
+      // A new registration voids the phone's token and what it held before, until it is confirmed again.
+      const registration: DeviceRegistration = {
+        deviceId: request.deviceId,
+        email,
+        label: request.label,
+        lang: request.lang,
+        registeredAt: new Date(this.now()).toISOString(),
+        confirmed: false,
+        confirmationDigest: digest(confirmationToken),
+        confirmationExpiresAt: this.now() + CONFIRMATION_VALIDITY_MS,
+      };
+      data.devices = data.devices.filter((device) => device.deviceId !== request.deviceId);
+      data.devices.push(registration);
+      if (findAccount(data, email) === undefined) data.accounts.push({ email, identifiers: [] });
+      return { kind: 'sent', confirmationToken };
+    });
   }
 
   /** Confirms the registration whose link carries `confirmationToken`; undefined for an unknown or stale link. */
-  async confirmLink(confirmationToken: string): Promise<DeviceRegistration | undefined> {
-    const registration = this.data.devices.find(
-      (device) =>
-        !device.confirmed &&
-        digestMatches(confirmationToken, device.confirmationDigest) &&
-        (device.confirmationExpiresAt ?? 0) > this.now(),
-    );
-    if (registration === undefined) return undefined;
-    this.markConfirmed(registration);
-    await this.save();
-    return registration;
+  confirmLink(confirmationToken: string): Promise<DeviceRegistration | undefined> {
+    return this.change((data) => {
+      const registration = data.devices.find(
+        (device) =>
+          !device.confirmed &&
+          digestMatches(confirmationToken, device.confirmationDigest) &&
+          (device.confirmationExpiresAt ?? 0) > this.now(),
+      );
+      if (registration !== undefined) this.markConfirmed(data, registration);
+      return registration;
+    });
   }
 
   /** The administrator confirms every pending registration of `email`; gives how many there were. */
-  async confirmEmail(email: string): Promise<number> {
-    const pending = this.data.devices.filter((device) => device.email === emailKey(email) && !device.confirmed);
-    pending.forEach((registration) => this.markConfirmed(registration));
-    if (pending.length > 0) await this.save();
-    return pending.length;
+  confirmEmail(email: string): Promise<number> {
+    return this.change((data) => {
+      const pending = data.devices.filter((device) => device.email === emailKey(email) && !device.confirmed);
+      pending.forEach((registration) => this.markConfirmed(data, registration));
+      return pending.length;
+    });
   }
 
   /**
-   * What "/getUserIdentifier" answers for the phone. A confirmed phone gets a
-   * fresh token each time, which voids the one before: only a digest is kept.
+   * What "/getUserIdentifier" answers for the phone. A confirmed phone gets
+   * the same token each time, until the administrator revokes it or the phone
+   * registers again: two requests that cross must not void each other's token.
    */
-  async grant(deviceId: string, email: string | undefined): Promise<GrantOutcome> {
-    const registration = this.device(deviceId);
-    if (registration === undefined) return { kind: 'unregistered' };
-    // An address typed after the registration has not been confirmed.
-    if (email !== undefined && emailKey(email) !== registration.email) return { kind: 'unregistered' };
-    if (!registration.confirmed) return { kind: 'pending' };
-    const userIdentifier = this.account(registration.email)?.userIdentifier;
-    if (userIdentifier === undefined) return { kind: 'pending' };
+  grant(deviceId: string, email: string | undefined): Promise<GrantOutcome> {
+    return this.change((data) => {
+      const registration = findDevice(data, deviceId);
+      if (registration === undefined) return { kind: 'unregistered' };
+      // An address typed after the registration has not been confirmed.
+      if (email !== undefined && emailKey(email) !== registration.email) return { kind: 'unregistered' };
+      if (!registration.confirmed) return { kind: 'pending' };
+      const userIdentifier = findAccount(data, registration.email)?.userIdentifier;
+      if (userIdentifier === undefined) return { kind: 'pending' };
 
-    const token = this.secret();
-    registration.tokenDigest = digest(token);
-    await this.save();
-    return { kind: 'granted', userIdentifier, token };
+      registration.tokenSerial ??= data.nextTokenSerial++;
+      const token = this.token(data, userIdentifier, registration);
+      registration.tokenDigest = digest(token);
+      return { kind: 'granted', userIdentifier, token };
+    });
   }
 
   /** The account whose App ID is `userIdentifier`, when `token` is the current token of one of its phones. */
   authenticate(userIdentifier: string, token: string): Account | undefined {
-    const account = this.data.accounts.find((candidate) => candidate.userIdentifier === userIdentifier);
+    const account = findAccountByAppId(this.data, userIdentifier);
     if (account === undefined) return undefined;
     const phones = this.data.devices.filter((device) => device.email === account.email && device.confirmed);
     return phones.some((device) => digestMatches(token, device.tokenDigest)) ? account : undefined;
   }
 
   /** Deletes the account with its phones and identifiers. */
-  async deleteAccount(account: Account): Promise<void> {
-    this.data.accounts = this.data.accounts.filter((candidate) => candidate !== account);
-    this.data.devices = this.data.devices.filter((device) => device.email !== account.email);
-    await this.save();
+  deleteAccount(account: Account): Promise<void> {
+    return this.change((data) => {
+      data.accounts = data.accounts.filter((candidate) => candidate.email !== account.email);
+      data.devices = data.devices.filter((device) => device.email !== account.email);
+    });
   }
 
   /** Issues a new mobile identifier to the App ID. */
-  async issue(userIdentifier: string, request: IdentifierRequest): Promise<IssueOutcome> {
-    const account = this.accountByAppId(userIdentifier);
-    if (account === undefined) return { kind: 'unknown-app-id' };
-    const identifier = request.identifier ?? this.newIdentifier();
-    if (this.identifierTaken(identifier)) return { kind: 'identifier-taken' };
-    const issued: IssuedIdentifier = {
-      identifier,
-      encrypted_id: issueEncryptedId(this.options.siteKey, this.options.random),
-      address: request.address,
-      start_at: request.start_at,
-      expire_at: request.expire_at,
-    };
-    account.identifiers.push(issued);
-    await this.save();
-    return { kind: 'issued', issued };
+  issue(userIdentifier: string, request: IdentifierRequest): Promise<IssueOutcome> {
+    return this.change((data) => {
+      const account = findAccountByAppId(data, userIdentifier);
+      if (account === undefined) return { kind: 'unknown-app-id' };
+      const identifier = request.identifier ?? this.newIdentifier(data);
+      if (identifierTaken(data, identifier)) return { kind: 'identifier-taken' };
+      const issued: IssuedIdentifier = {
+        identifier,
+        encrypted_id: issueEncryptedId(this.options.siteKey, this.options.random),
+        address: request.address,
+        start_at: request.start_at,
+        expire_at: request.expire_at,
+      };
+      account.identifiers.push(issued);
+      return { kind: 'issued', issued };
+    });
   }
 
   /** Takes a mobile identifier back; false when the App ID holds no such identifier. */
-  async revoke(userIdentifier: string, identifier: string): Promise<boolean> {
-    const account = this.accountByAppId(userIdentifier);
-    if (account === undefined) return false;
-    const before = account.identifiers.length;
-    account.identifiers = account.identifiers.filter((issued) => issued.identifier !== identifier);
-    if (account.identifiers.length === before) return false;
-    await this.save();
-    return true;
+  revoke(userIdentifier: string, identifier: string): Promise<boolean> {
+    return this.change((data) => {
+      const account = findAccountByAppId(data, userIdentifier);
+      if (account === undefined) return false;
+      const before = account.identifiers.length;
+      account.identifiers = account.identifiers.filter((issued) => issued.identifier !== identifier);
+      return account.identifiers.length < before;
+    });
+  }
+
+  /** Voids the phone's token; its next grant hands out a new one. False for a phone the server does not know. */
+  revokeToken(deviceId: string): Promise<boolean> {
+    return this.change((data) => {
+      const registration = findDevice(data, deviceId);
+      if (registration === undefined) return false;
+      delete registration.tokenSerial;
+      delete registration.tokenDigest;
+      return true;
+    });
   }
 
   /** Everything but the secrets, for the administrator. */
@@ -232,56 +289,59 @@ export class AccountStore {
     }));
   }
 
-  private markConfirmed(registration: DeviceRegistration): void {
+  /**
+   * Runs `operation` on a copy of the data. A copy it changed is saved and
+   * only then becomes the store's data, so a change whose save fails leaves
+   * no trace; one it left as it was is not saved at all.
+   */
+  private change<T>(operation: (data: StoreData) => T): Promise<T> {
+    const run = async () => {
+      const before = JSON.stringify(this.data);
+      const draft = copyOf(this.data);
+      const result = operation(draft);
+      if (JSON.stringify(draft) !== before) {
+        await this.options.file?.save(draft);
+        this.data = draft;
+      }
+      return result;
+    };
+    const done = this.changes.then(run);
+    this.changes = done.catch(() => undefined);
+    return done;
+  }
+
+  private markConfirmed(data: StoreData, registration: DeviceRegistration): void {
     registration.confirmed = true;
     delete registration.confirmationDigest;
     delete registration.confirmationExpiresAt;
-    const account = this.account(registration.email);
-    if (account !== undefined && account.userIdentifier === undefined) account.userIdentifier = this.newAppId();
+    const account = findAccount(data, registration.email);
+    if (account !== undefined && account.userIdentifier === undefined) account.userIdentifier = this.newAppId(data);
+  }
+
+  // The same phone of the same account under the same serial always gets the same token.
+  private token(data: StoreData, userIdentifier: string, registration: DeviceRegistration): string {
+    const message = JSON.stringify([userIdentifier, registration.deviceId, registration.tokenSerial]);
+    return bytesToHex(hmac(sha256, hexToBytes(data.tokenSecret), utf8ToBytes(message)));
   }
 
   // Eight decimal digits without a leading zero, unique on this server.
-  private newAppId(): string {
+  private newAppId(data: StoreData): string {
     for (;;) {
       const bytes = this.options.random.getRandomBytes(4);
       const value = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
       const candidate = String(10_000_000 + (value % 90_000_000));
-      if (this.accountByAppId(candidate) === undefined) return candidate;
+      if (findAccountByAppId(data, candidate) === undefined) return candidate;
     }
   }
 
-  private newIdentifier(): string {
+  private newIdentifier(data: StoreData): string {
     let identifier: string;
-    do identifier = String(this.data.nextIdentifier++);
-    while (this.identifierTaken(identifier));
+    do identifier = String(data.nextIdentifier++);
+    while (identifierTaken(data, identifier));
     return identifier;
-  }
-
-  private identifierTaken(identifier: string): boolean {
-    return this.data.accounts.some((account) => account.identifiers.some((issued) => issued.identifier === identifier));
-  }
-
-  private secret(): string {
-    return bytesToHex(this.options.random.getRandomBytes(SECRET_BYTES));
-  }
-
-  private device(deviceId: string): DeviceRegistration | undefined {
-    return this.data.devices.find((device) => device.deviceId === deviceId);
-  }
-
-  private account(email: string): Account | undefined {
-    return this.data.accounts.find((account) => account.email === email);
-  }
-
-  private accountByAppId(userIdentifier: string): Account | undefined {
-    return this.data.accounts.find((account) => account.userIdentifier === userIdentifier);
   }
 
   private now(): number {
     return (this.options.now ?? Date.now)();
-  }
-
-  private save(): Promise<void> {
-    return this.options.file?.save(this.data) ?? Promise.resolve();
   }
 }

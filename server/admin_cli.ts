@@ -9,6 +9,8 @@ Commands:
                                              issue a mobile identifier (dates ISO 8601;
                                              from defaults to today, until to a year on)
   revoke APP_ID IDENTIFIER                   take a mobile identifier back
+  revoke-token DEVICE_ID                     void the phone's token (its next
+                                             account refresh gets a new one)
 
 The server is http://localhost:8787 (or KAVLO_PORT) unless --server or
 KAVLO_SERVER_URL says otherwise; the admin token is KAVLO_ADMIN_TOKEN or the
@@ -83,6 +85,10 @@ function toRequest(args: readonly string[], today: () => Date): AdminRequest {
     case 'revoke': {
       const [appId, identifier] = expect(2);
       return { method: 'POST', path: '/admin/revoke', body: { appId: appId as string, identifier: identifier as string } };
+    }
+    case 'revoke-token': {
+      const [deviceId] = expect(1);
+      return { method: 'POST', path: '/admin/revoke_token', body: { deviceId: deviceId as string } };
     }
     default:
       throw new UsageError(command === undefined ? 'No command given' : `Unknown command: ${command}`);

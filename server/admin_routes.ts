@@ -3,7 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FastifyInstance } from 'fastify';
 
+import { DEVICE_ID } from './account_routes';
 import type { AccountStore } from './account_store';
+import { quoted } from './console_text';
 
 export interface AdminRouteOptions {
   readonly store: AccountStore;
@@ -30,7 +32,10 @@ interface IssueBody {
 const isRealDate = (text: string) => text === NO_DATE || !Number.isNaN(Date.parse(text.replace(' ', 'T')));
 const digest = (text: string) => sha256(utf8ToBytes(text));
 
-/** The administrator's side: confirm an e-mail, issue and revoke mobile identifiers, look at the accounts. */
+/**
+ * The administrator's side: confirm an e-mail, issue and revoke mobile
+ * identifiers, revoke a phone's token, look at the accounts.
+ */
 export function registerAdminRoutes(app: FastifyInstance, { store, adminToken, log }: AdminRouteOptions): void {
   const expected = digest(`Bearer ${adminToken}`);
 
@@ -50,7 +55,7 @@ export function registerAdminRoutes(app: FastifyInstance, { store, adminToken, l
       async (request, reply) => {
         const confirmed = await store.confirmEmail(request.body.email);
         if (confirmed === 0) return reply.code(404).send({ error: 'No registration of that e-mail awaits confirmation' });
-        log(`E-mail ${request.body.email} confirmed by the administrator (${confirmed} device(s))`);
+        log(`E-mail ${quoted(request.body.email)} confirmed by the administrator (${confirmed} device(s))`);
         return { confirmed };
       },
     );
@@ -80,7 +85,7 @@ export function registerAdminRoutes(app: FastifyInstance, { store, adminToken, l
         const outcome = await store.issue(appId, request.body);
         if (outcome.kind === 'unknown-app-id') return reply.code(404).send({ error: 'No account has that App ID' });
         if (outcome.kind === 'identifier-taken') return reply.code(409).send({ error: 'That identifier is already issued' });
-        log(`Mobile identifier ${outcome.issued.identifier} issued to App ID ${appId}`);
+        log(`Mobile identifier ${quoted(outcome.issued.identifier)} issued to App ID ${quoted(appId)}`);
         return reply.code(201).send(outcome.issued);
       },
     );
@@ -97,7 +102,18 @@ export function registerAdminRoutes(app: FastifyInstance, { store, adminToken, l
         if (!(await store.revoke(appId, identifier))) {
           return reply.code(404).send({ error: 'That App ID holds no such identifier' });
         }
-        log(`Mobile identifier ${identifier} revoked from App ID ${appId}`);
+        log(`Mobile identifier ${quoted(identifier)} revoked from App ID ${quoted(appId)}`);
+        return { revoked: true };
+      },
+    );
+
+    admin.post<{ Body: { deviceId: string } }>(
+      '/revoke_token',
+      { schema: { body: { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } } } },
+      async (request, reply) => {
+        const { deviceId } = request.body;
+        if (!(await store.revokeToken(deviceId))) return reply.code(404).send({ error: 'No phone has that device ID' });
+        log(`Token of device ${quoted(deviceId)} revoked`);
         return { revoked: true };
       },
     );

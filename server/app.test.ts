@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -133,7 +133,21 @@ describe('the administrator command line', () => {
     await expect(api.getMobileIdentifiers(userIdentifier as string, token as string)).resolves.toEqual([]);
   });
 
-  it.each([[[]], [['unknown']], [['issue', '12345678']], [['revoke', '12345678']]])(
+  it("revokes a phone's token", async () => {
+    const api = new ApiService(server.url);
+    await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    await server.admin('/admin/confirm', { email: 'ana@example.com' });
+    const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
+    const printed: string[] = [];
+    const context = { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, print: (line: string) => printed.push(line) };
+
+    await expect(runAdminCommand(['revoke-token', 'phone-1'], context)).resolves.toBe(0);
+    await expect(api.getMobileIdentifiers(userIdentifier as string, token as string)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(runAdminCommand(['revoke-token', 'phone-9'], context)).resolves.toBe(1);
+    expect(printed[printed.length - 1]).toMatch(/^HTTP 404/);
+  });
+
+  it.each([[[]], [['unknown']], [['issue', '12345678']], [['revoke', '12345678']], [['revoke-token']]])(
     'explains its usage for %j without asking the server',
     async (args) => {
       const printed: string[] = [];
@@ -142,6 +156,39 @@ describe('the administrator command line', () => {
       expect(printed.join('\n')).toContain('Usage: npx tsx server/admin.ts');
     },
   );
+});
+
+describe('the console', () => {
+  it('prints every value from outside JSON-quoted, so that no value can break a line or forge one', async () => {
+    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b';
+    const identifier = 'G1\u001b[2J\r';
+    const api = new ApiService(server.url);
+    await api.preRegisterWithDevice(deviceId, 'ana@example.com', 'my phone', 'en');
+    const link = server.lastConfirmationLink();
+    await fetch(link);
+    const { userIdentifier, token } = (await api.getUserIdentifier(deviceId, true, undefined, undefined)) as Record<string, string>;
+    await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier });
+    await server.admin('/admin/revoke', { appId: userIdentifier, identifier });
+    await server.admin('/admin/revoke_token', { deviceId });
+    await api.preRegisterWithDevice('phone-2', 'bob@example.com', 'tablet', 'en');
+    await server.admin('/admin/confirm', { email: 'bob@example.com' });
+    await fetch(`${server.url}/nowhere`);
+    await api.deleteAccount(userIdentifier as string, token as string).catch(() => undefined);
+
+    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b"';
+    const messages = server.lines.filter((line) => !/^(GET|POST) \/[\w/]+ \d{3}$/.test(line));
+    expect(messages).toEqual([
+      `Verification e-mail to "ana@example.com" for device ${quotedDevice}: open ${link.replace('127.0.0.1', 'localhost')}`,
+      `E-mail "ana@example.com" confirmed for device ${quotedDevice}`,
+      `Mobile identifier "G1\\u001b[2J\\r" issued to App ID "${userIdentifier}"`,
+      `Mobile identifier "G1\\u001b[2J\\r" revoked from App ID "${userIdentifier}"`,
+      `Token of device ${quotedDevice} revoked`,
+      expect.stringMatching(/^Verification e-mail to "bob@example.com" for device "phone-2": open http:\/\/localhost:\d+\/account\/confirm\?token=[0-9a-f]{64}$/),
+      'E-mail "bob@example.com" confirmed by the administrator (1 device(s))',
+      'GET "/nowhere" 404',
+    ]);
+    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(line))).toEqual([]);
+  });
 });
 
 describe('the data file', () => {
@@ -174,14 +221,117 @@ describe('the data file', () => {
     expect(saved).not.toContain(new URL(link).searchParams.get('token'));
   });
 
-  it('answers 500 and prints why when the file cannot be written', async () => {
+  it('answers 500 and prints why when the file cannot be written, and keeps nothing of the change', async () => {
+    const dataFolder = join(folder, 'vanishing-folder');
+    await mkdir(dataFolder);
     await server.close();
-    server = await startDevServer({ file: createJsonDataFile(join(folder, 'missing-folder', 'data.json')) });
+    server = await startDevServer({ file: createJsonDataFile(join(dataFolder, 'data.json')) });
+    await rm(dataFolder, { recursive: true });
 
     const response = await post('/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"d","lang":"en"}');
 
     expect(response.status).toBe(500);
     expect(server.lines).toContainEqual(expect.stringMatching(/^POST \/account\/pre_register failed: ENOENT/));
+    await expect(new ApiService(server.url).getUserIdentifier('d', false, undefined, undefined)).resolves.toEqual({
+      requireEmailVerification: true,
+    });
+  });
+
+  describe('a change that cannot be saved', () => {
+    interface Registered {
+      api: ApiService;
+      userIdentifier: string;
+      token: string;
+      /** The link that would confirm the e-mail for a second phone, phone-2. */
+      pendingLink: string;
+    }
+
+    /** An account of ana@example.com with phone-1 and its identifier G1, and phone-2 waiting for its link. */
+    async function registered(): Promise<Registered> {
+      await server.close();
+      server = await startDevServer({ file: createJsonDataFile(join(folder, 'data.json')) });
+      const api = new ApiService(server.url);
+      await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+      await fetch(server.lastConfirmationLink());
+      const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
+      await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier: 'G1' });
+      await api.preRegisterWithDevice('phone-2', 'ana@example.com', 'tablet', 'en');
+      return { api, userIdentifier: userIdentifier as string, token: token as string, pendingLink: server.lastConfirmationLink() };
+    }
+
+    const status = async (response: Promise<Response>) => (await response).status;
+    const identifiersOf = ({ api, userIdentifier, token }: Registered) => api.getMobileIdentifiers(userIdentifier, token);
+    const phone2 = ({ api }: Registered) => api.getUserIdentifier('phone-2', true, undefined, undefined);
+
+    it.each<[string, (account: Registered) => Promise<number>, (account: Registered) => Promise<void>]>([
+      [
+        'the pre-registration of a new phone',
+        () => status(post('/account/pre_register', '{"email":"bob@example.com","label":"x","deviceId":"phone-3","lang":"en"}')),
+        async ({ api }) => expect(await api.getUserIdentifier('phone-3', false, undefined, undefined)).toEqual({ requireEmailVerification: true }),
+      ],
+      [
+        'the confirmation link',
+        ({ pendingLink }) => status(fetch(pendingLink)),
+        async (account) => {
+          expect(await phone2(account)).toEqual({ pending: true });
+          expect((await fetch(account.pendingLink)).status).toBe(200);
+        },
+      ],
+      [
+        "the administrator's confirmation",
+        () => status(server.admin('/admin/confirm', { email: 'ana@example.com' })),
+        async (account) => expect(await phone2(account)).toEqual({ pending: true }),
+      ],
+      [
+        'the issue of an identifier',
+        ({ userIdentifier }) =>
+          status(server.admin('/admin/identifiers', { appId: userIdentifier, address: 'B', start_at: '2026-01-01', expire_at: '0000-00-00' })),
+        async (account) => expect(await identifiersOf(account)).toMatchObject([{ identifier: 'G1' }]),
+      ],
+      [
+        'the revocation of an identifier',
+        ({ userIdentifier }) => status(server.admin('/admin/revoke', { appId: userIdentifier, identifier: 'G1' })),
+        async (account) => expect(await identifiersOf(account)).toMatchObject([{ identifier: 'G1' }]),
+      ],
+      [
+        "the revocation of a phone's token",
+        () => status(server.admin('/admin/revoke_token', { deviceId: 'phone-1' })),
+        async (account) => expect(await identifiersOf(account)).toMatchObject([{ identifier: 'G1' }]),
+      ],
+      [
+        'the deletion of the account',
+        ({ userIdentifier, token }) => status(post('/account/delete', JSON.stringify({ userIdentifier, token }))),
+        async (account) => expect(await identifiersOf(account)).toMatchObject([{ identifier: 'G1' }]),
+      ],
+    ])('answers 500 for %s and leaves the data as it was', async (_case, change, unchanged) => {
+      const account = await registered();
+      await rm(folder, { recursive: true });
+
+      expect(await change(account)).toBe(500);
+      await mkdir(folder);
+      await unchanged(account);
+    });
+  });
+
+  it('answers the same token after a restart, under a secret of its own that no other data file shares', async () => {
+    const path = join(folder, 'data.json');
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    const api = new ApiService(server.url);
+    await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    await fetch(server.lastConfirmationLink());
+    const granted = await api.getUserIdentifier('phone-1', true, undefined, undefined);
+
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    await expect(new ApiService(server.url).getUserIdentifier('phone-1', true, undefined, undefined)).resolves.toEqual(granted);
+
+    const otherPath = join(folder, 'other.json');
+    await (await startDevServer({ file: createJsonDataFile(otherPath) })).close();
+    const secretOf = async (at: string) => (JSON.parse(await readFile(at, 'utf8')) as { tokenSecret?: unknown }).tokenSecret;
+    expect(await secretOf(path)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secretOf(otherPath)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secretOf(otherPath)).not.toBe(await secretOf(path));
   });
 
   it('refuses a file that holds something else', async () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { registerAccountRoutes } from './account_routes';
 import type { AccountStore } from './account_store';
+import { quoted } from './console_text';
 import { registerAdminRoutes } from './admin_routes';
 
 export interface AppOptions {
@@ -38,7 +39,8 @@ export async function buildApp({
 
   await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'] });
 
-  const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? request.url.split('?')[0];
+  // A route of ours as it is registered; any other path came from outside.
+  const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? quoted(request.url.split('?')[0] ?? '');
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${routeOf(request)} ${reply.statusCode}`);
   });

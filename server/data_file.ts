@@ -1,18 +1,24 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 
-import type { StoreData } from './account_store';
+import type { SavedStoreData, StoreData } from './account_store';
 
 /** Where the development server keeps its accounts between runs. */
 export interface DataFile {
   /** The saved data, or undefined when the file does not exist yet. */
-  load(): Promise<StoreData | undefined>;
+  load(): Promise<SavedStoreData | undefined>;
   save(data: StoreData): Promise<void>;
 }
 
-function isStoreData(value: unknown): value is StoreData {
+function isStoreData(value: unknown): value is SavedStoreData {
   if (typeof value !== 'object' || value === null) return false;
   const data = value as Record<string, unknown>;
-  return Array.isArray(data.accounts) && Array.isArray(data.devices) && Number.isSafeInteger(data.nextIdentifier);
+  return (
+    Array.isArray(data.accounts) &&
+    Array.isArray(data.devices) &&
+    Number.isSafeInteger(data.nextIdentifier) &&
+    (data.tokenSecret === undefined || (typeof data.tokenSecret === 'string' && /^[0-9a-f]{64}$/.test(data.tokenSecret))) &&
+    (data.nextTokenSerial === undefined || Number.isSafeInteger(data.nextTokenSerial))
+  );
 }
 
 /** A JSON file written whole each time, through a temporary file, so a crash never leaves half of it. */

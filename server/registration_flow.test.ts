@@ -106,15 +106,48 @@ describe('the registration flow between the app and the development server', () 
   });
 });
 
-describe('what the server refuses', () => {
-  it('voids the earlier token when it hands out a new one', async () => {
+describe("a phone's token", () => {
+  it('is answered again to every grant, also to requests that cross', async () => {
     const first = await register();
-    const again = await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone');
+    const crossing = await Promise.all([
+      api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone'),
+      api.getUserIdentifier(DEVICE, true, undefined, undefined),
+    ]);
 
-    await expect(api.getMobileIdentifiers(first.userIdentifier, first.token)).rejects.toMatchObject({ statusCode: 401 });
-    await expect(api.getMobileIdentifiers(first.userIdentifier, again.token as string)).resolves.toEqual([]);
+    expect(crossing).toEqual([first, first]);
+    await expect(api.getMobileIdentifiers(first.userIdentifier, first.token)).resolves.toEqual([]);
   });
 
+  it('stays until the administrator revokes it; the next grant hands out a new one', async () => {
+    const first = await register();
+    const other = await register('phone-2');
+
+    expect((await server.admin('/admin/revoke_token', { deviceId: DEVICE })).status).toBe(200);
+    await expect(api.getMobileIdentifiers(first.userIdentifier, first.token)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(api.getMobileIdentifiers(other.userIdentifier, other.token)).resolves.toEqual([]);
+
+    const renewed = await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone');
+    expect(renewed).toEqual({ userIdentifier: first.userIdentifier, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(renewed.token).not.toBe(first.token);
+    await expect(api.getMobileIdentifiers(first.userIdentifier, renewed.token as string)).resolves.toEqual([]);
+    await expect(api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')).resolves.toEqual(renewed);
+  });
+
+  it('is voided by a new pre-registration of the phone and never comes back', async () => {
+    const first = await register();
+    const second = await register();
+
+    expect(second.token).not.toBe(first.token);
+    await expect(api.getMobileIdentifiers(first.userIdentifier, first.token)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(api.getMobileIdentifiers(second.userIdentifier, second.token)).resolves.toEqual([]);
+  });
+
+  it('cannot be revoked for a phone the server does not know', async () => {
+    expect((await server.admin('/admin/revoke_token', { deviceId: 'unknown-phone' })).status).toBe(404);
+  });
+});
+
+describe('what the server refuses', () => {
   it.each([
     ['getMobileIdentifiers', (id: string) => api.getMobileIdentifiers(id, 'f'.repeat(64)), { statusCode: 401 }],
     ['deleteAccount', (id: string) => api.deleteAccount(id, 'wrong'), { message: 'Server error: 401' }],

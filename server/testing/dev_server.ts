@@ -37,7 +37,8 @@ export async function startDevServer(options: { file?: DataFile; now?: () => num
     url,
     lines,
     lastConfirmationLink() {
-      const link = [...lines].reverse().find((line) => line.startsWith('Verification e-mail'))?.split(' open ')[1];
+      // The link ends the line, after the values the request sent.
+      const link = [...lines].reverse().find((line) => line.startsWith('Verification e-mail'))?.match(/ open (\S+)$/)?.[1];
       if (link === undefined) throw new Error('The server sent no verification e-mail');
       // The link names localhost; the test listens on 127.0.0.1 only.
       return link.replace(/^http:\/\/localhost:/, 'http://127.0.0.1:');

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+
+import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
+import { AccountStore } from './account_store';
+import { buildApp } from './app';
+import { createJsonDataFile } from './data_file';
+import type { ServerSettings } from './settings';
+
+const asUrl = (address: AddressInfo | string) =>
+  typeof address === 'string'
+    ? address
+    : `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+
+/** Opens the store, listens as the settings say, and prints where it listens; `print` also gets the request log. */
+export async function startServer(settings: ServerSettings, print: (line: string) => void): Promise<FastifyInstance> {
+  const store = await AccountStore.open({
+    siteKey: settings.siteKey,
+    random: webCryptoRandom,
+    ...(settings.dataFile ? { file: createJsonDataFile(settings.dataFile) } : {}),
+  });
+  const app = await buildApp({
+    store,
+    adminToken: settings.adminToken,
+    corsOrigins: settings.corsOrigins,
+    log: print,
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  // Port 0 lets the system choose, and "localhost" may be bound twice: the addresses say where it is.
+  print(`Kavlo development account server on ${app.addresses().map(asUrl).join(', ')}`);
+  print(`  web origins allowed: ${settings.corsOrigins.join(', ')}`);
+  print(`  data: ${settings.dataFile ?? 'in memory only'}`);
+  return app;
+}
