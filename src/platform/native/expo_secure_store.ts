@@ -8,6 +8,9 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
 };
 
 export const expoSecureStore = {
+  // On Android the library deletes an entry its Keystore key no longer decrypts (the key
+  // is gone after a reinstall, or the entry is out of step with it) and answers null: a
+  // vanished entry reads as absent, like one never written. Any other failure rejects.
   async read(key: string): Promise<string | undefined> {
     return (await SecureStore.getItemAsync(key, OPTIONS)) ?? undefined;
   },

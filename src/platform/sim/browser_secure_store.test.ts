@@ -60,26 +60,47 @@ describe('the browser secure store', () => {
     await expect(subtle.exportKey('raw', await keys.getKey())).rejects.toThrow();
   });
 
+  // As expo-secure-store on Android does with an entry its Keystore key no longer opens.
   it.each([
     ['moved to another name', async () => storage.setItem('kavlo.secure/userIdentifier', storage.getItem('kavlo.secure/token') ?? '')],
     ['tampered with', async () => {
       const entry = storage.getItem('kavlo.secure/userIdentifier') ?? '';
       storage.setItem('kavlo.secure/userIdentifier', entry.slice(0, -1) + (entry.endsWith('0') ? '1' : '0'));
     }],
-    ['cut short', async () => storage.setItem('kavlo.secure/userIdentifier', 'abcd')],
     ['written under another key', async () => {
       await createBrowserSecureStore({ storage, keys: await newKeySource(), random: webCryptoRandom, subtle }).write('userIdentifier', 'x');
     }],
-  ])('fails to read an entry %s, and keeps it', async (_case, damage) => {
+  ])('reads an entry %s as absent and removes it', async (_case, damage) => {
     const store = open();
     await store.write('token', 'secret');
     await store.write('userIdentifier', '12345678');
     await damage();
-    const damaged = storage.getItem('kavlo.secure/userIdentifier');
+
+    await expect(store.read('userIdentifier')).resolves.toBeUndefined();
+    expect(storage.getItem('kavlo.secure/userIdentifier')).toBeNull();
+    await expect(store.read('token')).resolves.toBe('secret');
+  });
+
+  it.each([
+    ['cut short', 'abcd'],
+    ['not in hex', 'zz.zz'],
+  ])('fails to read an entry %s, and keeps it', async (_case, damaged) => {
+    const store = open();
+    await store.write('token', 'secret');
+    storage.setItem('kavlo.secure/userIdentifier', damaged);
 
     await expect(store.read('userIdentifier')).rejects.toThrow('Secure store entry "userIdentifier" cannot be read');
     expect(storage.getItem('kavlo.secure/userIdentifier')).toBe(damaged);
     await expect(store.read('token')).resolves.toBe('secret');
+  });
+
+  it('keeps every entry when its key cannot be had', async () => {
+    await open().write('token', 'secret');
+    const sealed = storage.getItem('kavlo.secure/token');
+    const unavailable: SecureStoreKeySource = { getKey: () => Promise.reject(new Error('IndexedDB is closed')) };
+
+    await expect(open(unavailable).read('token')).rejects.toThrow('Secure store entry "token" cannot be read');
+    expect(storage.getItem('kavlo.secure/token')).toBe(sealed);
   });
 
   it('deletes an entry', async () => {

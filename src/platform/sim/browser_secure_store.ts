@@ -29,8 +29,14 @@ function newAesKey(subtle: SubtleCrypto): Promise<CryptoKey> {
  * The web simulator's secure store. Each value is sealed with AES-GCM under a
  * key that never leaves Web Crypto, and only the cipher text reaches local
  * storage. The entry's name is bound in as associated data, so a cipher text
- * moved to another name does not open. An entry that does not open is an
- * error, never wiped, as on the phone.
+ * moved to another name does not open.
+ *
+ * An entry that does not open under the key (sealed under a key since lost,
+ * moved or tampered with) is removed and reads as absent, as on the phone:
+ * expo-secure-store on Android deletes an entry its Keystore key no longer
+ * decrypts (after a reinstall, or once out of step with the Keystore) and
+ * answers null. An entry that is not in the store's format, or a key that
+ * cannot be had, is an error and the entry stays.
  */
 export function createBrowserSecureStore({
   storage,
@@ -46,18 +52,37 @@ export function createBrowserSecureStore({
     additionalData: encoder.encode(namespace + key),
   });
 
+  /** The plain bytes of `stored`, or undefined when it does not open under the key. */
+  async function unseal(stored: string, key: string): Promise<ArrayBuffer | undefined> {
+    const [ivHex, sealedHex, extra] = stored.split(SEPARATOR);
+    if (ivHex === undefined || sealedHex === undefined || extra !== undefined) throw new Error('malformed entry');
+    const iv = hexToBytes(ivHex);
+    const sealed = hexToBytes(sealedHex);
+    const sealingKey = await keys.getKey();
+    try {
+      return await subtle.decrypt(params(iv, key), sealingKey, sealed);
+    } catch (refusal) {
+      // Web Crypto's word for a cipher text that fails its authentication.
+      if ((refusal as { name?: unknown } | null)?.name === 'OperationError') return undefined;
+      throw refusal;
+    }
+  }
+
   return {
     async read(key) {
       const stored = storage.getItem(namespace + key);
       if (stored === null) return undefined;
-      const [ivHex, sealedHex, extra] = stored.split(SEPARATOR);
+      let plain: ArrayBuffer | undefined;
       try {
-        if (ivHex === undefined || sealedHex === undefined || extra !== undefined) throw new Error('malformed entry');
-        const plain = await subtle.decrypt(params(hexToBytes(ivHex), key), await keys.getKey(), hexToBytes(sealedHex));
-        return new TextDecoder().decode(plain);
+        plain = await unseal(stored, key);
       } catch (cause) {
         throw new Error(`Secure store entry "${key}" cannot be read`, { cause });
       }
+      if (plain === undefined) {
+        storage.removeItem(namespace + key);
+        return undefined;
+      }
+      return new TextDecoder().decode(plain);
     },
     async write(key, value) {
       const iv = Uint8Array.from(random.getRandomBytes(IV_LENGTH));
