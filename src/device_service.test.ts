@@ -4,7 +4,7 @@ import type { SecureRandom } from './platform/secure_random';
 import { createFixedDeviceInfo, type DeviceFacts } from './platform/sim/fixed_device_info';
 import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
 import { webCryptoRandom } from './platform/sim/web_crypto_random';
-import { configurePreferences, getPreferences } from './preference_store';
+import { PreferenceStore } from './preference_store';
 
 // SHA-256("abc") is ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad (FIPS 180-2, B.1).
 const ABC_PREFIX = 'ba7816bf8f01cfea';
@@ -33,10 +33,17 @@ const countingRandom = (): SecureRandom & { calls: number } => {
   return random;
 };
 
+let preferences: PreferenceStore;
+
 /** The app's data is wiped: the next run starts with an empty preference store. */
 function forgetStoredValues(): void {
   persisted = new Map();
-  configurePreferences(createMemoryPreferencePersistence(persisted));
+}
+
+/** A start of the app on a phone that reports `device`, over what is persisted now. */
+async function serviceOn(device: DeviceInfo, random: SecureRandom = webCryptoRandom): Promise<DeviceService> {
+  preferences = await PreferenceStore.load(createMemoryPreferencePersistence(persisted));
+  return new DeviceService(device, random, preferences);
 }
 
 beforeEach(forgetStoredValues);
@@ -47,7 +54,7 @@ describe('DeviceService.getDeviceId', () => {
     const device = countingDevice({ perDeviceId: 'a1' });
     const random = countingRandom();
 
-    await expect(new DeviceService(device, random).getDeviceId()).resolves.toBe('stored-id');
+    await expect((await serviceOn(device, random)).getDeviceId()).resolves.toBe('stored-id');
     expect(device.queries).toBe(0);
     expect(random.calls).toBe(0);
   });
@@ -59,58 +66,56 @@ describe('DeviceService.getDeviceId', () => {
     ['the build id when the fingerprint is empty too', { perDeviceId: '', buildFingerprint: '', buildId: 'abc' }],
   ])('derives the identifier from %s', async (_case, facts: DeviceFacts) => {
     const random = countingRandom();
-    const id = await new DeviceService(createFixedDeviceInfo(facts), random).getDeviceId();
+    const id = await (await serviceOn(createFixedDeviceInfo(facts), random)).getDeviceId();
 
     expect(id).toBe(`and-${ABC_PREFIX}`);
     expect(id).toMatch(DERIVED);
     expect(random.calls).toBe(0);
-    expect((await getPreferences()).getString('device_id')).toBe(id);
+    expect(preferences.getString('device_id')).toBe(id);
   });
 
   it('stores a random identifier when the platform reports nothing', async () => {
-    const id = await new DeviceService(createFixedDeviceInfo({ perDeviceId: '', buildFingerprint: '', buildId: '' }), webCryptoRandom).getDeviceId();
+    const id = await (await serviceOn(createFixedDeviceInfo({ perDeviceId: '', buildFingerprint: '', buildId: '' }))).getDeviceId();
 
     expect(id).toMatch(RANDOM);
     expect(persisted.get('flutter.device_id')).toBe(JSON.stringify(id));
   });
 
   it('derives the same identifier again once the stored one is lost, but not a random one', async () => {
-    const phone = new DeviceService(createFixedDeviceInfo({ perDeviceId: '9774d56d682e549c' }), webCryptoRandom);
-    const derived = await phone.getDeviceId();
+    const phone = createFixedDeviceInfo({ perDeviceId: '9774d56d682e549c' });
+    const derived = await (await serviceOn(phone)).getDeviceId();
     forgetStoredValues();
-    await expect(phone.getDeviceId()).resolves.toBe(derived);
+    await expect((await serviceOn(phone)).getDeviceId()).resolves.toBe(derived);
 
-    const bare = new DeviceService(createFixedDeviceInfo({}), webCryptoRandom);
+    const bare = createFixedDeviceInfo({});
     forgetStoredValues();
-    const random = await bare.getDeviceId();
+    const random = await (await serviceOn(bare)).getDeviceId();
     forgetStoredValues();
-    await expect(bare.getDeviceId()).resolves.not.toBe(random);
+    await expect((await serviceOn(bare)).getDeviceId()).resolves.not.toBe(random);
   });
 
   it('treats a stored empty identifier as absent', async () => {
     persisted.set('flutter.device_id', JSON.stringify(''));
-    await expect(new DeviceService(createFixedDeviceInfo({ perDeviceId: 'abc' }), webCryptoRandom).getDeviceId()).resolves.toBe(
+    await expect((await serviceOn(createFixedDeviceInfo({ perDeviceId: 'abc' }))).getDeviceId()).resolves.toBe(
       `and-${ABC_PREFIX}`,
     );
   });
 
   it('lets a failed platform query through and stores nothing', async () => {
     const broken: DeviceInfo = { ...createFixedDeviceInfo({}), perDeviceId: () => Promise.reject(new Error('no per-device identifier')) };
-    await expect(new DeviceService(broken, webCryptoRandom).getDeviceId()).rejects.toThrow('no per-device identifier');
+    await expect((await serviceOn(broken)).getDeviceId()).rejects.toThrow('no per-device identifier');
     expect(persisted.has('flutter.device_id')).toBe(false);
   });
 });
 
 describe('DeviceService helpers', () => {
-  const service = new DeviceService(createFixedDeviceInfo({}), webCryptoRandom);
-
-  it('hashes the UTF-8 bytes of the source', () => {
+  it('hashes the UTF-8 bytes of the source', async () => {
     // printf 'é' | sha256sum: the digest of the two bytes c3 a9, not of a Latin-1 e9.
-    expect(service._hashId('é')).toBe('4a99557e4033c353');
+    expect((await serviceOn(createFixedDeviceInfo({})))._hashId('é')).toBe('4a99557e4033c353');
   });
 
-  it('makes 32 lowercase hex digits from 16 random bytes', () => {
+  it('makes 32 lowercase hex digits from 16 random bytes', async () => {
     const random: SecureRandom = { getRandomBytes: (count) => Uint8Array.from({ length: count }, (_, i) => i * 17) };
-    expect(new DeviceService(createFixedDeviceInfo({}), random)._generateRandomId()).toBe('00112233445566778899aabbccddeeff');
+    expect((await serviceOn(createFixedDeviceInfo({}), random))._generateRandomId()).toBe('00112233445566778899aabbccddeeff');
   });
 });

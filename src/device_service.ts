@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { DeviceInfo } from './platform/device_info';
 import type { SecureRandom } from './platform/secure_random';
-import { getPreferences } from './preference_store';
+import type { PreferenceStore } from './preference_store';
 import { DEVICE_ID_KEY } from './storage_service';
 
 const DERIVED_ID_LEAD = 'and-';
@@ -19,10 +19,11 @@ export class DeviceService {
   constructor(
     private readonly _deviceInfo: DeviceInfo,
     private readonly _random: SecureRandom,
+    private readonly _preferences: PreferenceStore,
   ) {}
 
   async getDeviceId(): Promise<string> {
-    const preferences = await getPreferences();
+    const preferences = this._preferences;
     const stored = preferences.getString(DEVICE_ID_KEY);
     if (stored) return stored;
 

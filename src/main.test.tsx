@@ -1,11 +1,12 @@
+import type { AppServices } from './app_services';
+import { BG_ENCRYPTED_ID_KEY } from './background_bridge';
 import { CONFIG_ASSET_PATH } from './config';
-import { setLogSink } from './log';
-import { BG_ENCRYPTED_ID_KEY, MyApp, main, saveEncryptedIdForBg } from './main';
+import { MyApp, main } from './main';
 import type { Platform } from './platform/platform';
 import { createSimPlatform, type SimPlatformOverrides } from './platform/sim/create_sim_platform';
 import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import { getPreferences } from './preference_store';
+import { captureLog } from './testing/log_capture';
 
 const UUIDS = [
   'IBEACON_UUID=34851BAF-DD02-1233-96BD-EA28442227BB',
@@ -23,15 +24,15 @@ function phone(configText: string | undefined, entries = new Map<string, string>
 }
 
 async function start(platform: Platform) {
-  const lines: string[] = [];
-  const restore = setLogSink((line) => lines.push(line));
+  const { lines, restore } = captureLog();
   const showShell = jest.fn();
   try {
     const outcome = await main({ platform, showShell }).then(
       () => undefined,
       (error: unknown) => error,
     );
-    return { lines, showShell, outcome };
+    const services = showShell.mock.calls[0]?.[0].props.services as AppServices | undefined;
+    return { lines, showShell, outcome, services };
   } finally {
     restore();
   }
@@ -85,6 +86,15 @@ describe('start-up', () => {
     expect(showShell).toHaveBeenCalled();
   });
 
+  it('loads the preference store once, and every service works on that one store', async () => {
+    const persistence = createMemoryPreferencePersistence();
+    const readAll = jest.spyOn(persistence, 'readAll');
+    const { services } = await start(phone('API_URL=x', new Map(), { preferences: persistence }));
+    expect(readAll).toHaveBeenCalledTimes(1);
+    await services!.storage.saveRegistrationEmail('a@b.c');
+    expect(services!.preferences.getString('reg_email')).toBe('a@b.c');
+  });
+
   it('ends before the shell when the preference store fails', async () => {
     const failing = createMemoryPreferencePersistence();
     failing.write = () => Promise.reject(new Error('storage unavailable'));
@@ -97,12 +107,13 @@ describe('start-up', () => {
 describe('saveEncryptedIdForBg', () => {
   it('publishes an identifier, overwrites it, and removes it for ""', async () => {
     const entries = new Map<string, string>();
-    await start(phone('API_URL=x', entries));
-    await saveEncryptedIdForBg('aa11');
-    await saveEncryptedIdForBg('bb22');
-    expect((await getPreferences()).getString(BG_ENCRYPTED_ID_KEY)).toBe('bb22');
+    const { services } = await start(phone('API_URL=x', entries));
+    const { background, preferences } = services!;
+    await background.saveEncryptedIdForBg('aa11');
+    await background.saveEncryptedIdForBg('bb22');
+    expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe('bb22');
     expect(entries.get('flutter.flutter.encrypted_id_hex')).toBe('"bb22"');
-    await saveEncryptedIdForBg('');
+    await background.saveEncryptedIdForBg('');
     expect(entries.has('flutter.flutter.encrypted_id_hex')).toBe(false);
   });
 });

@@ -3,21 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { type AppServices, createAppServices } from './app_services';
+import { systemClock } from './clock';
 import { Config, loadConfig } from './config';
 import { debugLog, devLog } from './log';
 import type { Platform } from './platform/platform';
 import type { PluginRegistration } from './platform/plugin_registration';
-import { configurePreferences, getPreferences } from './preference_store';
+import { PreferenceStore } from './preference_store';
+import { AppServicesProvider } from './screens/app_services_context';
 import { HOME_TITLE, HomeScreen } from './screens/home_screen';
 import { showShell as showRootShell } from './shell_host';
-
-export const BG_ENCRYPTED_ID_KEY = 'flutter.encrypted_id_hex';
-// Published in this order at every start, for the background service.
-const PUBLISHED_UUIDS = [
-  ['flutter.ibeacon_uuid', () => Config.iBeaconUuid],
-  ['flutter.service_uuid', () => Config.serviceUuid],
-  ['flutter.characteristic_uuid', () => Config.characteristicUuid],
-] as const;
 
 export interface StartOptions {
   readonly platform: Platform;
@@ -35,41 +30,28 @@ async function registerPlugins(plugins: readonly PluginRegistration[]): Promise<
 }
 
 /**
- * Starts the app: platform parts, configuration, the values the background
- * service reads, then the shell. A configuration or preference failure ends
- * start-up before the shell, since nothing past it can work without them.
+ * Starts the app: platform parts, configuration, the one preference store and
+ * every service built on them, the values the background service reads, then
+ * the shell. A configuration or preference failure ends start-up before the
+ * shell, since nothing past it can work without them.
  */
 export async function main({ platform, showShell = showRootShell }: StartOptions): Promise<void> {
+  let services: AppServices;
   try {
-    configurePreferences(platform.preferences);
     await registerPlugins(platform.plugins);
     // React Native has assets and native modules ready once the bundle runs; no
     // further framework set-up comes before the configuration.
     await loadConfig(platform.assets);
     devLog(`[ENV] API_URL: ${Config.apiUrl}`);
     devLog(`[ENV] CHARACTERISTIC_UUID: ${Config.characteristicUuid}`);
-    await syncConfigToNative();
+    const preferences = await PreferenceStore.load(platform.preferences);
+    services = createAppServices({ platform, config: Config, preferences, clock: systemClock });
+    await services.background.syncConfigToNative();
   } catch (error) {
     debugLog(`Start-up stopped: ${String(error)}`);
     throw error;
   }
-  showShell(<MyApp />);
-}
-
-/** Publishes the configured UUIDs; an empty one leaves what an earlier start published. */
-export async function syncConfigToNative(): Promise<void> {
-  const preferences = await getPreferences();
-  for (const [key, configured] of PUBLISHED_UUIDS) {
-    const value = configured();
-    if (value.length > 0) await preferences.setString(key, value);
-  }
-}
-
-/** Publishes the encrypted identifier the background service presents; "" withdraws it. */
-export async function saveEncryptedIdForBg(hex: string): Promise<void> {
-  const preferences = await getPreferences();
-  if (hex.length > 0) await preferences.setString(BG_ENCRYPTED_ID_KEY, hex);
-  else await preferences.remove(BG_ENCRYPTED_ID_KEY);
+  showShell(<MyApp services={services} />);
 }
 
 const WHITE = '#FFFFFF';
@@ -83,21 +65,23 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator();
 
-export function MyApp(): ReactElement {
+export function MyApp({ services }: { services: AppServices }): ReactElement {
   return (
-    <PaperProvider theme={paperTheme}>
-      <NavigationContainer theme={navigationTheme}>
-        <Stack.Navigator
-          screenOptions={{
-            headerStyle: { backgroundColor: WHITE },
-            headerTintColor: BLACK,
-            headerShadowVisible: false,
-            contentStyle: { backgroundColor: WHITE },
-          }}
-        >
-          <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE }} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
+    <AppServicesProvider services={services}>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer theme={navigationTheme}>
+          <Stack.Navigator
+            screenOptions={{
+              headerStyle: { backgroundColor: WHITE },
+              headerTintColor: BLACK,
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: WHITE },
+            }}
+          >
+            <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </AppServicesProvider>
   );
 }

@@ -1,22 +1,12 @@
 import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
 import type { PreferencePersistence } from './platform/preference_persistence';
-import { type PreferenceStore, PreferenceTypeError, configurePreferences, getPreferences } from './preference_store';
+import { PreferenceStore, PreferenceTypeError } from './preference_store';
 
 function freshStore(entries = new Map<string, string>()) {
-  configurePreferences(createMemoryPreferencePersistence(entries));
-  return getPreferences();
+  return PreferenceStore.load(createMemoryPreferencePersistence(entries));
 }
 
 describe('the preference store', () => {
-  it('is one instance per process, loaded once', async () => {
-    const persistence = createMemoryPreferencePersistence();
-    const readAll = jest.spyOn(persistence, 'readAll');
-    configurePreferences(persistence);
-    const [a, b] = await Promise.all([getPreferences(), getPreferences()]);
-    expect(a).toBe(b);
-    expect(readAll).toHaveBeenCalledTimes(1);
-  });
-
   it('reads a written value back at once and after the next start', async () => {
     const entries = new Map<string, string>();
     const store = await freshStore(entries);
@@ -47,8 +37,7 @@ describe('the preference store', () => {
       write: async (key, value) => void written.push([key, value]),
       remove: async () => undefined,
     };
-    configurePreferences(persistence);
-    const store = await getPreferences();
+    const store = await PreferenceStore.load(persistence);
     expect([store.getBool('flag'), store.getInt('count'), store.getString('text')]).toEqual([true, 3, '7']);
 
     await Promise.all([store.setString('s', 'true'), store.setBool('b', false), store.setInt('i', -1)]);
@@ -104,8 +93,7 @@ describe('the preference store', () => {
         await inner.write(key, value);
       },
     };
-    configurePreferences(flaky);
-    const store = await getPreferences();
+    const store = await PreferenceStore.load(flaky);
     await expect(store.setString('a', '1')).rejects.toThrow('disk full');
     await store.setString('b', '2');
     expect(entries.get('flutter.b')).toBe('"2"');

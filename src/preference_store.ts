@@ -98,28 +98,3 @@ export class PreferenceStore {
     return done;
   }
 }
-
-let persistence: PreferencePersistence | undefined;
-let instance: Promise<PreferenceStore> | undefined;
-
-/** Chooses where the process's preference store lives; start-up calls this once. */
-export function configurePreferences(next: PreferencePersistence): void {
-  persistence = next;
-  instance = undefined;
-}
-
-/** The one preference store of the process, loaded on first use. */
-export function getPreferences(): Promise<PreferenceStore> {
-  if (persistence === undefined) {
-    return Promise.reject(new Error('The preference store has no persistence; call configurePreferences() first'));
-  }
-  if (instance === undefined) {
-    const loading = PreferenceStore.load(persistence);
-    instance = loading;
-    // A failed load is not remembered: the next caller tries again.
-    loading.catch(() => {
-      if (instance === loading) instance = undefined;
-    });
-  }
-  return instance;
-}

@@ -1,22 +1,29 @@
 import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
 import { createMemorySecureStore } from './platform/sim/memory_secure_store';
-import { configurePreferences, getPreferences } from './preference_store';
+import { PreferenceStore } from './preference_store';
 import { StorageService } from './storage_service';
 
 let persisted: Map<string, string>;
 let secure: ReturnType<typeof createMemorySecureStore>;
+let preferences: PreferenceStore;
 let storage: StorageService;
 
-// Preferences as the phone persists them: "flutter." + key, value as JSON text.
-function persist(values: Record<string, string | number | boolean>): void {
-  for (const [key, value] of Object.entries(values)) persisted.set(`flutter.${key}`, JSON.stringify(value));
+/** A new start of the app over what is persisted now. */
+async function start(): Promise<void> {
+  preferences = await PreferenceStore.load(createMemoryPreferencePersistence(persisted));
+  storage = new StorageService(secure, preferences);
 }
 
-beforeEach(() => {
+// Preferences as the simulator persists them: "flutter." + key, value as JSON text.
+async function persist(values: Record<string, string | number | boolean>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) persisted.set(`flutter.${key}`, JSON.stringify(value));
+  await start();
+}
+
+beforeEach(async () => {
   persisted = new Map();
-  configurePreferences(createMemoryPreferencePersistence(persisted));
   secure = createMemorySecureStore();
-  storage = new StorageService(secure);
+  await start();
 });
 
 describe('the user identifier and token of the older layout', () => {
@@ -24,21 +31,21 @@ describe('the user identifier and token of the older layout', () => {
     ['userIdentifier', () => storage.getUserIdentifier()],
     ['token', () => storage.getToken()],
   ])('moves %s from the preferences into the secure store on first read', async (key, read) => {
-    persist({ [key]: 'old-value' });
+    await persist({ [key]: 'old-value' });
 
     await expect(read()).resolves.toBe('old-value');
 
     expect(secure.entries.get(key)).toBe('old-value');
-    expect((await getPreferences()).containsKey(key)).toBe(false);
+    expect(preferences.containsKey(key)).toBe(false);
     expect(persisted.has(`flutter.${key}`)).toBe(false);
   });
 
   it('prefers the secure store and leaves an older copy alone', async () => {
-    persist({ userIdentifier: '11111111' });
+    await persist({ userIdentifier: '11111111' });
     await storage.saveUserIdentifier('22222222');
 
     await expect(storage.getUserIdentifier()).resolves.toBe('22222222');
-    expect((await getPreferences()).getString('userIdentifier')).toBe('11111111');
+    expect(preferences.getString('userIdentifier')).toBe('11111111');
   });
 
   it('gives undefined when neither store holds the key', async () => {
@@ -82,7 +89,7 @@ describe('getMobileIdentifiers', () => {
   });
 
   it('gives an empty list for a stored "[]"', async () => {
-    persist({ mobileIdentifiers: '[]' });
+    await persist({ mobileIdentifiers: '[]' });
     await expect(storage.getMobileIdentifiers()).resolves.toEqual([]);
   });
 
@@ -97,7 +104,7 @@ describe('getMobileIdentifiers', () => {
     ['a JSON object', '{"identifier":"1"}', TypeError],
     ['a JSON string', '"[]"', TypeError],
   ])('fails for %s', async (_case, text, errorType) => {
-    persist({ mobileIdentifiers: text });
+    await persist({ mobileIdentifiers: text });
     await expect(storage.getMobileIdentifiers()).rejects.toBeInstanceOf(errorType);
   });
 });
@@ -147,7 +154,7 @@ describe('clearAccountData', () => {
   const registration = ['reg_email', 'reg_label', 'flutter.reg_email'];
 
   beforeEach(async () => {
-    persist(stored);
+    await persist(stored);
     secure.entries.set('userIdentifier', '12345678');
     secure.entries.set('token', 'the-token');
     secure.entries.set('local_verified', '1');
@@ -161,8 +168,7 @@ describe('clearAccountData', () => {
   ])('leaves only the expected keys %s', async (_case, options, survivors) => {
     await storage.clearAccountData(options);
 
-    const preferences = await getPreferences();
-    expect([...preferences.getKeys()].sort()).toEqual([...survivors].sort());
+        expect([...preferences.getKeys()].sort()).toEqual([...survivors].sort());
     expect([...persisted.keys()].sort()).toEqual(survivors.map((key) => `flutter.${key}`).sort());
     for (const key of survivors) expect(persisted.get(`flutter.${key}`)).toBe(JSON.stringify(stored[key as keyof typeof stored]));
     expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });

@@ -1,6 +1,6 @@
 import type { MobileIdentifierList } from './api_service';
 import type { SecureStore } from './platform/secure_store';
-import { getPreferences, PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
+import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 
 // Secure store: the account's secrets and the local verification flag.
 export const USER_IDENTIFIER_KEY = 'userIdentifier';
@@ -50,7 +50,10 @@ function isAccountKey(base: string): boolean {
  * everything else in the preference store. Holds no state of its own.
  */
 export class StorageService {
-  constructor(private readonly _secureStore: SecureStore) {}
+  constructor(
+    private readonly _secureStore: SecureStore,
+    private readonly _preferences: PreferenceStore,
+  ) {}
 
   saveUserIdentifier(userIdentifier: string): Promise<void> {
     return this._secureStore.write(USER_IDENTIFIER_KEY, userIdentifier);
@@ -77,12 +80,12 @@ export class StorageService {
   }
 
   async saveMobileIdentifiers(list: MobileIdentifierList): Promise<void> {
-    await (await getPreferences()).setString(MOBILE_IDENTIFIERS_KEY, JSON.stringify(list));
+    await this._preferences.setString(MOBILE_IDENTIFIERS_KEY, JSON.stringify(list));
   }
 
   /** The stored list as fetched, or undefined when none is stored; a stored text that is no JSON array fails. */
   async getMobileIdentifiers(): Promise<MobileIdentifierList | undefined> {
-    const text = (await getPreferences()).getString(MOBILE_IDENTIFIERS_KEY);
+    const text = this._preferences.getString(MOBILE_IDENTIFIERS_KEY);
     if (text === undefined) return undefined;
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) {
@@ -92,19 +95,19 @@ export class StorageService {
   }
 
   async saveRegistrationEmail(email: string): Promise<void> {
-    await (await getPreferences()).setString(REG_EMAIL_KEY, email);
+    await this._preferences.setString(REG_EMAIL_KEY, email);
   }
 
   async getRegistrationEmail(): Promise<string | undefined> {
-    return (await getPreferences()).getString(REG_EMAIL_KEY);
+    return this._preferences.getString(REG_EMAIL_KEY);
   }
 
   async saveDeviceLabel(label: string): Promise<void> {
-    await (await getPreferences()).setString(REG_LABEL_KEY, label);
+    await this._preferences.setString(REG_LABEL_KEY, label);
   }
 
   async getDeviceLabel(): Promise<string | undefined> {
-    return (await getPreferences()).getString(REG_LABEL_KEY);
+    return this._preferences.getString(REG_LABEL_KEY);
   }
 
   /**
@@ -115,7 +118,7 @@ export class StorageService {
    * e-mail address behind.
    */
   async clearAccountData({ preserveRegistration = true }: ClearAccountOptions = {}): Promise<void> {
-    const preferences = await getPreferences();
+    const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
     await this._secureStore.delete(USER_IDENTIFIER_KEY);
@@ -146,7 +149,7 @@ export class StorageService {
   private async _readSecret(key: string): Promise<string | undefined> {
     const secured = await this._secureStore.read(key);
     if (secured !== undefined) return secured;
-    const preferences = await getPreferences();
+    const preferences = this._preferences;
     const legacy = preferences.getString(key);
     if (legacy === undefined) return undefined;
     await this._secureStore.write(key, legacy);

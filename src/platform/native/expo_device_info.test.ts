@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { DeviceService } from '../../device_service';
 import type { DeviceInfo } from '../device_info';
-import { configurePreferences } from '../../preference_store';
+import { PreferenceStore } from '../../preference_store';
 import { createMemoryPreferencePersistence } from '../sim/memory_preference_persistence';
 import { webCryptoRandom } from '../sim/web_crypto_random';
 import { expoDeviceInfo } from './expo_device_info';
@@ -101,6 +101,6 @@ async function read() {
 /** The identifier a fresh installation on `phone` derives. */
 async function deviceIdOf(phone: NativePhone): Promise<string> {
   runOn(phone);
-  configurePreferences(createMemoryPreferencePersistence());
-  return new DeviceService(expoDeviceInfo, webCryptoRandom).getDeviceId();
+  const preferences = await PreferenceStore.load(createMemoryPreferencePersistence());
+  return new DeviceService(expoDeviceInfo, webCryptoRandom, preferences).getDeviceId();
 }

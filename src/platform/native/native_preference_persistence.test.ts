@@ -1,4 +1,4 @@
-import { configurePreferences, getPreferences } from '../../preference_store';
+import { PreferenceStore } from '../../preference_store';
 import { createNativePreferencePersistence, type PreferencesNativeModule } from './native_preference_persistence';
 
 /**
@@ -33,8 +33,7 @@ function fakePreferenceFile(initial: Record<string, unknown> = {}) {
 describe('the native preference persistence', () => {
   it('hands the module a text as a string, a boolean as a boolean and an integer as a whole number', async () => {
     const { module, file, calls } = fakePreferenceFile();
-    configurePreferences(createNativePreferencePersistence(() => module));
-    const store = await getPreferences();
+    const store = await PreferenceStore.load(createNativePreferencePersistence(() => module));
 
     await store.setString('flutter.encrypted_id_hex', '0a1b');
     await store.setBool('flutter.user_consented_bg_scan', false);
@@ -59,8 +58,7 @@ describe('the native preference persistence', () => {
       'flutter.huge': 2 ** 60,
       'flutter.tags': ['a'],
     });
-    configurePreferences(createNativePreferencePersistence(() => module));
-    const store = await getPreferences();
+    const store = await PreferenceStore.load(createNativePreferencePersistence(() => module));
 
     expect(store.getKeys()).toEqual(new Set(['reg_email', 'flutter.user_consented_bg_scan', 'selectedCardIndex']));
     expect([store.getString('reg_email'), store.getBool('flutter.user_consented_bg_scan'), store.getInt('selectedCardIndex')]).toEqual([
