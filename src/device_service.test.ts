@@ -18,8 +18,6 @@ function countingDevice(facts: DeviceFacts): DeviceInfo & { queries: number } {
   const fixed = createFixedDeviceInfo(facts);
   const device = {
     queries: 0,
-    buildFingerprint: () => (device.queries++, fixed.buildFingerprint()),
-    buildId: () => (device.queries++, fixed.buildId()),
     perDeviceId: () => (device.queries++, fixed.perDeviceId()),
   };
   return device;
@@ -59,14 +57,9 @@ describe('DeviceService.getDeviceId', () => {
     expect(random.calls).toBe(0);
   });
 
-  it.each([
-    ['the per-device identifier', { perDeviceId: 'abc', buildFingerprint: 'fp', buildId: 'id' }],
-    ['the fingerprint when the per-device identifier is empty', { perDeviceId: '', buildFingerprint: 'abc', buildId: 'id' }],
-    ['the fingerprint when there is no per-device identifier', { buildFingerprint: 'abc', buildId: 'id' }],
-    ['the build id when the fingerprint is empty too', { perDeviceId: '', buildFingerprint: '', buildId: 'abc' }],
-  ])('derives the identifier from %s', async (_case, facts: DeviceFacts) => {
+  it('derives the identifier from the per-device identifier', async () => {
     const random = countingRandom();
-    const id = await (await serviceOn(createFixedDeviceInfo(facts), random)).getDeviceId();
+    const id = await (await serviceOn(createFixedDeviceInfo({ perDeviceId: 'abc' }), random)).getDeviceId();
 
     expect(id).toBe(`and-${ABC_PREFIX}`);
     expect(id).toMatch(DERIVED);
@@ -74,11 +67,16 @@ describe('DeviceService.getDeviceId', () => {
     expect(preferences.getString('device_id')).toBe(id);
   });
 
-  it('stores a random identifier when the platform reports nothing', async () => {
-    const id = await (await serviceOn(createFixedDeviceInfo({ perDeviceId: '', buildFingerprint: '', buildId: '' }))).getDeviceId();
+  it.each<[string, DeviceFacts]>([
+    ['an empty per-device identifier', { perDeviceId: '' }],
+    ['no per-device identifier', {}],
+  ])('stores a random identifier for %s, so that no two phones share one', async (_case, facts) => {
+    const id = await (await serviceOn(createFixedDeviceInfo(facts))).getDeviceId();
 
     expect(id).toMatch(RANDOM);
     expect(persisted.get('flutter.device_id')).toBe(JSON.stringify(id));
+    forgetStoredValues();
+    await expect((await serviceOn(createFixedDeviceInfo(facts))).getDeviceId()).resolves.not.toBe(id);
   });
 
   it('derives the same identifier again once the stored one is lost, but not a random one', async () => {

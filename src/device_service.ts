@@ -27,12 +27,10 @@ export class DeviceService {
     const stored = preferences.getString(DEVICE_ID_KEY);
     if (stored) return stored;
 
-    const fingerprint = await this._deviceInfo.buildFingerprint();
-    const buildId = await this._deviceInfo.buildId();
+    // Only a value of this one phone may be the source: a build fingerprint or build ID is
+    // the same on every phone of a model or release, and those phones would share one account.
     const perDeviceId = await this._deviceInfo.perDeviceId();
-    const source = perDeviceId || fingerprint || buildId;
-
-    const deviceId = source ? DERIVED_ID_LEAD + this._hashId(source) : this._generateRandomId();
+    const deviceId = perDeviceId ? DERIVED_ID_LEAD + this._hashId(perDeviceId) : this._generateRandomId();
     await preferences.setString(DEVICE_ID_KEY, deviceId);
     return deviceId;
   }

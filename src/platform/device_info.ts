@@ -1,7 +1,5 @@
-/** What the platform says about this device; any value may be missing. */
+/** What the platform says about this device. */
 export interface DeviceInfo {
-  buildFingerprint(): Promise<string | undefined>;
-  buildId(): Promise<string | undefined>;
-  /** An identifier of this one device: the Android ID, or on iOS the identifier for the vendor. */
+  /** An identifier of this one device: the Android ID, or on iOS the identifier for the vendor; may be missing. */
   perDeviceId(): Promise<string | undefined>;
 }

@@ -33,6 +33,5 @@ export const nativePluginRegistrations: readonly PluginRegistration[] = [
   expoModule('assets', 'ExpoAsset'),
   expoModule('secure store', 'ExpoSecureStore'),
   expoModule('secure random', 'ExpoCrypto'),
-  expoModule('device information', 'ExpoDevice'),
   expoModule('application information', 'ExpoApplication'),
 ];
