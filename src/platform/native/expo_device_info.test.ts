@@ -41,7 +41,7 @@ const iPhone = (idForVendor: string | null): NativePhone => ({
   idForVendor,
 });
 
-describe('the device information of expo-device and expo-application', () => {
+describe('the device information of expo-application', () => {
   it.each<[string, NativePhone, Partial<Record<keyof DeviceInfo, string>>]>([
     ['Android: the Android ID', pixel('9774d56d682e549c'), { perDeviceId: '9774d56d682e549c' }],
     ['Android: an empty Android ID is none', pixel(''), { perDeviceId: undefined }],
