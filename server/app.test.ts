@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiService } from '../src/api_service';
-import { setLogSink } from '../src/log';
 import { runAdminCommand } from './admin_cli';
 import { createJsonDataFile } from './data_file';
 import { withNodeFetch } from './testing/node_fetch';
@@ -13,16 +12,11 @@ import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer 
 withNodeFetch();
 
 let server: RunningServer;
-let restoreLog: () => void;
-
 beforeEach(async () => {
   server = await startDevServer();
-  // The app's development log is of no interest here.
-  restoreLog = setLogSink(() => undefined);
 });
 
 afterEach(async () => {
-  restoreLog();
   await server.close();
 });
 

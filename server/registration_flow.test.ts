@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { ApiException, ApiService } from '../src/api_service';
-import { setLogSink } from '../src/log';
+import { captureLogEachTest } from '../src/testing/log_capture';
 import { verifyEncryptedId } from '../src/platform/sim/site_credential';
 import { withNodeFetch } from './testing/node_fetch';
 import { startDevServer, TEST_SITE_KEY, type RunningServer } from './testing/dev_server';
@@ -12,18 +12,14 @@ const EMAIL = 'ana@example.com';
 
 let server: RunningServer;
 let api: ApiService;
-let appLog: string[];
-let restoreLog: () => void;
+const appLog = captureLogEachTest();
 
 beforeEach(async () => {
   server = await startDevServer();
   api = new ApiService(server.url);
-  appLog = [];
-  restoreLog = setLogSink((line) => appLog.push(line));
 });
 
 afterEach(async () => {
-  restoreLog();
   await server.close();
 });
 

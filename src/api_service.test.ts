@@ -5,7 +5,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { withNodeFetch } from '../server/testing/node_fetch';
 import { ApiException, ApiService, LOGGED_BODY_CHARS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './api_service';
-import { setLogSink } from './log';
+import { captureLogEachTest } from './testing/log_capture';
 
 withNodeFetch();
 
@@ -68,8 +68,7 @@ let server: Loopback;
 let baseUrl: string;
 let reply: Reply;
 let received: Received[];
-let logLines: string[];
-let restoreLog: () => void;
+const logLines = captureLogEachTest();
 
 beforeAll(async () => {
   server = await listenOnLoopback(
@@ -91,11 +90,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   reply = { status: 200, contentType: 'application/json', body: '[]' };
   received = [];
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
 });
-
-afterEach(() => restoreLog());
 
 const api = () => new ApiService(baseUrl);
 const lastRequest = () => received[received.length - 1] as Received;

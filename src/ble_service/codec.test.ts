@@ -1,7 +1,8 @@
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 
-import { debugLog, setLogSink } from '../log';
+import { debugLog } from '../log';
 import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
+import { captureLogEachTest, linesWrittenBy } from '../testing/log_capture';
 import { debugPrintHex } from '../utils/hex_printer';
 import { parseAccessSettings } from './access_settings';
 import { _aesCbcDecryptPartial, _generateRandom, _ivFromRndA, _xorIv } from './cipher';
@@ -39,25 +40,10 @@ const flipBit = (bytes: Uint8Array, bit: number) => {
   return copy;
 };
 
-let lines: string[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLogEachTest();
 
 /** The lines that `write` produces, for comparing with what the codec logged. */
-function logged(write: () => void): string[] {
-  const captured: string[] = [];
-  const restore = setLogSink((line) => captured.push(line));
-  try {
-    write();
-  } finally {
-    restore();
-  }
-  return captured;
-}
+const logged = linesWrittenBy;
 
 describe('the exchange of the independent vectors', () => {
   it.each([0, 999])('is reproduced byte for byte with the clock %i ms into the second', (ms) => {

@@ -1,5 +1,5 @@
-import { setLogSink } from '../log';
 import type { AdvertisementRecord } from '../platform/ble_central';
+import { linesWrittenBy } from '../testing/log_capture';
 import {
   _RssiAgg,
   _decodeXrtTypeFromName,
@@ -30,11 +30,10 @@ describe('reader types', () => {
   });
 
   it('names an unknown type in the log, but not a refused known one', () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    _isAllowedDeviceType(record('abc'));
-    _isAllowedDeviceType(record('XRTA1234567'));
-    restore();
+    const lines = linesWrittenBy(() => {
+      _isAllowedDeviceType(record('abc'));
+      _isAllowedDeviceType(record('XRTA1234567'));
+    });
     expect(lines).toEqual(['[BLE] Device type unknown (name="abc")']);
   });
 });

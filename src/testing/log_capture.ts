@@ -25,3 +25,14 @@ export function captureLogEachTest(): readonly string[] {
   afterEach(() => restore());
   return lines;
 }
+
+/** The lines that `action` writes while it runs. */
+export function linesWrittenBy(action: () => void): string[] {
+  const { lines, restore } = captureLog();
+  try {
+    action();
+  } finally {
+    restore();
+  }
+  return lines;
+}

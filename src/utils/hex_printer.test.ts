@@ -1,4 +1,4 @@
-import { setLogSink } from '../log';
+import { linesWrittenBy } from '../testing/log_capture';
 import { debugPrintHex } from './hex_printer';
 
 const bytes = (count: number) => Uint8Array.from({ length: count }, (_, i) => (i * 17) & 0xff);
@@ -13,13 +13,6 @@ describe('debugPrintHex', () => {
     ['an empty label', Uint8Array.of(1), '', 'HEX (1 bytes):\n01 \n'],
     ['no label', Uint8Array.of(0xff), undefined, 'HEX (1 bytes):\nFF \n'],
   ])('%s', (_, input, label, expected) => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    try {
-      debugPrintHex(input, label);
-    } finally {
-      restore();
-    }
-    expect(lines).toEqual([expected]);
+    expect(linesWrittenBy(() => debugPrintHex(input, label))).toEqual([expected]);
   });
 });

@@ -1,4 +1,4 @@
-import { setLogSink } from '../../log';
+import { captureLog } from '../../testing/log_capture';
 import { createNativeBleBgChannel } from './native_ble_bg_channel';
 
 describe('the native ble_bg channel', () => {
@@ -21,8 +21,7 @@ describe('the native ble_bg channel', () => {
   });
 
   it('does nothing without the native module and says so once', async () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
+    const { lines, restore } = captureLog();
     const channel = createNativeBleBgChannel(undefined);
     await channel.setConsent(true);
     await channel.stopService();

@@ -11,7 +11,6 @@ import {
   type FrameContext,
 } from '../../ble_service/codec';
 import vectors from '../../ble_service/test_vectors/access-protocol.json';
-import { setLogSink } from '../../log';
 import { createScriptedRandom, createSeededRandom } from './deterministic_random';
 import {
   createReaderEngine,
@@ -27,12 +26,6 @@ const [, sessionRespRandom, , mobileRespRandom] = vectors.randomBytes as [number
 /** The phone writes frames in chunks of at most 20 bytes. */
 const chunks = (frame: Uint8Array) =>
   Array.from({ length: Math.ceil(frame.length / 20) }, (_, i) => frame.subarray(20 * i, 20 * i + 20));
-
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterEach(() => restoreLog());
 
 /** The phone's side of one handshake, written with the codec as the exchange uses it. */
 function phoneSession(seed = 7) {
