@@ -5,7 +5,8 @@ import { BleManager, ScanMode, State } from 'react-native-ble-plx';
 import type { AdapterStatus, AdvertisementRecord, ConnectionState } from '../ble_central';
 import { SCAN_START_WINDOW_MS } from '../scan_start_limit';
 import { recorder } from '../../testing/recorder';
-import { base64ToBytes, bytesToBase64, createBlePlxCentral } from './ble_plx_central';
+import { createBlePlxCentral } from './ble_plx_central';
+import { base64ToBytes, bytesToBase64 } from './ble_plx_record';
 
 jest.mock('expo-location', () => ({ hasServicesEnabledAsync: jest.fn() }));
 const locationServicesOn = jest.mocked(hasServicesEnabledAsync);

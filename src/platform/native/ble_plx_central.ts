@@ -1,46 +1,22 @@
 import { hasServicesEnabledAsync } from 'expo-location';
 import { Platform } from 'react-native';
-import { BleManager, ScanMode as PlxScanMode, State, type Device, type Subscription } from 'react-native-ble-plx';
+import { BleManager, ScanMode as PlxScanMode, State, type Subscription } from 'react-native-ble-plx';
 
 import {
   asError,
   releaseOnce,
   type AdapterStatus,
-  type AdvertisementRecord,
   type BleCentral,
   type ScanMode,
 } from '../ble_central';
 import { ScanStartLimit } from '../scan_start_limit';
+import { base64ToBytes, bytesToBase64, toAdvertisementRecord } from './ble_plx_record';
 
 const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
   lowPower: PlxScanMode.LowPower,
   balanced: PlxScanMode.Balanced,
   lowLatency: PlxScanMode.LowLatency,
 };
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function toAdvertisementRecord(device: Device): AdvertisementRecord {
-  return {
-    deviceId: device.id,
-    // The advertised local name carries the reader type; the cached device name may be stale.
-    name: device.localName ?? device.name ?? '',
-    manufacturerData: device.manufacturerData ? base64ToBytes(device.manufacturerData) : new Uint8Array(0),
-    // A scan result always has a signal strength; the floor keeps a missing one from ranking well.
-    rssi: device.rssi ?? -127,
-  };
-}
 
 async function adapterStatus(state: State): Promise<AdapterStatus> {
   switch (state) {
