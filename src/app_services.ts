@@ -3,7 +3,7 @@ import { BackgroundBridge } from './background_bridge';
 import { readAccessSettings } from './ble_service/access_settings';
 import { type BleService, type BleSettings, initializeBleService } from './ble_service/ble_service';
 import type { Clock } from './clock';
-import type { Config } from './config';
+import type { ConfigReader } from './config';
 import { DeviceService } from './device_service';
 import type { Platform } from './platform/platform';
 import type { PreferenceStore } from './preference_store';
@@ -29,7 +29,7 @@ export interface AppServices {
 
 export interface AppServicesSources {
   readonly platform: Platform;
-  readonly config: typeof Config;
+  readonly config: ConfigReader;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
 }

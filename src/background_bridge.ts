@@ -2,6 +2,10 @@ import type { PreferenceStore } from './preference_store';
 
 /** The encrypted identifier the background service presents; absent when there is none to present. */
 export const BG_ENCRYPTED_ID_KEY = 'flutter.encrypted_id_hex';
+/** The user's consent to background access; absent means consent. */
+export const BG_CONSENT_KEY = 'flutter.user_consented_bg_scan';
+/** Written as 0 when a foreground access attempt begins and ends, so the service stands aside. */
+export const BG_SCAN_LOCK_KEY = 'bg_scan_lock_until';
 
 /** The configured UUIDs, as the configuration gives them ("" when not configured). */
 export interface PublishedUuids {
@@ -30,6 +34,16 @@ export class BackgroundBridge {
     for (const [key, value] of published) {
       if (value.length > 0) await this._preferences.setString(key, value);
     }
+  }
+
+  /** The user's consent to background access; true until the user turns it off. */
+  consent(): boolean {
+    return this._preferences.getBool(BG_CONSENT_KEY) ?? true;
+  }
+
+  /** Lifts the background service's scan lock: the foreground attempt needs the radio, or has let it go. */
+  async releaseScanLock(): Promise<void> {
+    await this._preferences.setInt(BG_SCAN_LOCK_KEY, 0);
   }
 
   /** Publishes the encrypted identifier the background service presents; "" withdraws it. */

@@ -104,36 +104,55 @@ export async function loadConfig(assets: AssetReader, path: string = CONFIG_ASSE
   loaded = parseConfigText(text);
 }
 
-function read(key: string): string {
-  if (loaded === null) throw new ConfigNotLoadedError();
-  return loaded.get(key) ?? '';
+/** Read-only access to configuration values; each getter gives "" for an absent key. */
+export interface ConfigReader {
+  /** The key's value, "" included; fails when the file does not name the key at all. */
+  require(key: string): string;
+  readonly apiUrl: string;
+  readonly serviceUuid: string;
+  readonly characteristicUuid: string;
+  readonly iBeaconUuid: string;
+  readonly accessKey: string;
+  readonly rndaSuffix: string;
 }
 
-/** Read-only access to the configuration; each getter gives "" for an absent key. */
-export const Config = {
-  /** The key's value, "" included; fails when the file does not name the key at all. */
-  require(key: string): string {
-    if (loaded === null) throw new ConfigNotLoadedError();
-    const value = loaded.get(key);
-    if (value === undefined) throw new ConfigKeyMissingError(key);
-    return value;
-  },
-  get apiUrl(): string {
-    return read('API_URL');
-  },
-  get serviceUuid(): string {
-    return read('SERVICE_UUID');
-  },
-  get characteristicUuid(): string {
-    return read('CHARACTERISTIC_UUID');
-  },
-  get iBeaconUuid(): string {
-    return read('IBEACON_UUID');
-  },
-  get accessKey(): string {
-    return read('ACCESS_KEY');
-  },
-  get rndaSuffix(): string {
-    return read('RNDA_SUFFIX');
-  },
-} as const;
+function readerOver(values: () => ReadonlyMap<string, string>): ConfigReader {
+  const read = (key: string) => values().get(key) ?? '';
+  return {
+    require(key) {
+      const value = values().get(key);
+      if (value === undefined) throw new ConfigKeyMissingError(key);
+      return value;
+    },
+    get apiUrl() {
+      return read('API_URL');
+    },
+    get serviceUuid() {
+      return read('SERVICE_UUID');
+    },
+    get characteristicUuid() {
+      return read('CHARACTERISTIC_UUID');
+    },
+    get iBeaconUuid() {
+      return read('IBEACON_UUID');
+    },
+    get accessKey() {
+      return read('ACCESS_KEY');
+    },
+    get rndaSuffix() {
+      return read('RNDA_SUFFIX');
+    },
+  };
+}
+
+/** The configuration loaded at start-up; every getter fails before `loadConfig` has completed. */
+export const Config: ConfigReader = readerOver(() => {
+  if (loaded === null) throw new ConfigNotLoadedError();
+  return loaded;
+});
+
+/** A configuration of the given file text, for the simulator and tests. */
+export function configFromText(text: string): ConfigReader {
+  const values = parseConfigText(text);
+  return readerOver(() => values);
+}

@@ -1,3 +1,5 @@
+import type { StorageService } from '../storage_service';
+
 /**
  * What the home controller shows the user. The React layer implements it with
  * the screens, snack bars and dialogs; tests give a fake that records what was
@@ -22,6 +24,17 @@ export interface CardSettingsInputs {
   readonly title: string;
 }
 
+/** What the settings page works with: the App ID it opens with, the controller's account operations and the store. */
+export interface SettingsPageInputs {
+  readonly appId: string | undefined;
+  /** Copies the App ID and quietly refreshes the list; its outcome is not awaited. */
+  readonly onCopyUserIdentifier: () => void;
+  readonly onDeleteAccount: () => Promise<void>;
+  readonly onPreRegister: (email: string, label: string) => Promise<void>;
+  readonly onCheckVerification: () => Promise<void>;
+  readonly storage: StorageService;
+}
+
 /** A modal dialog with the actions "Later" and "Open settings". */
 export interface SettingsPrompt {
   readonly title: string;
@@ -39,7 +52,7 @@ export interface HomeUi {
   /** The prompt that leads to a system settings page; completes when it has closed. */
   showSettingsPrompt(prompt: SettingsPrompt): Promise<PromptAnswer>;
   /** Pushes the settings page; completes when it has closed. */
-  pushSettings(): Promise<void>;
+  pushSettings(inputs: SettingsPageInputs): Promise<void>;
   /** Pushes the card settings page; its result, or undefined when something else removed the page. */
   pushCardSettings(inputs: CardSettingsInputs): Promise<CardSettingsResult | undefined>;
 }

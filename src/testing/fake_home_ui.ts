@@ -1,9 +1,16 @@
-import type { CardSettingsInputs, CardSettingsResult, HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
+import type {
+  CardSettingsInputs,
+  CardSettingsResult,
+  HomeUi,
+  PromptAnswer,
+  SettingsPageInputs,
+  SettingsPrompt,
+} from '../home/home_ui';
 
 export type ShownItem =
   | { readonly kind: 'snackBar'; readonly message: string; readonly durationMs: number }
   | { readonly kind: 'verificationDialog' | 'settingsPrompt'; readonly prompt: SettingsPrompt }
-  | { readonly kind: 'settings' }
+  | { readonly kind: 'settings'; readonly inputs: SettingsPageInputs }
   | { readonly kind: 'cardSettings'; readonly inputs: CardSettingsInputs };
 
 export interface FakeHomeUi extends HomeUi {
@@ -14,7 +21,7 @@ export interface FakeHomeUi extends HomeUi {
   answerDialogs(answer: (prompt: SettingsPrompt) => PromptAnswer | Promise<PromptAnswer>): void;
   /** How the next pages close; by default the settings page at once and the card page with no result. */
   answerPages(pages: {
-    settings?: () => Promise<void>;
+    settings?: (inputs: SettingsPageInputs) => Promise<void>;
     cardSettings?: (inputs: CardSettingsInputs) => CardSettingsResult | undefined | Promise<CardSettingsResult | undefined>;
   }): void;
 }
@@ -23,7 +30,7 @@ export interface FakeHomeUi extends HomeUi {
 export function createFakeHomeUi(): FakeHomeUi {
   const shown: ShownItem[] = [];
   let answerDialog: (prompt: SettingsPrompt) => PromptAnswer | Promise<PromptAnswer> = () => 'dismissed';
-  let settingsPage: () => Promise<void> = async () => undefined;
+  let settingsPage: (inputs: SettingsPageInputs) => Promise<void> = async () => undefined;
   let cardSettingsPage: (inputs: CardSettingsInputs) => CardSettingsResult | undefined | Promise<CardSettingsResult | undefined> =
     () => undefined;
   return {
@@ -49,9 +56,9 @@ export function createFakeHomeUi(): FakeHomeUi {
       shown.push({ kind: 'settingsPrompt', prompt });
       return answerDialog(prompt);
     },
-    async pushSettings() {
-      shown.push({ kind: 'settings' });
-      await settingsPage();
+    async pushSettings(inputs) {
+      shown.push({ kind: 'settings', inputs });
+      await settingsPage(inputs);
     },
     async pushCardSettings(inputs) {
       shown.push({ kind: 'cardSettings', inputs });
