@@ -1,0 +1,285 @@
+/** @jest-environment node */
+import { withNodeFetch } from '../../server/testing/node_fetch';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import { captureLogEachTest } from '../testing/log_capture';
+import { type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
+import { REFRESH_THROTTLE_MS, VERIFICATION_PENDING_TEXT } from './account_sync';
+import type { PromptAnswer } from './home_ui';
+
+withNodeFetch();
+
+const ACCOUNT = { userIdentifier: '12345678', token: 'token-1' };
+const CARD_A = { identifier: 'A1', encrypted_id: 'a1'.repeat(32), address: 'Main entrance' };
+const CARD_B = { identifier: 'B2', encrypted_id: 'b2'.repeat(32), address: 'Garage' };
+const LIST = '/getMobileIdentifiers';
+const ACCOUNT_PATH = '/getUserIdentifier';
+
+const log = captureLogEachTest();
+let server: ScriptedAccountServer;
+let phone: HomeFixture;
+
+beforeEach(async () => {
+  server = await startScriptedAccountServer({
+    [ACCOUNT_PATH]: () => ({ status: 200, json: ACCOUNT }),
+    [LIST]: () => ({ status: 200, json: [CARD_A] }),
+    '/account/delete': () => ({ status: 200, json: { deleted: true } }),
+  });
+  phone = await createHomeFixture({ apiUrl: server.url });
+});
+
+afterEach(async () => {
+  phone.home.dispose();
+  await server.close();
+});
+
+const requests = (path: string) => server.paths.filter((requested) => requested === path).length;
+const snapshot = () => phone.home.getSnapshot();
+
+/** Mounts the controller and lets start-up fetch the account and [CARD_A]. */
+async function started(): Promise<void> {
+  await phone.home.mount();
+  expect(snapshot()._mobileIdentifiers).toEqual([CARD_A]);
+}
+
+describe('the identifier refresh throttle', () => {
+  it.each<[string, number, boolean, number]>([
+    ['19 s after a refresh', 19_000, false, 0],
+    ['19 s after a failed refresh', 19_000, true, 0],
+    ['20 s after a refresh', REFRESH_THROTTLE_MS, false, 1],
+    ['20 s after a failed refresh', REFRESH_THROTTLE_MS, true, 1],
+  ])('a refresh %s fetches as often as the throttle lets it', async (_case, gapMs, firstFails, fetches) => {
+    await started();
+    if (firstFails) server.script({ [LIST]: () => ({ status: 500, json: { error: 'down' } }) });
+    await phone.home._refreshMobileIdentifiers();
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_B] }) });
+    phone.clock.advance(gapMs);
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST) - before).toBe(fetches);
+    expect(snapshot()._isRefreshing).toBe(false);
+  });
+
+  it('is not held off by a wall clock set back', async () => {
+    await started();
+    await phone.home._refreshMobileIdentifiers();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    phone.clock.setWallTime(phone.clock.now() - 60 * 60 * 1000);
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(before + 1);
+  });
+});
+
+describe('a list request that says the account is gone', () => {
+  beforeEach(async () => {
+    await started();
+    const { preferences, storage } = phone.services;
+    await preferences.setString('card_title_A1', 'Office');
+    await storage.saveRegistrationEmail('ana@example.com');
+    await storage.saveDeviceLabel('my phone');
+  });
+
+  it('forgets the account and its cards, keeps the registration, asks again and fetches once more', async () => {
+    let failed = false;
+    server.script({
+      [LIST]: () => (failed ? { status: 200, json: [CARD_B] } : ((failed = true), { status: 401, json: { error: 'unknown' } })),
+      [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }),
+    });
+    const before = { list: requests(LIST), account: requests(ACCOUNT_PATH) };
+    await phone.home._refreshMobileIdentifiers();
+
+    const { storage, preferences } = phone.services;
+    expect(requests(LIST) - before.list).toBe(2);
+    expect(requests(ACCOUNT_PATH) - before.account).toBe(1);
+    expect(snapshot()).toMatchObject({ _userIdentifier: '87654321', _token: 'token-2', _mobileIdentifiers: [CARD_B], _isRefreshing: false });
+    expect(await storage.getUserIdentifier()).toBe('87654321');
+    expect(preferences.containsKey('card_title_A1')).toBe(false);
+    expect([await storage.getRegistrationEmail(), await storage.getDeviceLabel()]).toEqual(['ana@example.com', 'my phone']);
+    expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(CARD_B.encrypted_id);
+  });
+
+  it('only logs when the fetch after the new account fails as well', async () => {
+    server.script({ [LIST]: () => ({ status: 401, json: { error: 'unknown' } }) });
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+
+    expect(requests(LIST) - before).toBe(2);
+    expect(log.filter((line) => line.startsWith('Retry failed to refresh identifiers: ApiException(statusCode: 401'))).toHaveLength(1);
+    expect(phone.services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+    expect(snapshot()).toMatchObject({ _mobileIdentifiers: undefined, _isRefreshing: false });
+  });
+
+  it('leaves everything as it was for a 500', async () => {
+    const { storage, preferences } = phone.services;
+    const published = preferences.getString(BG_ENCRYPTED_ID_KEY);
+    server.script({ [LIST]: () => ({ status: 500, json: { error: 'down' } }) });
+    const before = snapshot();
+    await phone.home._refreshMobileIdentifiers();
+
+    expect(snapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _mobileIdentifiers: before._mobileIdentifiers });
+    expect(await storage.getUserIdentifier()).toBe(ACCOUNT.userIdentifier);
+    expect(await storage.getMobileIdentifiers()).toEqual([CARD_A]);
+    expect(preferences.getString('card_title_A1')).toBe('Office');
+    expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
+    expect(phone.ui.shown.filter((item) => item.kind === 'snackBar')).toEqual([]);
+  });
+});
+
+describe('user identifiers the app does not keep', () => {
+  it.each(['1234567', '1234567a', '123456789'])('uses %s for this run but stores nothing', async (userIdentifier) => {
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier, token: 'token-1' } }) });
+    await phone.home.mount();
+    expect(snapshot()).toMatchObject({ _userIdentifier: userIdentifier, _token: 'token-1' });
+    expect(await phone.services.storage.getUserIdentifier()).toBeUndefined();
+    expect(await phone.services.storage.getToken()).toBeUndefined();
+    expect(log).toContain(`Invalid user identifier received: ${userIdentifier}`);
+  });
+
+  it('stores an eight-digit identifier that comes without a token, and the refresh fails', async () => {
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '12345678' } }) });
+    phone.home._apiService = phone.services.createApiService();
+    await expect(phone.home._refreshAccountFromServer()).rejects.toThrow('without a token');
+    expect(await phone.services.storage.getUserIdentifier()).toBe('12345678');
+    expect(await phone.services.storage.getToken()).toBeUndefined();
+    expect(snapshot()._isRefreshingAccount).toBe(false);
+  });
+
+  it.each([
+    ['a user identifier that is a number', { userIdentifier: 12345678, token: 't' }],
+    ['a token that is an object', { userIdentifier: '12345678', token: { value: 't' } }],
+  ])('refuses %s', async (_case, reply) => {
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: reply }) });
+    phone.home._apiService = phone.services.createApiService();
+    await expect(phone.home._refreshAccountFromServer()).rejects.toThrow(TypeError);
+    expect(snapshot()).toMatchObject({ _userIdentifier: undefined, _isRefreshingAccount: false });
+  });
+});
+
+describe('the card the background service presents', () => {
+  const noId = { identifier: 'N0', encrypted_id: '' };
+  it.each<[string, unknown[], number, number, string | undefined]>([
+    ['the primary card', [CARD_A, CARD_B], 1, 0, CARD_B.encrypted_id],
+    ['the first card that has one, when the primary has none', [CARD_A, CARD_B, noId], 2, 0, CARD_A.encrypted_id],
+    ['the first card, with no primary and the selection beyond the list', [CARD_A, CARD_B], -1, 7, CARD_A.encrypted_id],
+    ['the selected card, with no primary', [CARD_A, CARD_B], -1, 1, CARD_B.encrypted_id],
+    ['nothing, when no card has one', [noId, { identifier: 'X' }], -1, 0, undefined],
+    ['nothing, for an element that is not a record', ['A1', CARD_B], 0, 0, undefined],
+  ])('is %s', async (_case, list, primary, selected, published) => {
+    const { home, services } = phone;
+    await services.background.saveEncryptedIdForBg('stale');
+    home.setState({ _primaryCardIndex: primary, _selectedCardIndex: selected });
+    await home._cacheEncryptedIdForBg(list);
+    expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
+  });
+
+  it.each<[string, boolean | undefined, string[], string | undefined]>([
+    ['with consent', undefined, ['setConsent:true', 'enableReceiver:true', 'startServiceIdle'], CARD_A.encrypted_id],
+    ['without consent', false, ['setConsent:false', 'enableReceiver:false', 'stopService'], undefined],
+  ])('is handed over again %s', async (_case, consent, calls, published) => {
+    await started();
+    const { home, services, platform } = phone;
+    if (consent !== undefined) await services.preferences.setBool(BG_CONSENT_KEY, consent);
+    const from = platform.simControls.bleBgCalls.length;
+    await home._reinitBackground();
+    const made = platform.simControls.bleBgCalls.slice(from).map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+    expect(made).toEqual(calls);
+    expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
+  });
+});
+
+describe('the verification dialog', () => {
+  beforeEach(() => server.script({ [ACCOUNT_PATH]: () => ({ status: 202 }) }));
+
+  const dialogs = () => phone.ui.shown.filter((item) => item.kind === 'verificationDialog');
+
+  it('is not opened a second time while it is open', async () => {
+    phone.ui.answerDialogs(() => new Promise<PromptAnswer>(() => undefined));
+    await phone.home.mount();
+    await phone.home._refreshAccountFromServer();
+    expect(dialogs()).toEqual([{ kind: 'verificationDialog', prompt: expect.objectContaining({ message: VERIFICATION_PENDING_TEXT }) }]);
+    expect(snapshot()._verificationDialogOpen).toBe(true);
+  });
+
+  it('opens again for the next reply that still needs verification once "Later" closed it', async () => {
+    await phone.home.mount();
+    await phone.home._refreshAccountFromServer();
+    expect(dialogs()).toHaveLength(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(snapshot()._verificationDialogOpen).toBe(false);
+  });
+
+  it('opens the settings page with "Open settings"', async () => {
+    const answers: PromptAnswer[] = ['openSettings'];
+    phone.ui.answerDialogs(() => answers.shift() ?? 'dismissed');
+    await phone.home.mount();
+    while (!phone.ui.shown.some((item) => item.kind === 'settings')) await new Promise((resolve) => setImmediate(resolve));
+    expect(phone.ui.shown.map((item) => item.kind).slice(0, 2)).toEqual(['verificationDialog', 'settings']);
+  });
+});
+
+describe('deleting the account', () => {
+  it('with no account held clears what is stored and asks the server nothing', async () => {
+    const { home, services } = phone;
+    home._apiService = services.createApiService();
+    await services.storage.saveRegistrationEmail('ana@example.com');
+    await home._deleteAccountOnServer();
+    expect(requests('/account/delete')).toBe(0);
+    expect(await services.storage.getRegistrationEmail()).toBe('ana@example.com');
+    expect(phone.platform.simControls.bleBgCalls.map(({ method }) => method)).toEqual(['setConsent', 'enableReceiver', 'stopService']);
+  });
+
+  it('changes nothing here when the server fails the deletion', async () => {
+    await started();
+    server.script({ '/account/delete': () => ({ status: 500 }) });
+    await expect(phone.home._deleteAccountOnServer()).rejects.toThrow('Server error: 500');
+    expect(snapshot()._userIdentifier).toBe(ACCOUNT.userIdentifier);
+    expect(await phone.services.storage.getUserIdentifier()).toBe(ACCOUNT.userIdentifier);
+  });
+});
+
+describe('copying the App ID', () => {
+  it('puts the user identifier on the clipboard and quietly fetches the list, throttle or not', async () => {
+    await started();
+    await phone.home._refreshMobileIdentifiers();
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_A, CARD_B] }) });
+    await phone.home._copyUserIdentifierToClipboard();
+    expect(phone.platform.clipboard).toMatchObject({ text: ACCOUNT.userIdentifier });
+    expect(snapshot()._mobileIdentifiers).toEqual([CARD_A, CARD_B]);
+  });
+});
+
+describe('once the screen has gone', () => {
+  it('shows nothing more: the snapshot stays, no dialog opens, the lifecycle is no longer heard', async () => {
+    await started();
+    phone.home.dispose();
+    const last = snapshot();
+    const shown = phone.ui.shown.length;
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_B] }), [ACCOUNT_PATH]: () => ({ status: 202 }) });
+
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    await phone.home._refreshMobileIdentifiers();
+    await phone.home._refreshAccountFromServer();
+    const before = server.paths.length;
+    phone.platform.simControls.moveApp('background');
+    phone.platform.simControls.moveApp('foreground');
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(snapshot()).toBe(last);
+    expect(phone.ui.shown).toHaveLength(shown);
+    expect(server.paths).toHaveLength(before);
+  });
+});
+
+describe('the lifecycle', () => {
+  it('refreshes the list when the app comes back to the foreground, and only then', async () => {
+    await started();
+    const before = requests(LIST);
+    phone.platform.simControls.moveApp('background');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(requests(LIST)).toBe(before);
+    phone.platform.simControls.moveApp('foreground');
+    while (requests(LIST) === before) await new Promise((resolve) => setImmediate(resolve));
+    expect(requests(LIST)).toBe(before + 1);
+  });
+});
