@@ -1,0 +1,102 @@
+import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
+import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import type { CardSettingsResult } from './home_ui';
+
+const CARDS = [
+  { identifier: 'A1', encrypted_id: 'a1'.repeat(32) },
+  { identifier: 'B2', encrypted_id: 'b2'.repeat(32) },
+  { identifier: 'C3', encrypted_id: 'c3'.repeat(32) },
+];
+const LOOKS = { showAddress: false, coverIndex: 4, title: 'Office' };
+
+let phone: HomeFixture;
+
+beforeEach(async () => {
+  phone = await createHomeFixture({ apiUrl: null });
+  void phone.home.mount();
+  phone.home.setState({ _userIdentifier: '12345678', _token: 't', _mobileIdentifiers: CARDS });
+});
+
+afterEach(() => phone.home.dispose());
+
+const backgroundHandOffs = () => phone.platform.simControls.bleBgCalls.filter(({ method }) => method === 'setConsent').length;
+
+/** Edits the card at `index`; the page closes with `result`. */
+async function edit(index: number, result: CardSettingsResult | undefined): Promise<void> {
+  phone.ui.answerPages({ cardSettings: () => result });
+  await phone.home._editCard(index);
+}
+
+describe('the card settings result', () => {
+  it('opens the page with the card looks, defaults for a card never edited', async () => {
+    phone.home.setState({ _primaryCardIndex: 1 });
+    await edit(1, undefined);
+    expect(phone.ui.shown).toEqual([
+      { kind: 'cardSettings', inputs: { identifier: 'B2', isPrimary: true, showAddress: true, coverIndex: 0, title: '' } },
+    ]);
+  });
+
+  it('stores the looks under the card identifier and shows them', async () => {
+    await edit(0, { isPrimary: false, ...LOOKS });
+    const { preferences } = phone.services;
+    expect([preferences.getBool('card_show_address_A1'), preferences.getInt('card_cover_A1'), preferences.getString('card_title_A1')]).toEqual([
+      false,
+      4,
+      'Office',
+    ]);
+    const state = phone.home.getSnapshot();
+    expect([state._cardShowAddress.get('A1'), state._cardCover.get('A1'), state._cardTitle.get('A1')]).toEqual([false, 4, 'Office']);
+  });
+
+  it.each<[string, number, number, boolean, number, number | undefined]>([
+    ['marked primary', -1, 2, true, 2, 2],
+    ['kept primary, which hands it to the background again', 2, 2, true, 2, 2],
+    ['moved from another card', 0, 2, true, 2, 2],
+    ['unmarked', 2, 2, false, -1, undefined],
+  ])('a card %s', async (_case, primaryBefore, index, isPrimary, primaryAfter, stored) => {
+    phone.home.setState({ _primaryCardIndex: primaryBefore });
+    const before = backgroundHandOffs();
+    await edit(index, { isPrimary, ...LOOKS });
+    expect(phone.home.getSnapshot()._primaryCardIndex).toBe(primaryAfter);
+    expect(phone.services.preferences.getInt(PRIMARY_CARD_INDEX_KEY)).toBe(stored);
+    expect(backgroundHandOffs()).toBe(before + 1);
+  });
+
+  it('leaves the primary card alone when another card is saved not primary', async () => {
+    phone.home.setState({ _primaryCardIndex: 0 });
+    await edit(1, { isPrimary: false, ...LOOKS });
+    expect(phone.home.getSnapshot()._primaryCardIndex).toBe(0);
+    expect(backgroundHandOffs()).toBe(0);
+  });
+
+  it('changes nothing when the page closes without a result', async () => {
+    const before = phone.home.getSnapshot();
+    await edit(0, undefined);
+    expect(phone.home.getSnapshot()).toBe(before);
+    expect([...phone.services.preferences.getKeys()].filter((key) => key.startsWith('card_'))).toEqual([]);
+  });
+
+  it('keeps the looks of a card without an identifier only while the app runs', async () => {
+    phone.home.setState({ _mobileIdentifiers: [{ encrypted_id: 'e'.repeat(64) }] });
+    await edit(0, { isPrimary: false, ...LOOKS });
+    expect(phone.home.getSnapshot()._cardTitle.get('')).toBe('Office');
+    expect([...phone.services.preferences.getKeys()].filter((key) => key.startsWith('card_'))).toEqual([]);
+  });
+
+  it('does not open the page before the list is loaded', async () => {
+    phone.home.setState({ _mobileIdentifiers: undefined });
+    await edit(0, { isPrimary: true, ...LOOKS });
+    expect(phone.ui.shown).toEqual([]);
+  });
+});
+
+describe('swiping to another card', () => {
+  it('selects it, stores the choice, hands the background that card and clicks', async () => {
+    await phone.home._onCardSelected(1);
+    expect(phone.home.getSnapshot()._selectedCardIndex).toBe(1);
+    expect(phone.services.preferences.getInt(SELECTED_CARD_INDEX_KEY)).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(phone.services.preferences.getString('flutter.encrypted_id_hex')).toBe(CARDS[1]!.encrypted_id);
+    expect(phone.platform.haptics).toMatchObject({ given: ['selectionClick'] });
+  });
+});

@@ -1,0 +1,162 @@
+/** @jest-environment node */
+import { withNodeFetch } from '../../server/testing/node_fetch';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { createMemorySecureStore } from '../platform/sim/memory_secure_store';
+import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import { captureLogEachTest } from '../testing/log_capture';
+import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
+import { INITIAL_HOME_STATE } from './home_state';
+
+withNodeFetch();
+
+const ACCOUNT = { userIdentifier: '12345678', token: 'token-1' };
+const STORED_CARD = { identifier: 'S1', encrypted_id: 'c3'.repeat(32), address: 'Stored door' };
+const FETCHED_CARD = { identifier: 'F1', encrypted_id: 'f1'.repeat(32), address: 'Fetched door' };
+const ACCOUNT_PATH = '/getUserIdentifier';
+const LIST = '/getMobileIdentifiers';
+/** Nothing listens here: every request fails at once. */
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+const log = captureLogEachTest();
+let server: ScriptedAccountServer;
+let phone: HomeFixture | undefined;
+
+beforeEach(async () => {
+  server = await startScriptedAccountServer();
+});
+
+afterEach(async () => {
+  phone?.home.dispose();
+  await server.close();
+});
+
+interface Stored {
+  /** Preference values by key, as the app wrote them. */
+  readonly preferences?: Record<string, unknown>;
+  readonly account?: boolean;
+}
+
+interface StartCase {
+  readonly apiUrl?: string | null;
+  readonly stored?: Stored;
+  readonly server?: Readonly<Record<string, Script>>;
+}
+
+/** A phone with what earlier runs stored, started against the scripted server (or another address). */
+async function start({ apiUrl, stored = {}, server: scripts = {} }: StartCase): Promise<HomeFixture> {
+  server.script(scripts);
+  // Persisted as the simulator's store keeps them: "flutter." + key, the value as JSON text.
+  const persisted = new Map(Object.entries(stored.preferences ?? {}).map(([key, value]) => [`flutter.${key}`, JSON.stringify(value)]));
+  const secure = new Map(stored.account ? [['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]] : []);
+  phone = await createHomeFixture({
+    apiUrl: apiUrl === undefined ? server.url : apiUrl,
+    persisted,
+    platform: { secureStore: createMemorySecureStore(secure) },
+  });
+  expect(phone.home.getSnapshot()).toBe(INITIAL_HOME_STATE);
+  await phone.home.mount();
+  return phone;
+}
+
+const granted: Script = () => ({ status: 200, json: ACCOUNT });
+const fetched: Script = () => ({ status: 200, json: [FETCHED_CARD] });
+const storedList = (list: unknown) => ({ mobileIdentifiers: JSON.stringify(list) });
+
+describe('start-up', () => {
+  it('on a fresh installation asks for the account, then fetches the list with it', async () => {
+    const { home } = await start({ server: { [ACCOUNT_PATH]: granted, [LIST]: fetched } });
+    expect(server.paths).toEqual([ACCOUNT_PATH, LIST]);
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: ACCOUNT.token, _mobileIdentifiers: [FETCHED_CARD] });
+    expect(home.getSnapshot()._cardShowAddress).toEqual(new Map([['F1', true]]));
+    expect(home._bleService).toBeDefined();
+  });
+
+  it('on a fresh installation fetches no list while the server wants the e-mail verified', async () => {
+    const { home } = await start({ server: { [ACCOUNT_PATH]: () => ({ status: 403 }) } });
+    expect(server.paths).toEqual([ACCOUNT_PATH]);
+    expect(home.getSnapshot()).toMatchObject({ _requireEmailVerification: true, _mobileIdentifiers: undefined });
+  });
+
+  it('shows the stored cards with their default looks when the server cannot be reached', async () => {
+    const { home, services } = await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: { ...storedList([STORED_CARD]), card_title_S1: 'Office', selectedCardIndex: 2, primaryCardIndex: 1 } },
+    });
+    expect(home.getSnapshot()).toMatchObject({
+      _userIdentifier: ACCOUNT.userIdentifier,
+      _mobileIdentifiers: [STORED_CARD],
+      _selectedCardIndex: 2,
+      _primaryCardIndex: 1,
+    });
+    expect(home.getSnapshot()._cardTitle.size).toBe(0);
+    expect(log).toContainEqual(expect.stringMatching(/^Failed to fetch mobile identifiers: /));
+    expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(STORED_CARD.encrypted_id);
+  });
+
+  it('hands nothing to the background for a stored empty list', async () => {
+    const { home, services } = await start({ apiUrl: UNREACHABLE, stored: { account: true, preferences: storedList([]) } });
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([]);
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+
+  it('treats a stored list it cannot read as none, and the fetch replaces it', async () => {
+    const { home, services } = await start({
+      stored: { account: true, preferences: { mobileIdentifiers: '[{"identifier": "S1",' } },
+      server: { [LIST]: fetched },
+    });
+    expect(log).toContainEqual(expect.stringMatching(/^Stored mobile identifiers cannot be read; they are fetched anew: /));
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+    await expect(services.storage.getMobileIdentifiers()).resolves.toEqual([FETCHED_CARD]);
+  });
+
+  it('forgets an account the server no longer knows, asks again and fetches once more', async () => {
+    let known = false;
+    const { home, services } = await start({
+      stored: { account: true, preferences: { ...storedList([STORED_CARD]), primaryCardIndex: 0, reg_email: 'ana@example.com' } },
+      server: {
+        [LIST]: () => (known ? { status: 200, json: [FETCHED_CARD] } : { status: 403 }),
+        [ACCOUNT_PATH]: () => ((known = true), { status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }),
+      },
+    });
+    expect(server.paths).toEqual([LIST, ACCOUNT_PATH, LIST]);
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: '87654321', _mobileIdentifiers: [FETCHED_CARD], _primaryCardIndex: -1 });
+    expect(await services.storage.getUserIdentifier()).toBe('87654321');
+    await expect(services.storage.getRegistrationEmail()).resolves.toBe('ana@example.com');
+  });
+
+  it.each<[string, boolean | undefined, string[]]>([
+    ['consent stored as false', false, ['setConsent:false', 'enableReceiver:false']],
+    ['no consent stored', undefined, ['setConsent:true', 'enableReceiver:true', 'startServiceIdle']],
+  ])('hands the background service its consent with %s', async (_case, consent, calls) => {
+    const preferences = consent === undefined ? {} : { [BG_CONSENT_KEY]: consent };
+    const { platform } = await start({ apiUrl: UNREACHABLE, stored: { preferences } });
+    const made = platform.simControls.bleBgCalls.map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+    expect(made).toEqual(calls);
+  });
+
+  it('makes no consent hand-off and no BLE service while the permissions are refused, and goes on', async () => {
+    server.script({ [LIST]: fetched });
+    const persisted = new Map<string, string>();
+    phone = await createHomeFixture({
+      apiUrl: server.url,
+      persisted,
+      platform: { secureStore: createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]])) },
+    });
+    phone.platform.simControls.answerPermissions({ bluetoothScan: 'denied' });
+    await phone.home.mount();
+    expect(phone.platform.simControls.bleBgCalls).toEqual([]);
+    expect(phone.home._bleService).toBeUndefined();
+    expect(phone.home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['without API_URL', null, 'Exception in _initialize: ConfigKeyMissingError: API_URL not found in config file'],
+    ['with an empty API_URL', '', 'Exception in _initialize: Error: API_URL is empty'],
+  ])('ends at once %s, and the screen keeps its first look', async (_case, apiUrl, line) => {
+    const { home, platform } = await start({ apiUrl, stored: { account: true } });
+    expect(log).toContain(line);
+    expect(home.getSnapshot()).toBe(INITIAL_HOME_STATE);
+    expect(platform.simControls.bleBgCalls).toEqual([]);
+    expect(server.paths).toEqual([]);
+  });
+});
