@@ -238,6 +238,38 @@ describe('deleting the account', () => {
   });
 });
 
+describe('the settings page', () => {
+  it('opens with the App ID and the account operations, and asks the server again once it has closed', async () => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    let pathsWhileOpen: string[] = [];
+    phone.ui.answerPages({
+      settings: async (inputs) => {
+        expect(inputs).toMatchObject({ appId: ACCOUNT.userIdentifier, storage: phone.services.storage });
+        pathsWhileOpen = [...server.paths];
+      },
+    });
+    await phone.home._openSettings();
+    // The refresh started on opening runs alongside the page; closing brings the account and the list again.
+    const afterClose = server.paths.slice(pathsWhileOpen.length);
+    expect(afterClose).toContain(ACCOUNT_PATH);
+  });
+
+  it('stores the registration fields only after the server took the pre-registration', async () => {
+    server.script({ '/account/pre_register': () => ({ status: 409, json: { error: 'taken' } }) });
+    phone.home._apiService = phone.services.createApiService();
+    await expect(phone.home._preRegisterWithDevice('ana@example.com', 'my phone')).rejects.toMatchObject({ statusCode: 409 });
+    expect(await phone.services.storage.getRegistrationEmail()).toBeUndefined();
+
+    server.script({ '/account/pre_register': () => ({ status: 200, json: { sent: true } }) });
+    await phone.home._preRegisterWithDevice('ana@example.com', 'my phone');
+    expect([await phone.services.storage.getRegistrationEmail(), await phone.services.storage.getDeviceLabel()]).toEqual([
+      'ana@example.com',
+      'my phone',
+    ]);
+  });
+});
+
 describe('copying the App ID', () => {
   it('puts the user identifier on the clipboard and quietly fetches the list, throttle or not', async () => {
     await started();
