@@ -1,0 +1,168 @@
+/**
+ * A crowded lobby, as the scan's advertisement handler hears it: 200 readers of
+ * ours and 300 other devices, each advertising every 100 ms, delivered as
+ * react-native-ble-plx scan results through the adapter's own record mapping
+ * (base64 decoding included), with the debug log going where a release build
+ * sends it: to `console.log`, which on a phone hands each line to the system log.
+ *
+ * The measurement runs the same on Node and on a bare Hermes VM; each engine's
+ * entry point (lobby_node.ts, lobby_hermes.ts) gives its clock and heap probe.
+ */
+import { BleService } from '../src/ble_service/ble_service';
+import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
+import { systemClock } from '../src/clock';
+import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
+import { bytesToBase64, type ScannedDevice, toAdvertisementRecord } from '../src/platform/native/ble_plx_record';
+import { createSimPermissions } from '../src/platform/sim/sim_permissions';
+import { iBeaconManufacturerData } from '../src/platform/sim/virtual_reader';
+import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
+
+export const LOBBY_READERS = 200;
+export const LOBBY_OTHERS = 300;
+export const ADVERTISING_INTERVAL_MS = 100;
+/** Advertisements per second the lobby sends. */
+export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_INTERVAL_MS);
+export const LOBBY_ADVERTISEMENTS = 200_000;
+
+/** What an engine gives the measurement. */
+export interface LobbyEngine {
+  /** Milliseconds on a clock that never jumps. */
+  now(): number;
+  /** Bytes still live on the JavaScript heap after a full collection. */
+  retainedHeap(): number;
+}
+
+export interface LobbyRun {
+  readonly advertisements: number;
+  readonly ms: number;
+  readonly perSecond: number;
+  /** How many times the lobby's rate the handler keeps up with. */
+  readonly headroom: number;
+  readonly logLines: number;
+  /** Heap retained after the run, over the heap before the scan heard anything. */
+  readonly retainedBytes: number;
+  /** The part of it that the kept log lines hold. */
+  readonly logBytes: number;
+  /** The rest: what the scan itself holds. */
+  readonly handlerBytes: number;
+  /** How much more the scan holds after as many advertisements again, per advertisement. */
+  readonly handlerBytesPerAdvertisement: number;
+}
+
+function lobby(): ScannedDevice[] {
+  const devices: ScannedDevice[] = [];
+  for (let i = 0; i < LOBBY_READERS; i++) {
+    devices.push({
+      id: `D4:36:39:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
+      localName: `\u0004Door ${i}`,
+      name: null,
+      manufacturerData: bytesToBase64(
+        iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: i, measuredPower: -59 }),
+      ),
+      rssi: -50 - (i % 40),
+    });
+  }
+  for (let i = 0; i < LOBBY_OTHERS; i++) {
+    // Phones, watches and other companies' beacons: a third each.
+    const kind = i % 3;
+    devices.push({
+      id: `5A:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
+      localName: kind === 0 ? `Phone ${i}` : null,
+      name: null,
+      manufacturerData: bytesToBase64(
+        kind === 2
+          ? iBeaconManufacturerData({ uuid: '11111111-2222-3333-4444-555555555555', major: 2, minor: i, measuredPower: -59 })
+          : Uint8Array.of(0x06, 0x00, 0x01, 0x09, 0x20, i & 0xff),
+      ),
+      rssi: -60 - (i % 30),
+    });
+  }
+  return devices;
+}
+
+/** A radio that hands the scan's handler to the benchmark instead of listening to the air. */
+function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord>) => void): BleCentral {
+  const unused = (): never => {
+    throw new Error('not used by the benchmark');
+  };
+  return {
+    scanForDevices(_options, listener) {
+      capture(listener);
+      return { cancel: async () => undefined };
+    },
+    connectToDevice: unused,
+    subscribeToCharacteristic: unused,
+    writeCharacteristicWithResponse: unused,
+    statusStream: unused,
+  };
+}
+
+/** Stands for the phone's system log: `console.log` keeps each line it is handed until released. */
+function keepConsoleLines(): { readonly lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const console = globalThis.console;
+  const log = console.log;
+  console.log = (line: string) => {
+    lines.push(line);
+  };
+  return {
+    lines,
+    restore: () => {
+      console.log = log;
+    },
+  };
+}
+
+export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
+  const devices = lobby();
+  const log = keepConsoleLines();
+  try {
+    let handler: StreamListener<AdvertisementRecord> | undefined;
+    const service = new BleService({
+      central: capturingCentral((listener) => (handler = listener)),
+      random: webCryptoRandom,
+      permissions: createSimPermissions(),
+      clock: systemClock,
+      // No access settings: once the window closes the exchange gives up without touching the radio.
+      settings: { serviceUuid: '', characteristicUuid: '', iBeaconUuid: DEFAULT_IBEACON_UUID, access: undefined },
+    });
+    const scanEnded = service.scanForDevices([], 0);
+    // The permission check comes first; the scan starts once it has answered.
+    while (handler === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
+    const scan = handler;
+    // As the adapter does with each scan result: one fresh record, its bytes decoded anew.
+    const hear = (count: number) => {
+      for (let i = 0; i < count; i++) scan.next(toAdvertisementRecord(devices[i % devices.length] as ScannedDevice));
+    };
+
+    const before = engine.retainedHeap();
+    const started = engine.now();
+    // One synchronous run: no timer can close the selection window meanwhile.
+    hear(advertisements);
+    const ms = engine.now() - started;
+    const logLines = log.lines.length;
+    const retainedBytes = engine.retainedHeap() - before;
+    log.lines.length = 0;
+    const handlerBytes = engine.retainedHeap() - before;
+    hear(advertisements);
+    log.lines.length = 0;
+    const handlerBytesLater = engine.retainedHeap() - before;
+    // The window has long passed: the scan ends as soon as its timer gets a turn, and logs that too.
+    await scanEnded;
+
+    const perSecond = advertisements / (ms / 1000);
+    return {
+      advertisements,
+      ms,
+      perSecond,
+      headroom: perSecond / LOBBY_RATE,
+      logLines,
+      retainedBytes,
+      logBytes: retainedBytes - handlerBytes,
+      handlerBytes,
+      handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements,
+    };
+  } finally {
+    log.restore();
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * `npm run bench`: runs every benchmark, prints their figures as one table and
+ * writes each one's to bench/results/<name>.json. Exits with 1 when a figure
+ * falls short of its goal.
+ */
+import type { Benchmark } from './benchmark';
+import { allMet, type Figure, formatTable, writeResults } from './figures';
+import { lobbyBenchmark } from './lobby_benchmark';
+
+/** In the order they run. Tap to door (bench/tap_to_door.ts) joins them as one more entry. */
+const BENCHMARKS: readonly Benchmark[] = [lobbyBenchmark];
+
+async function main(): Promise<void> {
+  const figures: Figure[] = [];
+  for (const benchmark of BENCHMARKS) {
+    console.log(`${benchmark.name}…`);
+    const result = await benchmark.run();
+    writeResults(benchmark.name, result.figures, result.raw);
+    figures.push(...result.figures);
+  }
+  console.log(formatTable(figures));
+  process.exitCode = allMet(figures) ? 0 : 1;
+}
+
+void main();
