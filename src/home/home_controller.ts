@@ -21,6 +21,7 @@ import { _editCard, _onCardSelected } from './cards';
 import type { HomeUi } from './home_ui';
 import { type HomeState, INITIAL_HOME_STATE } from './home_state';
 import { logFailure } from './log_failure';
+import { _ensureBleReady, _scanForDevices, _showSettingsDialog } from './open_door';
 import { _openSettings } from './settings_page';
 import { _afterBlePermissionsGranted, _initialize } from './start_up';
 
@@ -166,6 +167,18 @@ export class HomeController {
 
   _hasEncryptedId(list: MobileIdentifierList | undefined): boolean {
     return _hasEncryptedId(list);
+  }
+
+  _scanForDevices(): Promise<void> {
+    return _scanForDevices(this);
+  }
+
+  _ensureBleReady(): Promise<boolean> {
+    return _ensureBleReady(this);
+  }
+
+  _showSettingsDialog(title: string, message: string, onOpen: () => Promise<void>): Promise<void> {
+    return _showSettingsDialog(this, title, message, onOpen);
   }
 
   _openSettings(): Promise<void> {

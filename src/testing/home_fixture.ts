@@ -14,6 +14,8 @@ export interface HomeFixtureOptions {
   readonly platform?: SimPlatformOverrides;
   /** Persisted preference entries ("flutter." + key to JSON text), kept across restarts when shared. */
   readonly persisted?: Map<string, string>;
+  /** The phone's clock; a manual one unless told. */
+  readonly clock?: ManualClock;
 }
 
 export interface HomeFixture {
@@ -26,11 +28,15 @@ export interface HomeFixture {
 }
 
 /** The home controller on a simulated phone, with the vectors' access settings and a fake UI; not yet mounted. */
-export async function createHomeFixture({ apiUrl, platform: overrides = {}, persisted = new Map() }: HomeFixtureOptions): Promise<HomeFixture> {
+export async function createHomeFixture({
+  apiUrl,
+  platform: overrides = {},
+  persisted = new Map(),
+  clock = createManualClock(),
+}: HomeFixtureOptions): Promise<HomeFixture> {
   const platform = createSimPlatform({ preferences: createMemoryPreferencePersistence(persisted), ...overrides });
   const lines = [`ACCESS_KEY=${vectors.accessKey}`, `RNDA_SUFFIX=${vectors.rndaSuffix}`];
   if (apiUrl !== null) lines.push(`API_URL=${apiUrl}`);
-  const clock = createManualClock();
   const services = createAppServices({
     platform,
     config: configFromText(lines.join('\n')),

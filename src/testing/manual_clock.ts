@@ -23,3 +23,23 @@ export function createManualClock(wallStartMs = Date.UTC(2026, 11, 19, 9, 0, 0))
     },
   };
 }
+
+/**
+ * A clock that moves with the timers, so with Jest's fake ones in the tests that
+ * drive time through them, and on top of that when told.
+ */
+export function createTimerDrivenClock(): ManualClock {
+  let wallOffset = 0;
+  let elapsedOffset = 0;
+  return {
+    now: () => Date.now() + wallOffset,
+    elapsed: () => performance.now() + elapsedOffset,
+    advance(ms) {
+      wallOffset += ms;
+      elapsedOffset += ms;
+    },
+    setWallTime(ms) {
+      wallOffset = ms - Date.now();
+    },
+  };
+}

@@ -1,0 +1,525 @@
+/** @jest-environment node */
+import { withNodeFetch } from '../../server/testing/node_fetch';
+import { BG_SCAN_LOCK_KEY } from '../background_bridge';
+import vectors from '../ble_service/test_vectors/access-protocol.json';
+import { type AdvertisementRecord, releaseOnce, type ScanOptions, type StreamListener } from '../platform/ble_central';
+import { createRecordingHaptics } from '../platform/sim/recording_haptics';
+import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
+import { createRecordingWakeLock, type RecordingWakeLock } from '../platform/sim/recording_wake_lock';
+import { createSimPermissions } from '../platform/sim/sim_permissions';
+import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
+import type { SettingsPage, SystemSettings } from '../platform/system_settings';
+import type { ShownItem } from '../testing/fake_home_ui';
+import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import { captureLogEachTest } from '../testing/log_capture';
+import { createTimerDrivenClock } from '../testing/manual_clock';
+import { frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
+import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
+import type { HomeController } from './home_controller';
+import type { HomeState } from './home_state';
+import type { PromptAnswer } from './home_ui';
+import { OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS, SUCCESS_MARK_MS } from './open_door';
+
+withNodeFetch();
+
+const ACCOUNT_PATH = '/getUserIdentifier';
+const LIST = '/getMobileIdentifiers';
+const granted: Script = () => ({ status: 200, json: { userIdentifier: '12345678', token: 'token-1' } });
+const serving =
+  (list: readonly unknown[]): Script =>
+  () => ({ status: 200, json: list });
+/** One hex digit short of what a reader can be shown. */
+const SHORT_CARD = { identifier: '2001', encrypted_id: 'ab'.repeat(31) + 'a' };
+
+const notFound: ShownItem = { kind: 'snackBar', message: 'Devices not found.', durationMs: OPEN_DOOR_SNACK_BAR_MS };
+const snackBar = (message: string): ShownItem => ({ kind: 'snackBar', message, durationMs: OPEN_DOOR_SNACK_BAR_MS });
+const bluetoothOff: ShownItem = {
+  kind: 'settingsPrompt',
+  prompt: { title: 'Bluetooth is off', message: 'Please enable Bluetooth to open doors.' },
+};
+const locationOff: ShownItem = {
+  kind: 'settingsPrompt',
+  prompt: { title: 'Location is off', message: 'Please enable Location for BLE scanning.' },
+};
+
+const log = captureLogEachTest();
+let server: ScriptedAccountServer;
+let phone: Phone | undefined;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  server = await startScriptedAccountServer({ [ACCOUNT_PATH]: granted, [LIST]: serving(VECTOR_CARDS) });
+});
+
+afterEach(async () => {
+  phone?.home.dispose();
+  phone = undefined;
+  await server.close();
+  jest.useRealTimers();
+});
+
+interface Phone extends HomeFixture {
+  readonly radio: SimRadio;
+  readonly permissions: ReturnType<typeof createSimPermissions>;
+  readonly wakeLock: RecordingWakeLock;
+  readonly haptics: ReturnType<typeof createRecordingHaptics>;
+  readonly settingsPages: { readonly opened: readonly SettingsPage[] };
+}
+
+interface StartOptions {
+  readonly radio?: SimRadio;
+  readonly wakeLock?: RecordingWakeLock;
+  readonly systemSettings?: SystemSettings & { readonly opened: readonly SettingsPage[] };
+  readonly persisted?: Map<string, string>;
+  /** What the phone is like when the app starts. */
+  readonly beforeStart?: (phone: Phone) => void;
+}
+
+/** A phone signed in to the scripted server, started as the app starts, with no reader in range yet. */
+async function start({
+  radio = createSimRadio({ random: () => 0 }),
+  wakeLock = createRecordingWakeLock(),
+  systemSettings = createRecordingSystemSettings(),
+  persisted,
+  beforeStart,
+}: StartOptions = {}): Promise<Phone> {
+  const permissions = createSimPermissions();
+  const haptics = createRecordingHaptics();
+  const fixture = await createHomeFixture({
+    apiUrl: server.url,
+    platform: { ble: radio, permissions, wakeLock, haptics, systemSettings },
+    clock: createTimerDrivenClock(),
+    persisted,
+  });
+  phone = { ...fixture, radio, permissions, wakeLock, haptics, settingsPages: systemSettings };
+  beforeStart?.(phone);
+  await phone.home.mount();
+  // Start-up's dialogs close at once.
+  await jest.advanceTimersByTimeAsync(0);
+  return phone;
+}
+
+type Control = 'Open' | 'progress' | 'mark';
+
+/** What the "Open" control shows, as the home screen draws it. */
+const controlOf = (state: HomeState): Control => (state._accessGranted ? 'mark' : state._isScanning ? 'progress' : 'Open');
+
+/** Every change of the control from now on, with the milliseconds since now. */
+function watchControl(home: HomeController): [number, Control][] {
+  const startedAt = Date.now();
+  const changes: [number, Control][] = [];
+  let shown = controlOf(home.getSnapshot());
+  home.subscribe(() => {
+    const next = controlOf(home.getSnapshot());
+    if (next !== shown) changes.push([Date.now() - startedAt, next]);
+    shown = next;
+  });
+  return changes;
+}
+
+/** Resolves once the state satisfies `holds`; for waits on the account server, which fake timers do not move. */
+function stateWhere(home: HomeController, holds: (state: HomeState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds(home.state)) return resolve();
+    const stop = home.subscribe(() => {
+      if (!holds(home.state)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+const scanLock = (p: Phone) => p.services.preferences.getInt(BG_SCAN_LOCK_KEY);
+/** The identifier refresh has run and ended. */
+const refreshed = (state: HomeState) => state._lastRefreshAt !== undefined && !state._isRefreshing;
+const requests = (path: string) => server.paths.filter((requested) => requested === path).length;
+
+/**
+ * The simulated radio, except that each stopped scan is reported stopped only
+ * when the test lets it go, as a radio stack slow to stop scanning: reader
+ * discovery gives its result only then, so an attempt lasts as long as a test needs.
+ */
+function radioHoldingScanStops(): { radio: SimRadio; stopsHeld: (() => void)[] } {
+  const radio = createSimRadio({ random: () => 0 });
+  const stopsHeld: (() => void)[] = [];
+  const held = Object.assign(Object.create(radio) as SimRadio, {
+    scanForDevices(options: ScanOptions, listener: StreamListener<AdvertisementRecord>) {
+      const scan = radio.scanForDevices(options, listener);
+      return releaseOnce(async () => {
+        const released = scan.cancel();
+        await new Promise<void>((letGo) => stopsHeld.push(letGo));
+        await released;
+      });
+    },
+  });
+  return { radio: held, stopsHeld };
+}
+
+describe('an attempt', () => {
+  it('opens the door end to end with the selected card: the mark for 900 ms, then "Open", and no message', async () => {
+    const otherCard = { identifier: '1002', encrypted_id: 'cd'.repeat(32) };
+    server.script({ [LIST]: serving([otherCard, ...VECTOR_CARDS]) });
+    const p = await start({ persisted: new Map([['flutter.selectedCardIndex', '1']]) });
+    const reader = frontDoorReader();
+    p.radio.addReader(reader);
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS - 1);
+    await attempt;
+    // Nothing is left to run: the watchdog went with the attempt.
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(reader.lastIdentifierHex).toBe(vectors.encryptedId);
+    const markAt = control.find(([, shown]) => shown === 'mark')?.[0] ?? Number.NaN;
+    expect(control).toEqual([
+      [0, 'progress'],
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
+    ]);
+    expect(p.ui.shown).toEqual([]);
+    expect(p.haptics.given).toEqual(['selectionClick', 'heavyImpact', 'vibrate']);
+    expect(p.radio.open).toEqual(NOTHING_OPEN);
+  });
+
+  it.each<[string, (p: Phone) => void]>([
+    ['the reader refuses the card', (p) => p.radio.addReader(frontDoorReader({ decide: () => false }))],
+    ['no reader is in range', () => undefined],
+    ['the only reader is too far away', (p) => p.radio.addReader(frontDoorReader({ rssi: -95 }))],
+    ['the reader drops the link', (p) => p.radio.addReader(frontDoorReader({ faults: { disconnectAfter: 'subscribed' } }))],
+  ])('shows "Devices not found." for 4 s when %s, then "Open"', async (_case, arrange) => {
+    const p = await start();
+    arrange(p);
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS - 1);
+    await attempt;
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(p.ui.shown).toEqual([notFound]);
+    expect(control).toEqual([
+      [0, 'progress'],
+      [expect.any(Number), 'Open'],
+    ]);
+    expect(p.haptics.given).toEqual(['selectionClick']);
+    expect(p.radio.open).toEqual(NOTHING_OPEN);
+  });
+
+  it('does nothing at all for a tap while it runs', async () => {
+    const p = await start();
+    p.radio.addReader(frontDoorReader());
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.home.getSnapshot()._isScanning).toBe(true);
+    const asked = p.permissions.requests.length;
+
+    await p.home._scanForDevices();
+
+    expect(p.permissions.requests).toHaveLength(asked);
+    expect(p.ui.shown).toEqual([]);
+    expect(p.haptics.given).toEqual(['selectionClick']);
+    expect(p.wakeLock.calls).toEqual(['acquire']);
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+    expect(p.radio.scanStarts).toBe(1);
+    expect(p.radio.connectAttempts).toHaveLength(1);
+  });
+});
+
+describe('an attempt that outlives its watchdog', () => {
+  const DOOR_OPENS_AT_MS = 20_000;
+
+  it('says "Devices not found." at 16 s and still shows the mark when the door opens at 20 s', async () => {
+    const { radio, stopsHeld } = radioHoldingScanStops();
+    const p = await start({ radio });
+    radio.addReader(frontDoorReader());
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS - 1);
+    expect(p.ui.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(p.ui.shown).toEqual([notFound]);
+    // The attempt goes on, with the screen kept on.
+    expect(p.wakeLock.held).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - OPEN_DOOR_WATCHDOG_MS);
+    stopsHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    await attempt;
+
+    expect(control).toEqual([
+      [0, 'progress'],
+      [OPEN_DOOR_WATCHDOG_MS, 'Open'],
+      [DOOR_OPENS_AT_MS, 'mark'],
+      [DOOR_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+    ]);
+    expect(p.ui.shown).toEqual([notFound]);
+    expect(p.haptics.given).toEqual(['selectionClick', 'heavyImpact', 'vibrate']);
+    expect(p.wakeLock.held).toBe(false);
+    expect(scanLock(p)).toBe(0);
+  });
+
+  it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
+    const SECOND_TAP_AT_MS = 17_000;
+    const SECOND_OPENS_AT_MS = 21_000;
+    const { radio, stopsHeld } = radioHoldingScanStops();
+    const p = await start({ radio });
+    radio.addReader(frontDoorReader());
+    const control = watchControl(p.home);
+
+    const first = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(SECOND_TAP_AT_MS);
+    const second = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - SECOND_TAP_AT_MS);
+    // Past the cool-down: the second attempt scanned anew and now waits for its scan to stop.
+    expect(radio.scanStarts).toBe(2);
+    expect(stopsHeld).toHaveLength(2);
+
+    stopsHeld[0]?.();
+    await first;
+    expect(p.home.getSnapshot()).toMatchObject({ _isScanning: true, _accessGranted: false });
+    expect(p.wakeLock.held).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - DOOR_OPENS_AT_MS);
+    stopsHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    await second;
+
+    expect(control).toEqual([
+      [0, 'progress'],
+      [OPEN_DOOR_WATCHDOG_MS, 'Open'],
+      [SECOND_TAP_AT_MS, 'progress'],
+      [SECOND_OPENS_AT_MS, 'mark'],
+      [SECOND_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+    ]);
+    // The first attempt's outcome belongs to a screen that has moved on.
+    expect(p.ui.shown).toEqual([notFound]);
+    expect(p.haptics.given).toEqual(['selectionClick', 'selectionClick', 'heavyImpact', 'vibrate']);
+    expect(p.wakeLock.calls).toEqual(['acquire', 'acquire', 'release']);
+    expect(p.wakeLock.held).toBe(false);
+    expect(p.radio.open).toEqual(NOTHING_OPEN);
+  });
+});
+
+describe('before an attempt', () => {
+  it.each<[string, Script, string]>([
+    ['pending', () => ({ status: 202 }), 'Please check your email and confirm verification. After that, open the app again.'],
+    ['required', () => ({ status: 403 }), 'Please enter your email and device description in Settings, then press “Verify email”.'],
+  ])('with the e-mail verification %s, a tap opens the verification dialog and asks for no permission', async (_case, reply, message) => {
+    server.script({ [ACCOUNT_PATH]: reply });
+    const p = await start();
+    const shownBefore = p.ui.shown.length;
+    const asked = p.permissions.requests.length;
+
+    await p.home._scanForDevices();
+
+    expect(p.ui.shown.slice(shownBefore)).toEqual([
+      { kind: 'verificationDialog', prompt: { title: 'Email verification required', message } },
+    ]);
+    expect(p.permissions.requests).toHaveLength(asked);
+    expect(p.wakeLock.calls).toEqual([]);
+    expect(scanLock(p)).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Pick<StartOptions, 'beforeStart'>> & { arrange?: (p: Phone) => void }, ShownItem]>([
+    [
+      'a permission is refused',
+      { arrange: (p) => p.platform.simControls.answerPermissions({ bluetoothConnect: 'denied' }) },
+      snackBar('Bluetooth permissions required.'),
+    ],
+    [
+      'the permissions were refused at start-up',
+      {
+        beforeStart: (p) => p.platform.simControls.answerPermissions({ bluetoothScan: 'denied' }),
+        arrange: (p) => p.platform.simControls.answerPermissions({}),
+      },
+      snackBar('Bluetooth is not available.'),
+    ],
+    ['Bluetooth is off', { arrange: (p) => p.platform.simControls.setBluetoothOn(false) }, bluetoothOff],
+    ['the adapter reports location services off', { arrange: (p) => p.platform.simControls.setLocationOn(false) }, locationOff],
+    [
+      'the adapter is ready but the location service is off',
+      {
+        arrange: (p) => {
+          p.platform.simControls.setLocationOn(false);
+          p.radio.setStatus('ready');
+        },
+      },
+      locationOff,
+    ],
+  ])('when %s, tells the user and leaves the control at "Open"', async (_case, { beforeStart, arrange }, told) => {
+    const p = await start({ beforeStart });
+    p.radio.addReader(frontDoorReader());
+    arrange?.(p);
+    const control = watchControl(p.home);
+
+    await p.home._scanForDevices();
+
+    expect(p.ui.shown).toEqual([told]);
+    expect(control).toEqual([]);
+    expect(p.wakeLock.calls).toEqual([]);
+    expect(p.haptics.given).toEqual([]);
+    expect(scanLock(p)).toBeUndefined();
+    expect(p.radio.scanStarts).toBe(0);
+    expect(p.settingsPages.opened).toEqual([]);
+  });
+
+  /** Settings pages the user stays on: opening one completes when the user comes back, here never. */
+  const pagesTheUserStaysOn = () => {
+    const opened: SettingsPage[] = [];
+    return { opened, open: (page: SettingsPage) => (opened.push(page), new Promise<void>(() => undefined)) };
+  };
+
+  it.each<[string, (p: Phone) => void, PromptAnswer, SettingsPage[]]>([
+    ['"Later" on "Bluetooth is off"', (p) => p.platform.simControls.setBluetoothOn(false), 'dismissed', []],
+    ['"Open settings" on "Bluetooth is off"', (p) => p.platform.simControls.setBluetoothOn(false), 'openSettings', ['bluetooth']],
+    ['"Later" on "Location is off"', (p) => p.platform.simControls.setLocationOn(false), 'dismissed', []],
+    ['"Open settings" on "Location is off"', (p) => p.platform.simControls.setLocationOn(false), 'openSettings', ['location']],
+  ])('%s closes the prompt and ends the tap; only "Open settings" opens the page', async (_case, arrange, answer, pages) => {
+    const p = await start({ systemSettings: pagesTheUserStaysOn() });
+    arrange(p);
+    p.ui.answerDialogs(() => answer);
+    let ended = false;
+
+    void p.home._scanForDevices().then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(ended).toBe(true);
+    expect(p.ui.shown.map((item) => item.kind)).toEqual(['settingsPrompt']);
+    expect(p.settingsPages.opened).toEqual(pages);
+    expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
+  });
+
+  it('logs a settings page that cannot be opened', async () => {
+    const systemSettings = { opened: [], open: () => Promise.reject(new Error('No settings app')) };
+    const p = await start({ systemSettings });
+    p.platform.simControls.setBluetoothOn(false);
+    p.ui.answerDialogs(() => 'openSettings');
+
+    await p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(log).toContain('Failed to open the system settings page: Error: No settings app');
+  });
+});
+
+describe('every way out', () => {
+  interface WayOut {
+    readonly options?: () => StartOptions;
+    /** The list the server serves, from start-up on. */
+    readonly served?: readonly unknown[];
+    readonly arrange?: (p: Phone) => void;
+    /** A wait on the account server, which the fake timers do not move. */
+    readonly serverAnswered?: (state: HomeState) => boolean;
+    readonly told: ShownItem[];
+  }
+
+  const failingWakeLock = (): RecordingWakeLock =>
+    Object.assign(Object.create(createRecordingWakeLock()) as RecordingWakeLock, {
+      acquire: () => Promise.reject(new Error('The screen cannot be kept on')),
+    });
+
+  it.each<[string, WayOut]>([
+    ['the door opens', { arrange: (p) => p.radio.addReader(frontDoorReader()), told: [] }],
+    ['the reader refuses', { arrange: (p) => p.radio.addReader(frontDoorReader({ decide: () => false })), told: [notFound] }],
+    [
+      'no card can be shown, even after the refresh',
+      { served: [SHORT_CARD], serverAnswered: refreshed, told: [] },
+    ],
+    [
+      'the screen cannot be kept on',
+      { options: () => ({ wakeLock: failingWakeLock() }), arrange: (p) => p.radio.addReader(frontDoorReader()), told: [] },
+    ],
+  ])('when %s: the screen lock released, the scan lock 0 at both ends, the control back to "Open"', async (_case, way) => {
+    if (way.served) server.script({ [LIST]: serving(way.served) });
+    const p = await start(way.options?.());
+    way.arrange?.(p);
+    // Left by the background service.
+    await p.services.preferences.setInt(BG_SCAN_LOCK_KEY, 1_234);
+    const lockWhenStarted: (number | undefined)[] = [];
+    const stop = p.home.subscribe(() => {
+      if (!p.home.getSnapshot()._isScanning || lockWhenStarted.length > 0) return;
+      lockWhenStarted.push(scanLock(p));
+      void p.services.preferences.setInt(BG_SCAN_LOCK_KEY, 5_678);
+    });
+
+    const attempt = p.home._scanForDevices();
+    if (way.serverAnswered) await stateWhere(p.home, way.serverAnswered);
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+    stop();
+
+    expect(lockWhenStarted).toEqual([0]);
+    expect(scanLock(p)).toBe(0);
+    expect(p.wakeLock.held).toBe(false);
+    expect(p.wakeLock.calls.at(-1)).toBe('release');
+    expect(p.ui.shown).toEqual(way.told);
+    expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
+    expect(p.radio.open).toEqual(NOTHING_OPEN);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('swallows an error inside the attempt after the end has run, with a development-log line', async () => {
+    const p = await start({ wakeLock: failingWakeLock() });
+    p.radio.addReader(frontDoorReader());
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await expect(attempt).resolves.toBeUndefined();
+
+    expect(log).toContain('Exception during BLE scan: Error: The screen cannot be kept on');
+    expect(p.radio.scanStarts).toBe(0);
+    expect(p.ui.shown).toEqual([]);
+  });
+
+  it('skips the outcome once the screen has gone: no mark, no feedback, no redraw', async () => {
+    const p = await start();
+    p.radio.addReader(frontDoorReader());
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(0);
+    const lastShown = p.home.getSnapshot();
+    p.home.dispose();
+
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+
+    expect(p.radio.connectAttempts).toHaveLength(1);
+    expect(p.haptics.given).toEqual(['selectionClick']);
+    expect(p.home.getSnapshot()).toBe(lastShown);
+    expect(p.home.state._accessGranted).toBe(false);
+    expect(p.wakeLock.held).toBe(false);
+    expect(scanLock(p)).toBe(0);
+  });
+});
+
+describe('a list without a usable encrypted identifier', () => {
+  it.each<[string, readonly unknown[], boolean]>([
+    ['still has none: back to "Open" with no message', [SHORT_CARD], false],
+    ['is empty: back to "Open" with no message', [], false],
+    ['brings one: the door opens with it', VECTOR_CARDS, true],
+  ])('is refreshed exactly once during the attempt; the refreshed list %s', async (_case, refreshedList, opens) => {
+    server.script({ [LIST]: serving([SHORT_CARD]) });
+    const p = await start();
+    const reader = frontDoorReader();
+    p.radio.addReader(reader);
+    server.script({ [LIST]: serving(refreshedList) });
+    const fetched = requests(LIST);
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await stateWhere(p.home, refreshed);
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+
+    expect(requests(LIST) - fetched).toBe(1);
+    expect(p.home.getSnapshot()._mobileIdentifiers).toEqual(refreshedList);
+    expect(p.ui.shown).toEqual([]);
+    expect(control.map(([, shown]) => shown)).toEqual(opens ? ['progress', 'mark', 'Open'] : ['progress', 'Open']);
+    expect(reader.lastIdentifierHex).toBe(opens ? vectors.encryptedId : undefined);
+    expect(p.radio.scanStarts).toBe(opens ? 1 : 0);
+  });
+});
