@@ -75,6 +75,19 @@ describe('the simulated phone’s controls', () => {
     expect(simControls.readers).toEqual(ble.readers);
   });
 
+  it('switch a reader off and on, telling subscribers', () => {
+    const ble = createSimRadio({ readers: [reader('D4:00:01'), reader('D4:00:02')] });
+    const { simControls } = createSimPlatform({ ble });
+    const told = jest.fn();
+    simControls.subscribe(told);
+    simControls.setReaderOn('D4:00:01', false);
+    expect([simControls.isReaderOn('D4:00:01'), simControls.isReaderOn('D4:00:02')]).toEqual([false, true]);
+    expect(ble.isReaderOn('D4:00:01')).toBe(false);
+    simControls.setReaderOn('D4:00:01', true);
+    expect(ble.isReaderOn('D4:00:01')).toBe(true);
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
   it('show the background channel’s record and tell subscribers of every change until they unsubscribe', async () => {
     const { simControls, bleBg } = createSimPlatform();
     const told = jest.fn();

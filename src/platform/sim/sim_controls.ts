@@ -19,6 +19,9 @@ export interface SimControls {
   addReader(reader: VirtualReader): void;
   /** The reader leaves: it stops advertising and its connection drops. */
   removeReader(deviceId: string): void;
+  /** A reader switched off stays listed but neither advertises nor answers; its connection drops. */
+  isReaderOn(deviceId: string): boolean;
+  setReaderOn(deviceId: string, on: boolean): void;
 
   readonly bluetoothOn: boolean;
   setBluetoothOn(on: boolean): void;
@@ -74,6 +77,11 @@ export function createSimControls({ ble, permissions, bleBg, locationService, li
     },
     removeReader(deviceId) {
       ble.removeReader(deviceId);
+      changed();
+    },
+    isReaderOn: (deviceId) => ble.isReaderOn(deviceId),
+    setReaderOn(deviceId, on) {
+      ble.setReaderOn(deviceId, on);
       changed();
     },
 

@@ -82,6 +82,31 @@ describe('scan', () => {
     await scan.cancel();
   });
 
+  it('stays listed but silent while switched off, and the running scan hears it again once it is on', async () => {
+    const radio = createSimRadio({ readers: [reader('A'), reader('B')] });
+    const seen = recorder<AdvertisementRecord>();
+    const scan = radio.scanForDevices(LOW_LATENCY, seen.listener);
+    radio.setReaderOn('A', false);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(new Set(seen.values.map((record) => record.deviceId))).toEqual(new Set(['B']));
+    expect(radio.readers.map((r) => r.deviceId)).toEqual(['A', 'B']);
+    expect(radio.isReaderOn('A')).toBe(false);
+
+    // Back on, off and on again within one advertising interval.
+    radio.setReaderOn('A', true);
+    await jest.advanceTimersByTimeAsync(150);
+    radio.setReaderOn('A', false);
+    radio.setReaderOn('A', true);
+    radio.setReaderOn('A', true);
+    seen.values.length = 0;
+    await jest.advanceTimersByTimeAsync(1000);
+    const fromA = seen.values.filter((record) => record.deviceId === 'A').length;
+    // One advertising cycle, not two, however often it was switched on.
+    expect(fromA).toBeGreaterThanOrEqual(9);
+    expect(fromA).toBeLessThanOrEqual(11);
+    await scan.cancel();
+  });
+
   it.each<[AdapterStatus, boolean, string | undefined]>([
     ['poweredOff', false, 'Bluetooth is powered off'],
     ['unauthorized', false, 'Bluetooth permission denied'],
@@ -228,6 +253,23 @@ describe('connections', () => {
     expect(second.states.errors.map((error) => error.message)).toEqual(['Device A is busy with another connection']);
     await released(Promise.all([first.subscription.cancel(), second.subscription.cancel()]));
     expect(radio.connectAttempts).toEqual(['A', 'A']);
+  });
+
+  it('drops the link of a reader switched off, and lets no connection reach it until it is on again', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const first = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(1000);
+    radio.setReaderOn('A', false);
+    expect(first.states.values).toEqual(['connecting', 'connected', 'disconnected']);
+
+    const second = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(second.states.values).toEqual(['connecting']);
+    radio.setReaderOn('A', true);
+    const third = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(third.states.values).toEqual(['connecting', 'connected']);
+    await released(Promise.all([first.subscription.cancel(), second.subscription.cancel(), third.subscription.cancel()]));
   });
 
   it('ends an attempt at its time-out with an error, a moment after the limit', async () => {

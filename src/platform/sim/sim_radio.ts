@@ -29,6 +29,9 @@ export interface SimRadio extends BleCentral {
   addReader(reader: VirtualReader): void;
   /** The reader leaves: it stops advertising and its connection drops. */
   removeReader(deviceId: string): void;
+  /** A reader switched off stays in `readers` but neither advertises nor answers, and its connection drops. */
+  setReaderOn(deviceId: string, on: boolean): void;
+  isReaderOn(deviceId: string): boolean;
   readonly status: AdapterStatus;
   setStatus(status: AdapterStatus): void;
   /** Running scans fail with `error` now, and so does every scan started until cleared with undefined. */
@@ -42,12 +45,17 @@ export interface SimRadio extends BleCentral {
 }
 
 export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
+  // Every reader, and those switched on: only these advertise and take connections.
   const readers = new Map<string, VirtualReader>();
-  for (const reader of options.readers ?? []) readers.set(reader.deviceId, reader);
+  const switchedOn = new Map<string, VirtualReader>();
+  for (const reader of options.readers ?? []) {
+    readers.set(reader.deviceId, reader);
+    switchedOn.set(reader.deviceId, reader);
+  }
   let status: AdapterStatus = options.status ?? 'ready';
   const statusListeners = new Set<{ readonly listener: StreamListener<AdapterStatus> }>();
   const open = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
-  const context = { readers, status: () => status, open };
+  const context = { readers: switchedOn, status: () => status, open };
   const scanner = createScanner({ ...context, random: options.random ?? Math.random });
   const links = createLinkLayer(context);
 
@@ -57,12 +65,26 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
     },
     addReader(reader) {
       readers.set(reader.deviceId, reader);
+      switchedOn.set(reader.deviceId, reader);
       scanner.hear(reader);
     },
     removeReader(deviceId) {
       readers.delete(deviceId);
+      switchedOn.delete(deviceId);
       links.dropConnection(deviceId);
     },
+    setReaderOn(deviceId, on) {
+      const reader = readers.get(deviceId);
+      if (reader === undefined || switchedOn.has(deviceId) === on) return;
+      if (on) {
+        switchedOn.set(deviceId, reader);
+        scanner.hear(reader);
+      } else {
+        switchedOn.delete(deviceId);
+        links.dropConnection(deviceId);
+      }
+    },
+    isReaderOn: (deviceId) => switchedOn.has(deviceId),
     get status() {
       return status;
     },

@@ -50,6 +50,8 @@ interface Scan {
   readonly options: ScanOptions;
   readonly listener: StreamListener<AdvertisementRecord>;
   readonly timers: Set<Timer>;
+  /** The advertising cycle the scan follows for each reader; a reader heard again starts a new one, which ends the old. */
+  readonly cycles: Map<string, object>;
   active: boolean;
 }
 
@@ -68,8 +70,10 @@ export function createScanner(context: ScanContext): Scanner {
       return;
     }
     const heard = SCAN_DUTY_CYCLE[scan.options.scanMode];
+    const cycle = {};
+    scan.cycles.set(reader.deviceId, cycle);
     const event = (): void => {
-      if (!scan.active || context.readers.get(reader.deviceId) !== reader) return;
+      if (!scan.active || context.readers.get(reader.deviceId) !== reader || scan.cycles.get(reader.deviceId) !== cycle) return;
       if (heard >= 1 || context.random() < heard) {
         scan.listener.next({
           deviceId: reader.deviceId,
@@ -121,7 +125,7 @@ export function createScanner(context: ScanContext): Scanner {
     scanForDevices(scanOptions, listener) {
       scanStarts++;
       context.open.scans++;
-      const scan: Scan = { options: scanOptions, listener, timers: new Set(), active: true };
+      const scan: Scan = { options: scanOptions, listener, timers: new Set(), cycles: new Map(), active: true };
       // Only starts the radio accepted count towards Android's limit.
       const refusal = scanRefusal(scanOptions) ?? scanStartLimit.tryStart();
       if (refusal) {
