@@ -1,8 +1,8 @@
 /**
- * What React Native adds to Hermes and the bare VM of hermes-engine-cli lacks:
- * a console, `performance.now`, and base64's `atob` and `btoa` (on a phone these
- * are native; here they are written out, so a Hermes figure is a little low).
- * Imported first by every Hermes entry point.
+ * What React Native gives Hermes and the bare VM of hermes-engine-cli lacks or
+ * does otherwise: a console, `performance.now`, base64's `atob` and `btoa` (on a
+ * phone these are native; here they are written out, so a Hermes figure is a
+ * little low), and timers that wait. Imported first by every Hermes entry point.
  */
 
 declare const print: (...values: unknown[]) => void;
@@ -11,6 +11,48 @@ const scope = globalThis as unknown as Record<string, unknown>;
 
 scope.console ??= { log: print, warn: print, error: print };
 scope.performance ??= { now: () => Date.now() };
+
+// The VM runs every timer at its next turn, whatever its delay, in the order they were set, in
+// the same queue as promise jobs. These wait until they are due: a turn runs the earliest timer
+// due (the first set among equals) and queues the next turn, so that promise jobs run between.
+const runSoon = setTimeout;
+interface Timer {
+  readonly id: number;
+  readonly due: number;
+  readonly callback: () => void;
+}
+let timers: Timer[] = [];
+let nextId = 1;
+let turnQueued = false;
+
+function turn(): void {
+  turnQueued = false;
+  const now = Date.now();
+  let earliest: Timer | undefined;
+  for (const timer of timers) if (timer.due <= now && (earliest === undefined || timer.due < earliest.due)) earliest = timer;
+  if (earliest !== undefined) {
+    const { id, callback } = earliest;
+    timers = timers.filter((timer) => timer.id !== id);
+    callback();
+  }
+  queueTurn();
+}
+
+function queueTurn(): void {
+  if (turnQueued || timers.length === 0) return;
+  turnQueued = true;
+  runSoon(turn, 0);
+}
+
+scope.setTimeout = (callback: (...args: unknown[]) => void, ms = 0, ...args: unknown[]): number => {
+  const id = nextId++;
+  timers.push({ id, due: Date.now() + Math.max(0, Number(ms) || 0), callback: () => callback(...args) });
+  queueTurn();
+  return id;
+};
+scope.clearTimeout = (id: unknown): void => {
+  timers = timers.filter((timer) => timer.id !== id);
+};
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUE_OF = new Int16Array(128).fill(-1);

@@ -12,7 +12,7 @@ import { BleService } from '../src/ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
 import { systemClock } from '../src/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
-import { bytesToBase64, type ScannedDevice, toAdvertisementRecord } from '../src/platform/native/ble_plx_record';
+import { bytesToBase64, createRecordMapper, type ScannedDevice } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
 import { iBeaconManufacturerData } from '../src/platform/sim/virtual_reader';
 import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
@@ -23,6 +23,9 @@ export const ADVERTISING_INTERVAL_MS = 100;
 /** Advertisements per second the lobby sends. */
 export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_INTERVAL_MS);
 export const LOBBY_ADVERTISEMENTS = 200_000;
+const WARM_UP_ADVERTISEMENTS = 50_000;
+/** Scans timed one after the other; the fastest counts, as the one least disturbed by the rest of the machine. */
+const ROUNDS = 3;
 
 /** What an engine gives the measurement. */
 export interface LobbyEngine {
@@ -34,12 +37,15 @@ export interface LobbyEngine {
 
 export interface LobbyRun {
   readonly advertisements: number;
+  /** How long each round's scan took to handle them. */
+  readonly roundsMs: readonly number[];
+  /** The fastest round. */
   readonly ms: number;
   readonly perSecond: number;
   /** How many times the lobby's rate the handler keeps up with. */
   readonly headroom: number;
   readonly logLines: number;
-  /** Heap retained after the run, over the heap before the scan heard anything. */
+  /** Of the first round: the heap retained after it, over the heap before its scan heard anything. */
   readonly retainedBytes: number;
   /** The part of it that the kept log lines hold. */
   readonly logBytes: number;
@@ -113,55 +119,80 @@ function keepConsoleLines(): { readonly lines: string[]; restore(): void } {
   };
 }
 
+interface LobbyScan {
+  /** Hands the scan the lobby's next `count` advertisements, as the adapter does with each scan result. */
+  hear(count: number): void;
+  /** Settles once the window has closed; no timer gets a turn while the benchmark hands over advertisements. */
+  readonly ended: Promise<boolean>;
+}
+
+/** A scan of a BLE service of its own, so that no cool-down carries over from one scan to the next. */
+async function startScan(devices: readonly ScannedDevice[]): Promise<LobbyScan> {
+  let handler: StreamListener<AdvertisementRecord> | undefined;
+  const service = new BleService({
+    central: capturingCentral((listener) => (handler = listener)),
+    random: webCryptoRandom,
+    permissions: createSimPermissions(),
+    clock: systemClock,
+    // No access settings: once the window closes the exchange gives up without touching the radio.
+    settings: { serviceUuid: '', characteristicUuid: '', iBeaconUuid: DEFAULT_IBEACON_UUID, access: undefined },
+  });
+  const ended = service.scanForDevices([], 0);
+  // The permission check comes first; the scan starts once it has answered.
+  while (handler === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
+  const scan = handler;
+  const toRecord = createRecordMapper();
+  let next = 0;
+  return {
+    hear(count) {
+      for (let i = 0; i < count; i++, next++) scan.next(toRecord(devices[next % devices.length] as ScannedDevice));
+    },
+    ended,
+  };
+}
+
 export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
   const devices = lobby();
   const log = keepConsoleLines();
   try {
-    let handler: StreamListener<AdvertisementRecord> | undefined;
-    const service = new BleService({
-      central: capturingCentral((listener) => (handler = listener)),
-      random: webCryptoRandom,
-      permissions: createSimPermissions(),
-      clock: systemClock,
-      // No access settings: once the window closes the exchange gives up without touching the radio.
-      settings: { serviceUuid: '', characteristicUuid: '', iBeaconUuid: DEFAULT_IBEACON_UUID, access: undefined },
-    });
-    const scanEnded = service.scanForDevices([], 0);
-    // The permission check comes first; the scan starts once it has answered.
-    while (handler === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
-    const scan = handler;
-    // As the adapter does with each scan result: one fresh record, its bytes decoded anew.
-    const hear = (count: number) => {
-      for (let i = 0; i < count; i++) scan.next(toAdvertisementRecord(devices[i % devices.length] as ScannedDevice));
-    };
-
-    const before = engine.retainedHeap();
-    const started = engine.now();
-    // One synchronous run: no timer can close the selection window meanwhile.
-    hear(advertisements);
-    const ms = engine.now() - started;
-    const logLines = log.lines.length;
-    const retainedBytes = engine.retainedHeap() - before;
+    // A scan first that is not measured, so that the engine runs the handler warm, as a phone does
+    // after its first seconds in the lobby.
+    const warmUp = await startScan(devices);
+    warmUp.hear(WARM_UP_ADVERTISEMENTS);
+    await warmUp.ended;
     log.lines.length = 0;
-    const handlerBytes = engine.retainedHeap() - before;
-    hear(advertisements);
-    log.lines.length = 0;
-    const handlerBytesLater = engine.retainedHeap() - before;
-    // The window has long passed: the scan ends as soon as its timer gets a turn, and logs that too.
-    await scanEnded;
 
+    const roundsMs: number[] = [];
+    let heap: Pick<LobbyRun, 'logLines' | 'retainedBytes' | 'logBytes' | 'handlerBytes' | 'handlerBytesPerAdvertisement'> | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      const scan = await startScan(devices);
+      const before = engine.retainedHeap();
+      const started = engine.now();
+      scan.hear(advertisements);
+      roundsMs.push(engine.now() - started);
+      if (heap === undefined) {
+        const logLines = log.lines.length;
+        const retainedBytes = engine.retainedHeap() - before;
+        log.lines.length = 0;
+        const handlerBytes = engine.retainedHeap() - before;
+        scan.hear(advertisements);
+        log.lines.length = 0;
+        const handlerBytesLater = engine.retainedHeap() - before;
+        heap = {
+          logLines,
+          retainedBytes,
+          logBytes: retainedBytes - handlerBytes,
+          handlerBytes,
+          handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements,
+        };
+      }
+      log.lines.length = 0;
+      await scan.ended;
+    }
+
+    const ms = Math.min(...roundsMs);
     const perSecond = advertisements / (ms / 1000);
-    return {
-      advertisements,
-      ms,
-      perSecond,
-      headroom: perSecond / LOBBY_RATE,
-      logLines,
-      retainedBytes,
-      logBytes: retainedBytes - handlerBytes,
-      handlerBytes,
-      handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements,
-    };
+    return { advertisements, roundsMs, ms, perSecond, headroom: perSecond / LOBBY_RATE, ...heap! };
   } finally {
     log.restore();
   }

@@ -1,4 +1,4 @@
-import type { BleCentral } from '../platform/ble_central';
+import type { AdvertisementRecord, BleCentral, ScanOptions, StreamListener } from '../platform/ble_central';
 import { SCAN_START_WINDOW_MS } from '../platform/scan_start_limit';
 import { createBystander } from '../platform/sim/bystander';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
@@ -170,6 +170,30 @@ describe('which advertisements count', () => {
     await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
     expect(lines.includes('[MATCH] Found matching iBeacon UUID in Manufacturer Data!')).toBe(accepted);
     expect(radio.connectAttempts).toEqual(accepted ? ['device'] : []);
+  });
+
+  it('reads a device anew when its data changes, also in a buffer the central reuses', async () => {
+    radio.addReader(reader('door', -60));
+    const shared = beacon(0x004c, 0x02, 0x15, '11111111-2222-3333-4444-555555555555');
+    let hear: ((manufacturerData: Uint8Array) => void) | undefined;
+    const central = Object.assign(Object.create(radio) as SimRadio, {
+      scanForDevices: (options: ScanOptions, listener: StreamListener<AdvertisementRecord>) => {
+        hear = (manufacturerData) => listener.next({ deviceId: 'door', name: '\u0004Door', manufacturerData, rssi: -60 });
+        return { cancel: async () => undefined };
+      },
+    });
+    service = serviceOver(central);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    hear!(shared);
+    shared.set(BEACON);
+    hear!(shared);
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines.filter((line) => line.startsWith('Device: '))).toEqual([
+      'Device: \u0004Door, RSSI: -60, UUID: 11111111-2222-3333-4444-555555555555',
+      `Device: \u0004Door, RSSI: -60, UUID: ${DEFAULT_IBEACON_UUID}`,
+    ]);
+    expect(radio.connectAttempts).toEqual(['door']);
   });
 
   it('refuses an XRT-named reader by its type alone', async () => {

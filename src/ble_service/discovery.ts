@@ -3,7 +3,7 @@ import { debugLog } from '../log';
 import { ensureBleBgPermissions } from '../permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
-import { debugPrintHex } from '../utils/hex_printer';
+import { hexDump } from '../utils/hex_printer';
 import { createDeferred } from './deferred';
 import { DEFAULT_IBEACON_UUID } from './protocol';
 import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } from './reader_filter';
@@ -83,6 +83,25 @@ export class ReaderDiscovery {
   }
 }
 
+/** What the scan makes of one device's manufacturer data, kept while the device sends the same bytes. */
+interface DataSeen {
+  readonly bytes: Uint8Array;
+  readonly dump: string;
+  /** The iBeacon proximity UUID as the log shows it; undefined for other data. */
+  readonly uuid: string | undefined;
+  readonly expected: boolean;
+}
+
+// By hand: the library's equalBytes checks its arguments and runs in constant time, which a
+// cache check on every advertisement needs neither of; leaving early and reading the length once
+// makes it several times faster on Hermes.
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const length = a.length;
+  if (b.length !== length) return false;
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 interface ScanRun extends DiscoveryDependencies {
   readonly expectedUuid: string;
   /** Remembers the reader the window chose, before the exchange with it starts. */
@@ -92,6 +111,8 @@ interface ScanRun extends DiscoveryDependencies {
 function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Promise<boolean> {
   const completion = createDeferred<boolean>();
   const aggregates = new Map<string, _RssiAgg>();
+  // A crowded floor sends each device's same bytes ten times a second: they are read once.
+  const dataSeen = new Map<string, DataSeen>();
   let subscription: BleSubscription | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
   let windowTimer: ReturnType<typeof setTimeout> | undefined;
@@ -138,14 +159,25 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     return completeScan(await run.connect(device, identifiers, index));
   };
 
+  const readData = ({ deviceId, manufacturerData }: AdvertisementRecord): DataSeen => {
+    const known = dataSeen.get(deviceId);
+    if (known !== undefined && sameBytes(known.bytes, manufacturerData)) return known;
+    // A copy: the bytes compared next time must be the ones this entry was made from.
+    const bytes = manufacturerData.slice();
+    const uuid = iBeaconUuidOf(bytes);
+    const data = { bytes, dump: hexDump(bytes, 'manufacturerData'), uuid, expected: uuid === run.expectedUuid };
+    dataSeen.set(deviceId, data);
+    return data;
+  };
+
   const onAdvertisement = (record: AdvertisementRecord): void => {
     if (finishing) return;
     try {
-      debugPrintHex(record.manufacturerData, 'manufacturerData');
-      const uuid = iBeaconUuidOf(record.manufacturerData);
-      if (uuid === undefined) return;
-      debugLog(`Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${uuid}`);
-      if (uuid !== run.expectedUuid) return;
+      const data = readData(record);
+      debugLog(data.dump);
+      if (data.uuid === undefined) return;
+      debugLog(`Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${data.uuid}`);
+      if (!data.expected) return;
       if (!_isAllowedDeviceType(record)) {
         debugLog(`[BLE] Skip device type (name="${record.name}")`);
         return;

@@ -43,13 +43,13 @@ export function _formatUuid(bytes: Uint8Array): string {
   return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
+/** The reader type an advertised name announces; only the low byte of each code unit counts. */
 export function _decodeXrtTypeFromName(name: string): string | undefined {
-  if (name.length === 0) return undefined;
-  const units = Array.from({ length: name.length }, (_, i) => name.charCodeAt(i) & 0xff);
-  if (units.length <= 4) return undefined;
-  const byLead = TYPE_BY_LEAD[units[0] as number];
+  if (name.length <= 4) return undefined;
+  const byLead = TYPE_BY_LEAD[name.charCodeAt(0) & 0xff];
   if (byLead !== undefined) return byLead;
-  const named = units.length === NAMED_TYPE_LENGTH && NAMED_TYPE_LEAD.every((unit, i) => units[i] === unit);
+  const named =
+    name.length === NAMED_TYPE_LENGTH && NAMED_TYPE_LEAD.every((unit, i) => (name.charCodeAt(i) & 0xff) === unit);
   return named ? name.toUpperCase() : undefined;
 }
 

@@ -5,10 +5,10 @@ const BYTES_PER_LINE = 16;
 const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => `${byte.toString(16).toUpperCase().padStart(2, '0')} `);
 
 /**
- * Writes `bytes` as one debug log entry: a header line with the label and the
- * byte count, then upper-case hex pairs, sixteen to a line.
+ * `bytes` as one debug log entry: a header line with the label and the byte
+ * count, then upper-case hex pairs, sixteen to a line.
  */
-export function debugPrintHex(bytes: Uint8Array, label = ''): void {
+export function hexDump(bytes: Uint8Array, label = ''): string {
   // Joined rather than appended, so the kept line is one flat string, not a chain of pieces.
   const parts = [`${label.length > 0 ? label : 'HEX'} (${bytes.length} bytes):\n`];
   for (let i = 0; i < bytes.length; i++) {
@@ -16,5 +16,10 @@ export function debugPrintHex(bytes: Uint8Array, label = ''): void {
     if ((i + 1) % BYTES_PER_LINE === 0) parts.push('\n');
   }
   if (bytes.length % BYTES_PER_LINE !== 0) parts.push('\n');
-  debugLog(parts.join(''));
+  return parts.join('');
+}
+
+/** Writes the `hexDump` of `bytes` to the debug log. */
+export function debugPrintHex(bytes: Uint8Array, label = ''): void {
+  debugLog(hexDump(bytes, label));
 }

@@ -10,7 +10,7 @@ import {
   type ScanMode,
 } from '../ble_central';
 import { ScanStartLimit } from '../scan_start_limit';
-import { base64ToBytes, bytesToBase64, toAdvertisementRecord } from './ble_plx_record';
+import { base64ToBytes, bytesToBase64, createRecordMapper } from './ble_plx_record';
 
 const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
   lowPower: PlxScanMode.LowPower,
@@ -141,6 +141,7 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
 
     scanForDevices(options, listener) {
       let listening = true;
+      const toRecord = createRecordMapper();
       const endWith = (error: Error): void => {
         if (!listening) return;
         listening = false;
@@ -160,7 +161,7 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
           (error, device) => {
             if (!listening) return;
             if (error) endWith(error);
-            else if (device) listener.next(toAdvertisementRecord(device));
+            else if (device) listener.next(toRecord(device));
           },
         );
       };

@@ -24,13 +24,28 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function toAdvertisementRecord(device: ScannedDevice): AdvertisementRecord {
-  return {
+/**
+ * Turns the results of one scan into advertisement records. A device repeats
+ * its manufacturer data in every advertisement, ten times a second in a lobby,
+ * so the last text each device sent is kept decoded: the same text again gives
+ * a fresh copy of the same bytes without decoding.
+ */
+export function createRecordMapper(): (device: ScannedDevice) => AdvertisementRecord {
+  const decoded = new Map<string, { readonly text: string; readonly bytes: Uint8Array }>();
+  const bytesOf = (deviceId: string, text: string | null): Uint8Array => {
+    if (!text) return new Uint8Array(0);
+    const last = decoded.get(deviceId);
+    if (last?.text === text) return last.bytes.slice();
+    const bytes = base64ToBytes(text);
+    decoded.set(deviceId, { text, bytes: bytes.slice() });
+    return bytes;
+  };
+  return (device) => ({
     deviceId: device.id,
     // The advertised local name carries the reader type; the cached device name may be stale.
     name: device.localName ?? device.name ?? '',
-    manufacturerData: device.manufacturerData ? base64ToBytes(device.manufacturerData) : new Uint8Array(0),
+    manufacturerData: bytesOf(device.id, device.manufacturerData),
     // A scan result always has a signal strength; the floor keeps a missing one from ranking well.
     rssi: device.rssi ?? -127,
-  };
+  });
 }
