@@ -14,7 +14,7 @@ Commands:
 
 The server is http://localhost:8787 (or KAVLO_PORT) unless --server or
 KAVLO_SERVER_URL says otherwise; the admin token is KAVLO_ADMIN_TOKEN or the
-ADMIN_TOKEN line of server/.env.development.`;
+ADMIN_TOKEN line of assets/env/.env.simulator.`;
 
 export interface AdminContext {
   readonly serverUrl: string;

@@ -1,12 +1,11 @@
 /** @jest-environment node */
-import { readServerSettings, readTextFile, SERVER_SETTINGS_FILE, SIMULATOR_SETTINGS_FILE, type TextFileReader } from './settings';
+import { readServerSettings, readTextFile, SIMULATOR_SETTINGS_FILE, type TextFileReader } from './settings';
 
 const SITE_KEY = 'ab'.repeat(32);
 const FILE_TOKEN = 'file-admin-token-0123';
 const files: TextFileReader = (path) =>
   ({
-    [SIMULATOR_SETTINGS_FILE]: `# development value\nSITE_KEY=${SITE_KEY}\n`,
-    [SERVER_SETTINGS_FILE]: `ADMIN_TOKEN=${FILE_TOKEN}\n`,
+    [SIMULATOR_SETTINGS_FILE]: `# development values\nSITE_KEY=${SITE_KEY}\nADMIN_TOKEN=${FILE_TOKEN}\n`,
   })[path];
 const noFiles: TextFileReader = () => undefined;
 

@@ -10,9 +10,8 @@ export const DEFAULT_HOST = 'localhost';
 // Where `expo start --web` serves the simulator.
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://localhost:8081'];
 
-/** The development values, shared with the web simulator (site key) or kept beside the server (admin token). */
+/** The development values, shared with the web simulator: its readers check the site key, its panel uses the admin token. */
 export const SIMULATOR_SETTINGS_FILE = resolve(__dirname, '..', 'assets', 'env', '.env.simulator');
-export const SERVER_SETTINGS_FILE = resolve(__dirname, '.env.development');
 
 const MIN_ADMIN_TOKEN_LENGTH = 16;
 
@@ -56,7 +55,7 @@ function readSecret(name: string, envName: string, file: string, env: Environmen
 }
 
 export function readAdminToken(env: Environment, read: TextFileReader = readTextFile): Secret {
-  const token = readSecret('ADMIN_TOKEN', 'KAVLO_ADMIN_TOKEN', SERVER_SETTINGS_FILE, env, read);
+  const token = readSecret('ADMIN_TOKEN', 'KAVLO_ADMIN_TOKEN', SIMULATOR_SETTINGS_FILE, env, read);
   if (token.value.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(`The admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
   }
