@@ -2,7 +2,8 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-// The packaged configuration file (assets/env/.env.release) travels as an asset.
-config.resolver.assetExts.push('release');
+// The packaged configuration file (assets/env/.env.release) travels as an asset, and
+// so do the web simulator's settings (assets/env/.env.simulator) in its bundle.
+config.resolver.assetExts.push('release', 'simulator');
 
 module.exports = config;

@@ -1,0 +1,90 @@
+import type { AccessSettings } from '../ble_service/access_settings';
+import { ANSWER_TIMEOUT_MS } from '../ble_service/exchange';
+import {
+  createVirtualReader,
+  iBeaconManufacturerData,
+  TYPICAL_READER_TIMING,
+  type VirtualReader,
+} from '../platform/sim/virtual_reader';
+import type { DoorSite } from './door_site';
+
+/** A reader announces its type in the first code unit of its advertised name. */
+export const READER_TYPES = { XRTA: 1, XRTB: 2, XRTS: 3, XRTD: 4, XRTU: 5 } as const;
+export type ReaderType = keyof typeof READER_TYPES;
+
+/**
+ * What a door can get wrong on demand: drop the link after the phone's first
+ * write, answer only after the phone has stopped waiting, corrupt its first
+ * notification, or never answer at all.
+ */
+export const DOOR_FAULTS = ['dropLink', 'answerLate', 'corruptAnswer', 'noAnswer'] as const;
+export type DoorFault = (typeof DOOR_FAULTS)[number];
+
+const LATE_NOTIFY_MS = ANSWER_TIMEOUT_MS + 1_000;
+const RSSI_NOISE = 4;
+
+export interface DoorReaderOptions {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly type: ReaderType;
+  readonly rssi: number;
+  readonly iBeaconUuid: string;
+  /** The iBeacon minor, telling the site's doors apart. */
+  readonly minor: number;
+  /** Read on every connection: the installation's access settings, once known. */
+  readonly settings: () => AccessSettings | undefined;
+  readonly site: DoorSite;
+}
+
+/** A virtual reader at a door of the development site, with the switches the panel turns. */
+export interface DoorReader {
+  readonly reader: VirtualReader;
+  readonly label: string;
+  readonly type: ReaderType;
+  /** A refusing door turns every card down, issued or not. */
+  readonly refusing: boolean;
+  setRefusing(refusing: boolean): void;
+  readonly faults: ReadonlySet<DoorFault>;
+  setFault(fault: DoorFault, on: boolean): void;
+}
+
+export function createDoorReader(options: DoorReaderOptions): DoorReader {
+  let refusing = false;
+  const faults = new Set<DoorFault>();
+  const reader = createVirtualReader({
+    deviceId: options.deviceId,
+    name: String.fromCharCode(READER_TYPES[options.type]) + options.label,
+    manufacturerData: iBeaconManufacturerData({ uuid: options.iBeaconUuid, major: 1, minor: options.minor, measuredPower: -59 }),
+    rssi: options.rssi,
+    rssiNoise: RSSI_NOISE,
+    settings: options.settings,
+    decide: (encryptedIdHex) => !refusing && options.site.admits(encryptedIdHex),
+  });
+
+  const applyFaults = () => {
+    reader.setFaults(faults.has('dropLink') ? { disconnectAfter: { afterWrite: 1 } } : {});
+    reader.setTiming({ notifyMs: faults.has('answerLate') ? LATE_NOTIFY_MS : TYPICAL_READER_TIMING.notifyMs });
+    const sessionFault = faults.has('noAnswer') ? 'noAnswer' : faults.has('corruptAnswer') ? 'corruptCrc' : undefined;
+    reader.setAnswerFaults(sessionFault ? { sessionResponse: sessionFault } : {});
+  };
+
+  return {
+    reader,
+    label: options.label,
+    type: options.type,
+    get refusing() {
+      return refusing;
+    },
+    setRefusing(next) {
+      refusing = next;
+    },
+    get faults() {
+      return faults;
+    },
+    setFault(fault, on) {
+      if (on) faults.add(fault);
+      else faults.delete(fault);
+      applyFaults();
+    },
+  };
+}

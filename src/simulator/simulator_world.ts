@@ -1,0 +1,334 @@
+import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
+import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
+import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
+import { CONFIG_ASSET_PATH, configFromText } from '../config';
+import { setLogSink } from '../log';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { AssetReader } from '../platform/asset_reader';
+import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
+import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
+import type { SimControls } from '../platform/sim/sim_controls';
+import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { type AccountServerView, createAccountServerView } from './account_server_view';
+import { type AdminAccount, createAdminClient } from './admin_client';
+import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorSite } from './door_site';
+import { createRecordLog, type RecordEntry } from './record_log';
+import { readSimulatorSettings } from './simulator_settings';
+
+/**
+ * The world around the simulated phone: the site's doors, the account server as
+ * its administrator sees it, and the records of what the app did. It lives in
+ * the phone's page, beside the app; the panel reaches it through plain values
+ * only, so it can drive it from the page around the phone's frame.
+ */
+
+export interface ReaderState {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly type: ReaderType;
+  /** Mean signal strength at the phone, dBm. */
+  readonly rssi: number;
+  readonly on: boolean;
+  readonly refusing: boolean;
+  readonly faults: readonly DoorFault[];
+}
+
+export interface NewReader {
+  readonly label: string;
+  readonly type: ReaderType;
+  readonly rssi: number;
+}
+
+export interface PhoneState {
+  readonly bluetoothOn: boolean;
+  readonly locationOn: boolean;
+  readonly permissionAnswers: Readonly<Record<CoreBlePermission, PermissionStatus>>;
+  readonly lifecycle: AppLifecycleState;
+}
+
+/** A card as the panel shows it: never its encrypted identifier. */
+export interface CardState {
+  readonly identifier: string;
+  readonly address: string;
+  readonly startAt: string;
+  readonly expireAt: string;
+}
+
+export interface AccountState {
+  readonly email: string;
+  readonly appId: string | undefined;
+  readonly devices: readonly { readonly deviceId: string; readonly label: string; readonly confirmed: boolean }[];
+  readonly cards: readonly CardState[];
+}
+
+export interface ServerState {
+  readonly url: string;
+  readonly looked: boolean;
+  readonly problem: string | undefined;
+  readonly accounts: readonly AccountState[];
+  readonly actionError: string | undefined;
+}
+
+export type RecordName = 'backgroundCalls' | 'publishedValues' | 'debugLog';
+
+export interface WorldSnapshot {
+  /** Why the world could not be set up; the phone still runs. */
+  readonly problem: string | undefined;
+  readonly readers: readonly ReaderState[];
+  readonly phone: PhoneState;
+  readonly server: ServerState;
+  readonly records: Readonly<Record<RecordName, readonly RecordEntry[]>>;
+}
+
+export interface NewCard {
+  readonly appId: string;
+  readonly address: string;
+  readonly startAt: string;
+  readonly expireAt: string;
+}
+
+export interface SimulatorWorld {
+  /** The same object until something changes. */
+  snapshot(): WorldSnapshot;
+  /** Calls `listener` once after each burst of changes, until the returned function is called. */
+  subscribe(listener: () => void): () => void;
+
+  addReader(reader: NewReader): void;
+  removeReader(deviceId: string): void;
+  setReaderOn(deviceId: string, on: boolean): void;
+  setReaderRssi(deviceId: string, rssi: number): void;
+  setReaderRefusing(deviceId: string, refusing: boolean): void;
+  setReaderFault(deviceId: string, fault: DoorFault, on: boolean): void;
+
+  setBluetoothOn(on: boolean): void;
+  setLocationOn(on: boolean): void;
+  answerPermission(permission: CoreBlePermission, status: PermissionStatus): void;
+  moveApp(state: AppLifecycleState): void;
+
+  confirmEmail(email: string): Promise<void>;
+  issueCard(card: NewCard): Promise<void>;
+  revokeCard(appId: string, identifier: string): Promise<void>;
+  revokeToken(deviceId: string): Promise<void>;
+
+  clearRecord(name: RecordName): void;
+  /** Stops watching the server and the phone, and gives the log back. */
+  dispose(): void;
+}
+
+/** The parts of the simulated phone the world reaches. */
+export interface SimulatorPhone {
+  readonly simControls: SimControls;
+  readonly assets: AssetReader;
+  readonly preferences: ObservedPreferencePersistence;
+}
+
+const DEVICE_ID_LEAD = 'D4:36:39:00:00:';
+const FIRST_READER: NewReader = { label: 'Front door', type: 'XRTD', rssi: -62 };
+
+// The values the background service reads: the bridge writes them under keys of
+// their own "flutter." lead (persisted with a second one), and the scan lock.
+const isPublished = (key: string) => key.startsWith('flutter.') || key === BG_SCAN_LOCK_KEY;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function accountState(account: AdminAccount): AccountState {
+  return {
+    email: account.email,
+    appId: account.userIdentifier,
+    devices: account.devices.map(({ deviceId, label, confirmed }) => ({ deviceId, label, confirmed })),
+    cards: account.identifiers.map((card) => ({
+      identifier: card.identifier,
+      address: card.address,
+      startAt: card.start_at,
+      expireAt: card.expire_at,
+    })),
+  };
+}
+
+export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
+  const { simControls } = phone;
+  const listeners = new Set<() => void>();
+  let current: WorldSnapshot | undefined;
+  let notifying = false;
+  const changed = () => {
+    current = undefined;
+    if (notifying) return;
+    notifying = true;
+    queueMicrotask(() => {
+      notifying = false;
+      for (const listener of [...listeners]) listener();
+    });
+  };
+
+  const site = createDoorSite();
+  const doors = new Map<string, DoorReader>();
+  let accessSettings: AccessSettings | undefined;
+  let iBeaconUuid = DEFAULT_IBEACON_UUID;
+  let serverUrl = '';
+  let server: AccountServerView | undefined;
+  let problem: string | undefined;
+  let readersMade = 0;
+
+  const records = {
+    backgroundCalls: createRecordLog(changed),
+    publishedValues: createRecordLog(changed),
+    debugLog: createRecordLog(changed),
+  };
+
+  // Which card an encrypted identifier is, as the server lists it; the identifier itself is never shown.
+  const describeCard = (encryptedIdHex: string): string => {
+    for (const account of server?.state.accounts ?? []) {
+      const card = account.identifiers.find((issued) => issued.encrypted_id === encryptedIdHex.toLowerCase());
+      if (card) return `card ${card.identifier} of App ID ${account.userIdentifier ?? '?'}`;
+    }
+    return 'a card the server does not list';
+  };
+  const describeWrite = ({ value }: PreferenceWrite, appKey: string): string => {
+    if (value === undefined) return `${appKey} removed`;
+    if (appKey === BG_ENCRYPTED_ID_KEY && typeof value === 'string') {
+      return `${appKey} = ${describeCard(value)} (${value.length / 2} bytes, not shown)`;
+    }
+    return `${appKey} = ${JSON.stringify(value)}`;
+  };
+
+  const stops: (() => void)[] = [];
+  stops.push(setLogSink((line) => records.debugLog.add(line)));
+  let callsSeen = simControls.bleBgCalls.length;
+  const stopFollowingPhone = simControls.subscribe(() => {
+    for (const { method, args } of simControls.bleBgCalls.slice(callsSeen)) {
+      records.backgroundCalls.add(`${method}(${args === null ? '' : JSON.stringify(args)})`);
+    }
+    callsSeen = simControls.bleBgCalls.length;
+    changed();
+  });
+  const stopFollowingPreferences = phone.preferences.onWrite((write) => {
+    const appKey = write.key.startsWith(PERSISTED_KEY_LEAD) ? write.key.slice(PERSISTED_KEY_LEAD.length) : write.key;
+    if (isPublished(appKey)) records.publishedValues.add(describeWrite(write, appKey));
+  });
+  stops.push(stopFollowingPhone, stopFollowingPreferences);
+
+  const addReader = (reader: NewReader) => {
+    readersMade += 1;
+    const deviceId = DEVICE_ID_LEAD + readersMade.toString(16).toUpperCase().padStart(2, '0');
+    const door = createDoorReader({
+      ...reader,
+      deviceId,
+      iBeaconUuid,
+      minor: readersMade,
+      settings: () => accessSettings,
+      site,
+    });
+    doors.set(deviceId, door);
+    simControls.addReader(door.reader);
+  };
+  const withDoor = (deviceId: string, change: (door: DoorReader) => void) => {
+    const door = doors.get(deviceId);
+    if (door === undefined) return;
+    change(door);
+    changed();
+  };
+  const act = async (action: Parameters<AccountServerView['act']>[0]) => {
+    await server?.act(action);
+  };
+
+  async function load(): Promise<void> {
+    const installation = await phone.assets.readText(CONFIG_ASSET_PATH);
+    if (installation === undefined) throw new Error(`Configuration file not found: ${CONFIG_ASSET_PATH}`);
+    const config = configFromText(installation);
+    accessSettings = readAccessSettings(config);
+    iBeaconUuid = config.iBeaconUuid || DEFAULT_IBEACON_UUID;
+    serverUrl = config.apiUrl;
+    const { siteKey, adminToken } = await readSimulatorSettings(phone.assets);
+    site.setSiteKey(siteKey);
+    server = createAccountServerView(createAdminClient({ baseUrl: serverUrl, adminToken }), site);
+    stops.push(server.subscribe(changed), server.watch());
+    // The beacon's UUID is known now; the site's first door goes up.
+    addReader(FIRST_READER);
+  }
+  load().then(changed, (error: unknown) => {
+    problem = messageOf(error);
+    changed();
+  });
+
+  function snapshot(): WorldSnapshot {
+    const answers = simControls.permissionAnswers;
+    const serverState = server?.state;
+    return {
+      problem,
+      readers: simControls.readers.flatMap((reader) => {
+        const door = doors.get(reader.deviceId);
+        if (door === undefined) return [];
+        return [
+          {
+            deviceId: reader.deviceId,
+            label: door.label,
+            type: door.type,
+            rssi: reader.rssi,
+            on: simControls.isReaderOn(reader.deviceId),
+            refusing: door.refusing,
+            faults: [...door.faults],
+          },
+        ];
+      }),
+      phone: {
+        bluetoothOn: simControls.bluetoothOn,
+        locationOn: simControls.locationOn,
+        permissionAnswers: Object.fromEntries(
+          CORE_BLE_PERMISSIONS.map((permission) => [permission, answers[permission] ?? 'granted']),
+        ) as Record<CoreBlePermission, PermissionStatus>,
+        lifecycle: simControls.lifecycle,
+      },
+      server: {
+        url: serverUrl,
+        looked: serverState?.looked ?? false,
+        problem: serverState?.problem,
+        accounts: (serverState?.accounts ?? []).map(accountState),
+        actionError: serverState?.actionError,
+      },
+      records: {
+        backgroundCalls: records.backgroundCalls.entries,
+        publishedValues: records.publishedValues.entries,
+        debugLog: records.debugLog.entries,
+      },
+    };
+  }
+
+  return {
+    snapshot() {
+      current ??= snapshot();
+      return current;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    addReader,
+    removeReader(deviceId) {
+      doors.delete(deviceId);
+      simControls.removeReader(deviceId);
+    },
+    setReaderOn: (deviceId, on) => simControls.setReaderOn(deviceId, on),
+    setReaderRssi: (deviceId, rssi) => withDoor(deviceId, (door) => door.reader.setRssi(rssi)),
+    setReaderRefusing: (deviceId, refusing) => withDoor(deviceId, (door) => door.setRefusing(refusing)),
+    setReaderFault: (deviceId, fault, on) => withDoor(deviceId, (door) => door.setFault(fault, on)),
+
+    setBluetoothOn: (on) => simControls.setBluetoothOn(on),
+    setLocationOn: (on) => simControls.setLocationOn(on),
+    answerPermission: (permission, status) =>
+      simControls.answerPermissions({ ...simControls.permissionAnswers, [permission]: status }),
+    moveApp: (state) => simControls.moveApp(state),
+
+    confirmEmail: (email) => act((admin) => admin.confirm(email)),
+    issueCard: ({ appId, address, startAt, expireAt }) =>
+      act((admin) => admin.issue({ appId, address, start_at: startAt, expire_at: expireAt })),
+    revokeCard: (appId, identifier) => act((admin) => admin.revoke(appId, identifier)),
+    revokeToken: (deviceId) => act((admin) => admin.revokeToken(deviceId)),
+
+    clearRecord: (name) => records[name].clear(),
+    dispose() {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
