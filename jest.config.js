@@ -1,3 +1,6 @@
+// Cards show dates in the phone's local time; a zone other than UTC lets the tests tell the two apart.
+process.env.TZ = 'Asia/Kolkata';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

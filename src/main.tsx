@@ -1,5 +1,4 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
@@ -10,8 +9,8 @@ import { debugLog, devLog } from './log';
 import type { Platform } from './platform/platform';
 import type { PluginRegistration } from './platform/plugin_registration';
 import { PreferenceStore } from './preference_store';
+import { AppNavigator } from './screens/app_navigator';
 import { AppServicesProvider } from './screens/app_services_context';
-import { HOME_TITLE, HomeScreen } from './screens/home_screen';
 import { showShell as showRootShell } from './shell_host';
 
 export interface StartOptions {
@@ -63,23 +62,12 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, background: WHITE, card: WHITE, text: BLACK },
 };
 
-const Stack = createNativeStackNavigator();
-
 export function MyApp({ services }: { services: AppServices }): ReactElement {
   return (
     <AppServicesProvider services={services}>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer theme={navigationTheme}>
-          <Stack.Navigator
-            screenOptions={{
-              headerStyle: { backgroundColor: WHITE },
-              headerTintColor: BLACK,
-              headerShadowVisible: false,
-              contentStyle: { backgroundColor: WHITE },
-            }}
-          >
-            <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE }} />
-          </Stack.Navigator>
+          <AppNavigator />
         </NavigationContainer>
       </PaperProvider>
     </AppServicesProvider>

@@ -1,15 +1,115 @@
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+
+import { HomeController } from '../home/home_controller';
+import { type HomeState, hasAccount } from '../home/home_state';
+import { logFailure } from '../home/log_failure';
+import { useAppServices } from './app_services_context';
+import { CardRow } from './card_row';
+import { CARD_AREA_HEIGHT, cardAreaTop, currentCover, isBannerShown, isOpenEnabled, OPEN_CONTROL_WIDTH_SHARE, openControlBottom } from './home_layout';
+import { useHomeUi } from './home_ui_host';
+import type { RootStackParamList } from './navigation_types';
+import { OpenControl } from './open_control';
+import { _buildVerificationBanner } from './verification_banner';
 
 export const HOME_TITLE = 'Kavlo';
+export const NO_ACCOUNT_TEXT = 'Account not created. Go to Settings and read "How to get a Kavlo" before registering.';
+export const NO_IDENTIFIERS_TEXT = 'No mobile identifiers have been issued yet.';
 
-/** The start screen, shown under the top bar's title; its cards and controls arrive with the home controller. */
-export function HomeScreen(): ReactElement {
+/**
+ * The start screen: the cards and the "Open" control. It owns the home
+ * controller for as long as it is shown and draws the controller's state; it
+ * holds nothing of its own but the card row's scroll position.
+ */
+export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>): ReactElement {
+  const services = useAppServices();
+  const { ui, overlays } = useHomeUi(navigation);
+  const [controller] = useState(() => new HomeController(services, ui));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    void controller.mount().catch(logFailure('Start-up failed'));
+    return () => controller.dispose();
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => <IconButton icon="cog" accessibilityLabel="Settings" onPress={() => openSettings(controller)} />,
+    });
+  }, [navigation, controller]);
+
+  const scanForDevices = () => void controller._scanForDevices().catch(logFailure('The open-door flow failed'));
+
+  const bannerShown = isBannerShown(state);
+  const areaTop = cardAreaTop(bannerShown);
+  const openEnabled = isOpenEnabled(state);
   return (
-    <View style={styles.page} />
+    <View style={styles.body}>
+      {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller))}
+      <View style={[styles.cardArea, { top: areaTop }]} testID="card-area">
+        {cardArea(state, width, {
+          onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
+          onTap: scanForDevices,
+          onEdit: (index) => void controller._editCard(index).catch(logFailure('Failed to edit the card')),
+        })}
+      </View>
+      <OpenControl
+        enabled={openEnabled}
+        isScanning={state._isScanning}
+        accessGranted={state._accessGranted}
+        cover={currentCover(state)}
+        width={width * OPEN_CONTROL_WIDTH_SHARE}
+        bottom={openControlBottom(height, areaTop)}
+        onPress={() => {
+          if (openEnabled) scanForDevices();
+        }}
+      />
+      {overlays}
+    </View>
+  );
+}
+
+function openSettings(controller: HomeController): void {
+  void controller._openSettings().catch(logFailure('Failed to open the settings'));
+}
+
+interface CardHandlers {
+  readonly onSelected: (index: number) => void;
+  readonly onTap: () => void;
+  readonly onEdit: (index: number) => void;
+}
+
+/** What the card area shows for the list and the account. */
+function cardArea(state: HomeState, width: number, handlers: CardHandlers): ReactElement | null {
+  const cards = state._mobileIdentifiers;
+  if (cards === undefined) {
+    if (state._userIdentifier === undefined && state._token === undefined) return <CentredText text={NO_ACCOUNT_TEXT} />;
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Loading cards" />
+      </View>
+    );
+  }
+  if (cards.length === 0) return hasAccount(state) ? <CentredText text={NO_IDENTIFIERS_TEXT} /> : null;
+  return <CardRow state={state} cards={cards} width={width} {...handlers} />;
+}
+
+function CentredText({ text }: { text: string }): ReactElement {
+  return (
+    <View style={styles.centred}>
+      <Text variant="bodyLarge" style={styles.centredText}>
+        {text}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  cardArea: { position: 'absolute', left: 0, right: 0, height: CARD_AREA_HEIGHT },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  centredText: { textAlign: 'center' },
 });

@@ -1,0 +1,106 @@
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
+
+import type { MobileIdentifierList } from '../api_service';
+import type { HomeState } from '../home/home_state';
+import { CardFace } from './card_face';
+import { CARD_AREA_HEIGHT, cardLooks } from './home_layout';
+
+/** Each page takes this share of the row, so the neighbours show at the sides. */
+const PAGE_WIDTH_SHARE = 0.85;
+const OTHER_CARD_SCALE = 0.9;
+export const CARD_SCALE_MS = 300;
+
+// react-native-web has no snapToInterval; CSS scroll snapping centres each page there instead.
+const WEB_ROW_SNAP = Platform.select<ViewStyle>({ web: { scrollSnapType: 'x mandatory' } as ViewStyle, default: {} });
+const WEB_PAGE_SNAP = Platform.select<ViewStyle>({ web: { scrollSnapAlign: 'center' } as ViewStyle, default: {} });
+
+export interface CardRowProps {
+  readonly state: HomeState;
+  readonly cards: MobileIdentifierList;
+  /** The row's width: the screen's. */
+  readonly width: number;
+  /** The user swiped to the card at `index`. */
+  readonly onSelected: (index: number) => void;
+  readonly onTap: () => void;
+  readonly onEdit: (index: number) => void;
+}
+
+/**
+ * The cards as a paged row. It opens at the first card whatever card is
+ * selected, and stays mounted while the list changes, so it keeps where the user
+ * left it. The page changes when the middle of the row passes to another card.
+ */
+export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: CardRowProps): ReactElement {
+  const pageWidth = width * PAGE_WIDTH_SHARE;
+  const shownPage = useRef(0);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.min(cards.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
+    if (page === shownPage.current) return;
+    shownPage.current = page;
+    onSelected(page);
+  };
+  return (
+    <FlatList
+      horizontal
+      data={cards}
+      extraData={state}
+      keyExtractor={(_, index) => String(index)}
+      getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+      renderItem={({ item, index }) => (
+        <CardPage selected={index === state._selectedCardIndex} width={pageWidth} testID={`card-page-${index}`}>
+          <CardFace
+            record={item}
+            index={index}
+            looks={cardLooks(state, item)}
+            isPrimary={index === state._primaryCardIndex}
+            onTap={onTap}
+            onEdit={() => onEdit(index)}
+          />
+        </CardPage>
+      )}
+      snapToInterval={pageWidth}
+      decelerationRate="fast"
+      disableIntervalMomentum
+      showsHorizontalScrollIndicator={false}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      style={WEB_ROW_SNAP}
+      contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
+      testID="card-row"
+    />
+  );
+}
+
+/** One page of the row: the selected card at full size, the others smaller. */
+function CardPage({ selected, width, testID, children }: { selected: boolean; width: number; testID: string; children: ReactElement }): ReactElement {
+  const target = selected ? 1 : OTHER_CARD_SCALE;
+  // Driven from JavaScript, so the drawn size is the page's own style, as tests read it; a few cards for 300 ms is light work.
+  const [scale] = useState(() => new Animated.Value(target));
+  // Drawn at its size when it appears; it changes size only when its selection changes.
+  const animatedTo = useRef(target);
+  useEffect(() => {
+    if (animatedTo.current === target) return;
+    animatedTo.current = target;
+    const animation = Animated.timing(scale, { toValue: target, duration: CARD_SCALE_MS, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [scale, target]);
+  return (
+    <Animated.View style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }] }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { height: CARD_AREA_HEIGHT, paddingHorizontal: 8, paddingVertical: 10 },
+});

@@ -1,0 +1,134 @@
+import type { NavigationAction } from '@react-navigation/native';
+import { usePreventRemove } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, Switch, Text, TextInput } from 'react-native-paper';
+
+import type { CardSettingsResult } from '../home/home_ui';
+import { logFailure } from '../home/log_failure';
+import { useAppServices } from './app_services_context';
+import { CARD_COVERS } from './card_covers';
+import { CoverPicker } from './cover_picker';
+import type { RootStackParamList } from './navigation_types';
+import { usePageRequests } from './page_requests_context';
+
+export const CARD_SETTINGS_TITLE = 'Card settings';
+export const NO_CARD_ID_TEXT = 'This card has no ID, so its settings are kept only until the app closes.';
+
+/** The removals that mean the user is leaving the page: the system back, the back gesture, the header's back. */
+function isBack(action: NavigationAction): boolean {
+  return action.type === 'GO_BACK' || action.type === 'POP';
+}
+
+/**
+ * How one card looks and whether it is the primary card. Every way the user
+ * leaves saves what the page shows; a removal by anything else (a reset of the
+ * stack) closes it without a result.
+ */
+export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'CardSettings'>): ReactElement {
+  const { requestId } = route.params;
+  const requests = usePageRequests().cardSettings;
+  const { platform } = useAppServices();
+  const [inputs] = useState(() => requests.inputs(requestId));
+  const [_isPrimary, setIsPrimary] = useState(inputs.isPrimary);
+  const [_showAddress, setShowAddress] = useState(inputs.showAddress);
+  const [_coverIndex, setCoverIndex] = useState(inputs.coverIndex);
+  const [_titleCtrl, setTitleText] = useState(inputs.title);
+  const [closing, setClosing] = useState(false);
+
+  const _saveAndClose = () => {
+    const result: CardSettingsResult = {
+      isPrimary: _isPrimary,
+      showAddress: _showAddress,
+      coverIndex: _coverIndex,
+      title: _titleCtrl.trim(),
+    };
+    requests.settle(requestId, result);
+    setClosing(true);
+  };
+
+  // The system's own back removes nothing: the page closes itself, once.
+  const _handleBack = async (): Promise<boolean> => {
+    _saveAndClose();
+    return false;
+  };
+
+  const _copyIdentifier = async () => {
+    await platform.clipboard.setText(inputs.identifier);
+  };
+
+  usePreventRemove(!closing, ({ data }) => {
+    if (isBack(data.action)) void _handleBack();
+    else navigation.dispatch(data.action);
+  });
+
+  useEffect(() => {
+    if (closing) navigation.goBack();
+  }, [closing, navigation]);
+
+  // A page that goes without closing itself gives no result.
+  useEffect(() => () => requests.settle(requestId), [requests, requestId]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={_saveAndClose} />
+        <Appbar.Content title={CARD_SETTINGS_TITLE} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        {inputs.identifier === '' ? (
+          <Text style={styles.note}>{NO_CARD_ID_TEXT}</Text>
+        ) : (
+          <List.Item
+            title={`Card ID: ${inputs.identifier}`}
+            onPress={() => void _copyIdentifier().catch(logFailure('Failed to copy the card ID'))}
+            right={(props) => <List.Icon {...props} icon="content-copy" />}
+            accessibilityLabel={`Card ID: ${inputs.identifier}. Copy`}
+          />
+        )}
+        <SwitchRow title="Primary card" value={_isPrimary} onChange={setIsPrimary} />
+        <SwitchRow title="Show address on card" value={_showAddress} onChange={setShowAddress} />
+        <Section>
+          <TextInput
+            mode="outlined"
+            label="Card name"
+            placeholder="e.g. Home, Office, Parents"
+            value={_titleCtrl}
+            onChangeText={setTitleText}
+            returnKeyType="done"
+          />
+        </Section>
+        <Section>
+          <Text variant="titleSmall" style={styles.caption}>
+            Card cover
+          </Text>
+          <CoverPicker covers={CARD_COVERS} chosen={_coverIndex} onChoose={setCoverIndex} />
+        </Section>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SwitchRow({ title, value, onChange }: { title: string; value: boolean; onChange: (value: boolean) => void }): ReactElement {
+  return (
+    <List.Item
+      title={title}
+      onPress={() => onChange(!value)}
+      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
+    />
+  );
+}
+
+function Section({ children }: { children: ReactNode }): ReactElement {
+  return <View style={styles.section}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: '#FFFFFF' },
+  list: { paddingVertical: 8, paddingBottom: 32 },
+  note: { paddingHorizontal: 16, paddingVertical: 12 },
+  section: { paddingHorizontal: 16, paddingTop: 12 },
+  caption: { marginBottom: 12 },
+});

@@ -1,0 +1,63 @@
+import type { HomeState } from '../home/home_state';
+import { hasAccount } from '../home/home_state';
+import { type CardCover, coverAt } from './card_covers';
+import { memberText } from '../mobile_identifier_record';
+
+/** The home screen's measures, in logical pixels. */
+export const CARD_AREA_HEIGHT = 215;
+const CARD_AREA_TOP = 20;
+/** With the banner, the card area moves down and the banner takes the room above it. */
+const CARD_AREA_TOP_UNDER_BANNER = 96;
+export const OPEN_CONTROL_HEIGHT = 120;
+export const OPEN_CONTROL_WIDTH_SHARE = 0.85;
+const OPEN_BOTTOM_MIN = 120;
+const OPEN_BOTTOM_MAX = 220;
+
+/** The e-mail verification banner is shown while the server waits for a verified address. */
+export function isBannerShown(state: HomeState): boolean {
+  return state._requireEmailVerification || state._verificationPending;
+}
+
+/** "Open" reacts only with an account, cards, and no verification outstanding. */
+export function isOpenEnabled(state: HomeState): boolean {
+  const list = state._mobileIdentifiers;
+  return hasAccount(state) && list !== undefined && list.length > 0 && !isBannerShown(state);
+}
+
+export function cardAreaTop(bannerShown: boolean): number {
+  return bannerShown ? CARD_AREA_TOP_UNDER_BANNER : CARD_AREA_TOP;
+}
+
+/** The "Open" control sits midway between the card area and the bottom, within bounds. */
+export function openControlBottom(screenHeight: number, areaTop: number): number {
+  const distance = (screenHeight - (areaTop + CARD_AREA_HEIGHT)) / 2 - OPEN_CONTROL_HEIGHT / 2;
+  return Math.min(OPEN_BOTTOM_MAX, Math.max(OPEN_BOTTOM_MIN, distance));
+}
+
+/** The looks of one card, as its face shows them. */
+export interface CardLooks {
+  /** The record's identifier as text, "" when it has none: the key of the card's looks. */
+  readonly key: string;
+  readonly showAddress: boolean;
+  /** Trimmed; "" for none. */
+  readonly title: string;
+  readonly cover: CardCover;
+}
+
+export function cardLooks(state: HomeState, record: unknown): CardLooks {
+  const key = memberText(record, 'identifier');
+  return {
+    key,
+    showAddress: state._cardShowAddress.get(key) ?? true,
+    title: (state._cardTitle.get(key) ?? '').trim(),
+    cover: coverAt(state._cardCover.get(key) ?? 0),
+  };
+}
+
+/** The cover of the card the flows present: the selected one, kept within the list; "Aurora" without cards. */
+export function currentCover(state: HomeState): CardCover {
+  const list = state._mobileIdentifiers;
+  if (list === undefined || list.length === 0) return coverAt(0);
+  const index = Math.min(list.length - 1, Math.max(0, state._selectedCardIndex));
+  return cardLooks(state, list[index]).cover;
+}

@@ -1,0 +1,112 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactElement, useEffect, useState } from 'react';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import type { HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
+import type { RootStackParamList } from './navigation_types';
+import { usePageRequests } from './page_requests_context';
+
+interface ShownSnackBar {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly visible: boolean;
+}
+
+interface PendingPrompt {
+  readonly id: number;
+  readonly prompt: SettingsPrompt;
+  readonly answer: (answer: PromptAnswer) => void;
+}
+
+export interface HomeUiHost {
+  readonly ui: HomeUi;
+  /** The snack bar and the dialogs, drawn above every page. */
+  readonly overlays: ReactElement;
+}
+
+/**
+ * The home controller's UI on React Navigation and Paper. A new snack-bar
+ * message replaces the one on screen, the latest being the one that matters;
+ * dialogs asked for while one is open wait their turn.
+ */
+export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamList, 'Home'>): HomeUiHost {
+  const requests = usePageRequests();
+  const [snackBar, setSnackBar] = useState<ShownSnackBar | undefined>(undefined);
+  const [prompts, setPrompts] = useState<readonly PendingPrompt[]>([]);
+  const [host] = useState(() => {
+    let nextId = 1;
+    const unanswered = new Set<PendingPrompt>();
+    const ask = (prompt: SettingsPrompt) =>
+      new Promise<PromptAnswer>((resolve) => {
+        const pending: PendingPrompt = {
+          id: nextId++,
+          prompt,
+          answer: (answer) => {
+            if (!unanswered.delete(pending)) return;
+            setPrompts((shown) => shown.filter((item) => item !== pending));
+            resolve(answer);
+          },
+        };
+        unanswered.add(pending);
+        setPrompts((shown) => [...shown, pending]);
+      });
+    const ui: HomeUi = {
+      showSnackBar: (message, durationMs) => setSnackBar({ id: nextId++, message, durationMs, visible: true }),
+      showVerificationDialog: ask,
+      showSettingsPrompt: ask,
+      pushSettings: async (inputs) => {
+        const { requestId, result } = requests.settings.start(inputs);
+        navigation.push('Settings', { requestId });
+        await result;
+      },
+      pushCardSettings: (inputs) => {
+        const { requestId, result } = requests.cardSettings.start(inputs);
+        navigation.push('CardSettings', { requestId });
+        return result;
+      },
+    };
+    // Dialogs still open when the home screen goes count as dismissed.
+    const dismissAll = () => [...unanswered].forEach((pending) => pending.answer('dismissed'));
+    return { ui, dismissAll };
+  });
+  useEffect(() => host.dismissAll, [host]);
+
+  const prompt = prompts[0];
+  const overlays = (
+    <Portal>
+      {prompt && <PromptDialog key={prompt.id} prompt={prompt.prompt} onAnswer={prompt.answer} />}
+      {snackBar && (
+        <Snackbar
+          key={snackBar.id}
+          visible={snackBar.visible}
+          duration={snackBar.durationMs}
+          onDismiss={() => setSnackBar((shown) => (shown?.id === snackBar.id ? { ...shown, visible: false } : shown))}
+        >
+          {snackBar.message}
+        </Snackbar>
+      )}
+    </Portal>
+  );
+  return { ui: host.ui, overlays };
+}
+
+/** A prompt with "Later" and "Open settings"; a tap outside and the system back dismiss it as "Later" does. */
+function PromptDialog({ prompt, onAnswer }: { prompt: SettingsPrompt; onAnswer: (answer: PromptAnswer) => void }): ReactElement {
+  return (
+    <Dialog visible onDismiss={() => onAnswer('dismissed')}>
+      <Dialog.Title>{prompt.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{prompt.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => onAnswer('dismissed')}>
+          Later
+        </Button>
+        <Button mode="contained" onPress={() => onAnswer('openSettings')}>
+          Open settings
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}

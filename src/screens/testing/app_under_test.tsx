@@ -1,0 +1,85 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+
+import { MyApp } from '../../main';
+import type { SimPlatformOverrides } from '../../platform/sim/create_sim_platform';
+import { createHomeFixture, type HomeFixture } from '../../testing/home_fixture';
+import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../../testing/scripted_account_server';
+import { CARD_COVERS } from '../card_covers';
+
+export const ACCOUNT_PATH = '/getUserIdentifier';
+export const LIST_PATH = '/getMobileIdentifiers';
+
+export const granted: Script = () => ({ status: 200, json: { userIdentifier: '12345678', token: 'token-1' } });
+export const pending: Script = () => ({ status: 202, json: { pending: true } });
+export const failing: Script = () => ({ status: 500 });
+export const serving =
+  (list: readonly unknown[]): Script =>
+  () => ({ status: 200, json: list });
+
+export interface AppUnderTest extends HomeFixture {
+  readonly server: ScriptedAccountServer;
+  /** The Android back button, as the system delivers it: the latest handler first, until one takes it. */
+  pressBack(): void;
+  /** How often the back button reached no handler, which on Android leaves the app. */
+  readonly exits: number;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly account: Script;
+  readonly list?: Script;
+  readonly platform?: SimPlatformOverrides;
+  /** What the phone holds before the app starts. */
+  readonly prepare?: (phone: HomeFixture) => Promise<void>;
+}
+
+/** The whole app on a simulated phone, talking to a scripted account server on loopback. */
+export async function startApp({ account, list = failing, platform, prepare }: StartOptions): Promise<AppUnderTest> {
+  const server = await startScriptedAccountServer({ [ACCOUNT_PATH]: account, [LIST_PATH]: list });
+  const phone = await createHomeFixture({ apiUrl: server.url, platform });
+  await prepare?.(phone);
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const addListener = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  let exits = 0;
+  const { unmount } = render(<MyApp services={phone.services} />);
+  return {
+    ...phone,
+    server,
+    pressBack() {
+      act(() => {
+        if (![...handlers].reverse().some((handler) => handler() === true)) exits++;
+      });
+    },
+    get exits() {
+      return exits;
+    },
+    async close() {
+      unmount();
+      addListener.mockRestore();
+      await server.close();
+    },
+  };
+}
+
+/** The name of the cover a gradient shows; the phone's gradient view gets its colours as ARGB numbers. */
+export function coverShownBy(testID: string): string | undefined {
+  const colors = screen.getByTestId(testID).props.colors as readonly number[];
+  return CARD_COVERS.find((cover) => cover.colors.every((color, index) => color === colors[index]))?.name;
+}
+
+/** The texts of the card at `index`, top to bottom. */
+export function cardTexts(index: number): string[] {
+  return within(screen.getByTestId(`card-page-${index}`))
+    .queryAllByText(/.*/)
+    .map((text) => String(text.props.children));
+}
+
+/** The scale a card page is drawn at. */
+export function cardScale(index: number): number {
+  const { transform } = StyleSheet.flatten(screen.getByTestId(`card-page-${index}`).props.style) as { transform: { scale: number }[] };
+  return transform[0]!.scale;
+}
