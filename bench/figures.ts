@@ -63,7 +63,8 @@ export function formatTable(figures: readonly Figure[]): string {
   return [line(rows[0]!), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
-export const RESULTS_DIR = join(__dirname, 'results');
+/** bench/results, unless BENCH_RESULTS_DIR names another folder (the smoke tests' short runs keep out of it). */
+export const RESULTS_DIR = process.env.BENCH_RESULTS_DIR ?? join(__dirname, 'results');
 
 /** Writes bench/results/<name>.json: the figures with their verdicts, and whatever raw figures come with them. */
 export function writeResults(name: string, figures: readonly Figure[], raw: unknown = undefined): string {

@@ -1,0 +1,77 @@
+/** @jest-environment node */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+// Short runs of the soak, the fuzzer and the lobby on Node, so that they keep working as the app
+// changes. They say nothing about speed: that is for `npm run bench` on a quiet machine.
+
+const run = promisify(execFile);
+const ROOT = join(__dirname, '..');
+const SLOW_MACHINE_MS = 60_000;
+let results: string;
+
+beforeAll(() => {
+  results = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
+});
+
+afterAll(() => {
+  rmSync(results, { recursive: true, force: true });
+});
+
+async function script(name: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, name), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, BENCH_RESULTS_DIR: results },
+  });
+  return stdout;
+}
+
+function figures(name: string): Record<string, { value: number; verdict: string }> {
+  const { figures: list } = JSON.parse(readFileSync(join(results, `${name}.json`), 'utf8')) as {
+    figures: { figure: string; value: number; verdict: string }[];
+  };
+  return Object.fromEntries(list.map(({ figure, value, verdict }) => [figure.trim(), { value, verdict }]));
+}
+
+it(
+  'the soak: 300 attempts, none hanging, leaking or granting falsely',
+  async () => {
+    await script('soak.ts', '300');
+    const soak = figures('soak');
+    expect(soak.attempts?.value).toBe(300);
+    expect(soak['of them granted']?.value).toBeGreaterThan(0);
+    for (const figure of ['hangs', 'resources left open', 'false grants', 'errors nothing caught']) {
+      expect([figure, soak[figure]?.value]).toEqual([figure, 0]);
+    }
+  },
+  SLOW_MACHINE_MS,
+);
+
+it(
+  'the fuzzer: 20,000 frames without an exception or a false grant',
+  async () => {
+    await script('fuzz.ts', '20000');
+    const fuzz = figures('fuzz');
+    expect(fuzz.frames?.value).toBe(20_000);
+    expect(fuzz['genuine acceptances the phone read']?.value).toBeGreaterThan(0);
+    expect([fuzz.exceptions?.value, fuzz['false grants']?.value]).toEqual([0, 0]);
+  },
+  SLOW_MACHINE_MS,
+);
+
+it(
+  'the lobby on Node: the scan hears every advertisement and keeps its log',
+  async () => {
+    const lobby = JSON.parse((await script('lobby_node.ts', '5000')).trim().split('\n').pop()!) as {
+      advertisements: number;
+      logLines: number;
+    };
+    expect(lobby.advertisements).toBe(5000);
+    // Each advertisement writes its dump, and an iBeacon more.
+    expect(lobby.logLines).toBeGreaterThan(5000);
+  },
+  SLOW_MACHINE_MS,
+);
