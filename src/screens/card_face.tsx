@@ -35,29 +35,44 @@ export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: Car
   const address = memberText(record, 'address') || NO_ADDRESS_TEXT;
   const from = dateLine(record, 'start_at');
   const to = dateLine(record, 'expire_at');
-  const label = [looks.showAddress ? address : '', looks.title].filter((text) => text !== '').join(', ') || `Card ${index + 1}`;
+  const label = [looks.showAddress ? address : '', looks.title, isPrimary ? 'Primary' : ''].filter((text) => text !== '').join(', ') || `Card ${index + 1}`;
+  // The tap area lies under the face rather than around it, so that the settings
+  // button stays a control of its own for screen readers; the face's text is read
+  // out as the tap area's label.
   return (
     <View style={styles.shadow}>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.card}>
+      <View style={styles.card}>
         <CoverGradient colors={looks.cover.colors} testID={`card-cover-${index}`} />
-        {looks.showAddress && (
-          <Text style={styles.address} numberOfLines={2}>
-            {address}
-          </Text>
-        )}
-        {looks.title !== '' && (
-          <Text style={styles.title} numberOfLines={1}>
-            {looks.title}
-          </Text>
-        )}
-        {from !== undefined && <DateLine label="from:" value={from} />}
-        {to !== undefined && <DateLine label="to:" value={to} />}
-        <View style={styles.space} />
-        <View style={styles.bottomRow}>
-          {isPrimary && <Text style={styles.primary}>Primary</Text>}
+        <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={StyleSheet.absoluteFill} />
+        <View
+          style={styles.text}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          testID={`card-text-${index}`}
+        >
+          {looks.showAddress && (
+            <Text style={styles.address} numberOfLines={2}>
+              {address}
+            </Text>
+          )}
+          {looks.title !== '' && (
+            <Text style={styles.title} numberOfLines={1}>
+              {looks.title}
+            </Text>
+          )}
+          {from !== undefined && <DateLine label="from:" value={from} />}
+          {to !== undefined && <DateLine label="to:" value={to} />}
+        </View>
+        <View style={styles.bottomRow} pointerEvents="box-none">
+          {isPrimary && (
+            <Text style={styles.primary} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              Primary
+            </Text>
+          )}
           <IconButton icon="tune" iconColor={WHITE} size={22} accessibilityLabel="Card settings" onPress={onEdit} style={styles.tune} />
         </View>
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -90,7 +105,7 @@ const styles = StyleSheet.create({
   dateLine: { flexDirection: 'row', marginTop: 6 },
   dateLabel: { color: WHITE, width: 50, fontSize: 13 },
   dateValue: { color: WHITE, fontSize: 13 },
-  space: { flex: 1 },
+  text: { flex: 1 },
   bottomRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   primary: { color: WHITE, fontSize: 12, fontWeight: '700' },
   tune: { margin: 0 },

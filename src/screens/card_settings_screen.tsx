@@ -93,6 +93,7 @@ export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps
           <TextInput
             mode="outlined"
             label="Card name"
+            accessibilityLabel="Card name"
             placeholder="e.g. Home, Office, Parents"
             value={_titleCtrl}
             onChangeText={setTitleText}

@@ -71,11 +71,12 @@ export function coverShownBy(testID: string): string | undefined {
   return CARD_COVERS.find((cover) => cover.colors.every((color, index) => color === colors[index]))?.name;
 }
 
-/** The texts of the card at `index`, top to bottom. */
+/** The texts of the card at `index`, top to bottom, then its primary mark; screen readers hear them as the card's label instead. */
 export function cardTexts(index: number): string[] {
-  return within(screen.getByTestId(`card-page-${index}`))
-    .queryAllByText(/.*/)
-    .map((text) => String(text.props.children));
+  const hidden = { includeHiddenElements: true };
+  const texts = within(screen.getByTestId(`card-text-${index}`, hidden)).queryAllByText(/.*/, hidden);
+  const mark = within(screen.getByTestId(`card-page-${index}`)).queryAllByText('Primary', hidden);
+  return [...texts, ...mark].map((text) => String(text.props.children));
 }
 
 /** The scale a card page is drawn at. */
