@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
-import { createPlatform } from './src/platform/create_platform';
-import { ShellHost } from './src/shell_host';
+import { chooseRoot } from './src/root_host';
 
-registerRootComponent(ShellHost);
+const root = chooseRoot();
+registerRootComponent(root.component);
 // A failed start-up has logged why; the shell then stays hidden.
-main({ platform: createPlatform() }).catch(() => undefined);
+if (root.platform) main({ platform: root.platform }).catch(() => undefined);

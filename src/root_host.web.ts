@@ -1,0 +1,18 @@
+import { createPlatform } from './platform/create_platform.web';
+import type { Root } from './root_host';
+import { ShellHost } from './shell_host';
+import { createSimulatorWorld } from './simulator/simulator_world';
+import { SimulatorPage } from './simulator/simulator_page';
+import { exposeWorld, isPhonePage } from './simulator/world_handle';
+
+/**
+ * In the browser: the simulator page, whose frame loads this bundle again as the
+ * phone's page. That one runs the app, with the world around the phone set up
+ * first so the record misses nothing the app logs.
+ */
+export function chooseRoot(): Root {
+  if (!isPhonePage(window.location)) return { component: SimulatorPage };
+  const platform = createPlatform();
+  exposeWorld(window, createSimulatorWorld(platform));
+  return { component: ShellHost, platform };
+}

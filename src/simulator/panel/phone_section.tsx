@@ -1,0 +1,55 @@
+import type { ReactElement } from 'react';
+
+import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../../platform/runtime_permissions';
+import type { PhoneState, SimulatorWorld } from '../simulator_world';
+import { Button, Field, inputStyle, Note, Section, Switch } from './panel_parts';
+
+const PERMISSION_LABELS: Readonly<Record<CoreBlePermission, string>> = {
+  bluetoothScan: 'Nearby devices: scan',
+  bluetoothConnect: 'Nearby devices: connect',
+  notifications: 'Notifications',
+  locationWhenInUse: 'Location while in use',
+};
+
+// What Android answers a permission request.
+const ANSWERS: readonly (readonly [PermissionStatus, string])[] = [
+  ['granted', 'Allow'],
+  ['denied', 'Deny'],
+  ['permanentlyDenied', "Deny, don't ask again"],
+];
+
+export function PhoneSection({ phone, world }: { phone: PhoneState; world: SimulatorWorld }): ReactElement {
+  const inForeground = phone.lifecycle === 'foreground';
+  return (
+    <Section title="Phone">
+      <div style={{ fontSize: 12, marginBottom: 8 }}>
+        <Switch label="Bluetooth" checked={phone.bluetoothOn} onChange={(on) => world.setBluetoothOn(on)} />
+        <Switch label="Location" checked={phone.locationOn} onChange={(on) => world.setLocationOn(on)} />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, marginBottom: 8 }}>
+        <span>The app is in the {phone.lifecycle}.</span>
+        <Button onClick={() => world.moveApp(inForeground ? 'background' : 'foreground')}>
+          {inForeground ? 'Send to the background' : 'Bring to the foreground'}
+        </Button>
+      </div>
+      <Note>The app&apos;s permission requests are answered:</Note>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 4 }}>
+        {CORE_BLE_PERMISSIONS.map((permission) => (
+          <Field key={permission} label={PERMISSION_LABELS[permission]}>
+            <select
+              style={inputStyle}
+              value={phone.permissionAnswers[permission]}
+              onChange={(event) => world.answerPermission(permission, event.target.value as PermissionStatus)}
+            >
+              {ANSWERS.map(([status, label]) => (
+                <option key={status} value={status}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </Field>
+        ))}
+      </div>
+    </Section>
+  );
+}

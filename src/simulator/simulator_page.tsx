@@ -1,0 +1,74 @@
+import { type ReactElement, useCallback, useRef, useState } from 'react';
+
+import { COLORS, Note } from './panel/panel_parts';
+import { Panel } from './panel/panel';
+import type { SimulatorWorld } from './simulator_world';
+import { PHONE_FRAME_QUERY, worldOf } from './world_handle';
+
+/** A phone's screen in CSS pixels, as a mid-sized Android phone reports it. */
+export const PHONE_SCREEN = { width: 390, height: 780 } as const;
+const BEZEL = 12;
+
+/**
+ * The web simulator: the app on its phone in a frame, and beside it the panel
+ * that runs the world around the phone.
+ */
+export function SimulatorPage(): ReactElement {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [world, setWorld] = useState<SimulatorWorld>();
+  // The phone's bundle has run by the frame's load event, and has set up its world first.
+  const onPhoneLoaded = useCallback(() => setWorld(worldOf(frame.current?.contentWindow)), []);
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        gap: 24,
+        padding: 20,
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        overflow: 'auto',
+        background: COLORS.page,
+        color: COLORS.ink,
+        fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+        fontSize: 13,
+      }}
+    >
+      <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <div
+          aria-label="Phone"
+          role="figure"
+          style={{
+            padding: BEZEL,
+            borderRadius: 36,
+            background: '#111',
+            boxShadow: '0 10px 30px rgba(0, 0, 0, 0.25)',
+          }}
+        >
+          <iframe
+            ref={frame}
+            title="Phone screen"
+            src={`?${PHONE_FRAME_QUERY}`}
+            onLoad={onPhoneLoaded}
+            style={{
+              display: 'block',
+              width: PHONE_SCREEN.width,
+              height: PHONE_SCREEN.height,
+              border: 0,
+              borderRadius: 24,
+              background: '#fff',
+            }}
+          />
+        </div>
+        <span style={{ fontSize: 11, color: COLORS.muted }}>
+          Kavlo on a simulated phone · {PHONE_SCREEN.width}×{PHONE_SCREEN.height}
+        </span>
+      </div>
+      <main aria-label="Simulator panel" style={{ flex: 1, minWidth: 360, maxWidth: 1100 }}>
+        <h1 style={{ fontSize: 18, margin: '0 0 12px' }}>Kavlo simulator</h1>
+        {world ? <Panel world={world} /> : <Note>Waiting for the phone to start…</Note>}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import type { SimulatorWorld } from './simulator_world';
+
+/**
+ * The simulator page shows the phone in a frame of its own, so that the app
+ * measures a phone's screen and not the browser window. The phone's page
+ * (`?phone`) runs the app and its world; the page around it only holds the
+ * panel, which finds the world on the frame's window.
+ */
+export const PHONE_FRAME_QUERY = 'phone';
+const HANDLE = '__kavloSimulatorWorld';
+
+type WithWorld = { [HANDLE]?: SimulatorWorld };
+
+export function isPhonePage(location: { readonly search: string }): boolean {
+  return new URLSearchParams(location.search).has(PHONE_FRAME_QUERY);
+}
+
+export function exposeWorld(phoneWindow: object, world: SimulatorWorld): void {
+  (phoneWindow as WithWorld)[HANDLE] = world;
+}
+
+/** The world of the phone's page in a frame, once its bundle has run. */
+export function worldOf(phoneWindow: object | null | undefined): SimulatorWorld | undefined {
+  return (phoneWindow as WithWorld | null | undefined)?.[HANDLE];
+}
