@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { type StaticSite, serveStatic } from './static_server';
+import { type StaticSite, serveStatic } from '../scripts/static_server';
 
 let site: StaticSite;
 let browser: Browser;
@@ -25,6 +25,7 @@ test('the web build starts and shows the shell titled Kavlo', async () => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(site.url);
-  await page.getByText('Kavlo', { exact: true }).first().waitFor({ timeout: 15_000 });
+  // The web build opens on the simulator page, with the app in the phone's frame.
+  await page.frameLocator('iframe[title="Phone screen"]').getByText('Kavlo', { exact: true }).first().waitFor({ timeout: 15_000 });
   assert.deepEqual(errors, []);
 });

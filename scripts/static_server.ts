@@ -16,13 +16,24 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+export interface StaticSiteOptions {
+  /** 0, the default, picks a free port. */
+  readonly port?: number;
+}
+
 /**
  * Serves an exported web build on loopback. Unlike most static servers it
- * serves dot files too: the packaged configuration file is one.
+ * serves dot files too: the packaged configuration files are some.
  */
-export async function serveStatic(root: string): Promise<StaticSite> {
+export async function serveStatic(root: string, { port = 0 }: StaticSiteOptions = {}): Promise<StaticSite> {
   const server: Server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
     const relative = normalize(pathname === '/' ? '/index.html' : pathname);
     const file = join(root, relative);
     if (!file.startsWith(root + sep)) {
@@ -37,10 +48,21 @@ export async function serveStatic(root: string): Promise<StaticSite> {
       () => response.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    url: `http://127.0.0.1:${bound}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // A browser keeps its connections open; they must not hold the closing up.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+const PROJECT_ROOT = join(__dirname, '..');
+const DEMO_TIMEOUT_MS = 180_000;
+
+interface Demo {
+  readonly npm: ChildProcess;
+  output(): string;
+  exited: Promise<void>;
+}
+
+function startDemo(): Demo {
+  const npm = spawn('npm', ['run', 'demo'], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const chunks: Buffer[] = [];
+  npm.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  npm.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  return { npm, output: () => Buffer.concat(chunks).toString(), exited };
+}
+
+async function until<T>(what: string, check: () => T | undefined, timeoutMs = DEMO_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Every process below `root`, with its command line. */
+function descendants(root: number): Map<number, string> {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .flatMap((line) => {
+      const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+      return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? '' }] : [];
+    });
+  const found = new Map<number, string>();
+  const visit = (parent: number) => {
+    for (const row of table) {
+      if (row.ppid === parent && !found.has(row.pid)) {
+        found.set(row.pid, row.args);
+        visit(row.pid);
+      }
+    }
+  };
+  visit(root);
+  return found;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const answers = (url: string) =>
+  fetch(url).then(
+    () => true,
+    () => false,
+  );
+
+/** Stops the demo with SIGTERM to npm, as a process manager would, and returns what was left running. */
+async function stopAndListLeftovers(demo: Demo, processes: Map<number, string>): Promise<string[]> {
+  demo.npm.kill('SIGTERM');
+  await demo.exited;
+  const left = await until(
+    'the demo’s processes to end',
+    () => {
+      const alive = [...processes].filter(([pid]) => isAlive(pid));
+      return alive.length === 0 ? [] : undefined;
+    },
+    5_000,
+  ).catch(() => [...processes].filter(([pid]) => isAlive(pid)));
+  // Leave the machine clean even when the check fails.
+  for (const [pid] of left) process.kill(pid, 'SIGKILL');
+  return left.map(([pid, args]) => `${pid} ${args}`);
+}
+
+test('npm run demo stopped during its build ends the build and leaves no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
+  const demo = startDemo();
+  const processes = await until('the web build to start', () => {
+    const found = descendants(demo.npm.pid!);
+    return [...found.values()].some((args) => args.includes('expo/bin/cli export')) ? found : undefined;
+  });
+  assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
+  assert.match(demo.output(), /SIGTERM: stopping the simulator…\nStopped\./);
+});
+
+test('npm run demo serves the simulator and the account server, and stops both leaving no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
+  const demo = startDemo();
+  const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+  const processes = descendants(demo.npm.pid!);
+  assert.ok(await answers(siteUrl));
+  assert.ok(await answers('http://localhost:8787/'));
+
+  assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
+  assert.equal(await answers(siteUrl), false);
+  assert.equal(await answers('http://localhost:8787/'), false);
+});
