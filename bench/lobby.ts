@@ -25,7 +25,7 @@ export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_I
 export const LOBBY_ADVERTISEMENTS = 200_000;
 const WARM_UP_ADVERTISEMENTS = 50_000;
 /** Scans timed one after the other; the fastest counts, as the one least disturbed by the rest of the machine. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** What an engine gives the measurement. */
 export interface LobbyEngine {
