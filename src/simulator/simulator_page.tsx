@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { COLORS, Note } from './panel/panel_parts';
 import { Panel } from './panel/panel';
@@ -18,6 +18,10 @@ export function SimulatorPage(): ReactElement {
   const [world, setWorld] = useState<SimulatorWorld>();
   // The phone's bundle has run by the frame's load event, and has set up its world first.
   const onPhoneLoaded = useCallback(() => setWorld(worldOf(frame.current?.contentWindow)), []);
+  // The web build's page keeps its body from scrolling, as an app's screen would; the panel is taller than a window.
+  useEffect(() => {
+    document.body.style.overflow = 'auto';
+  }, []);
 
   return (
     <div
@@ -27,15 +31,28 @@ export function SimulatorPage(): ReactElement {
         padding: 20,
         boxSizing: 'border-box',
         width: '100%',
-        height: '100%',
-        overflow: 'auto',
+        minHeight: '100%',
+        // As tall as the panel, not stretched to the window's height: the page scrolls.
+        alignSelf: 'flex-start',
         background: COLORS.page,
         color: COLORS.ink,
         fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
         fontSize: 13,
       }}
     >
-      <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      {/* The phone stays in sight while the panel scrolls. */}
+      <div
+        style={{
+          flex: 'none',
+          alignSelf: 'flex-start',
+          position: 'sticky',
+          top: 20,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 8,
+        }}
+      >
         <div
           aria-label="Phone"
           role="figure"

@@ -70,9 +70,9 @@ function ReaderCard({ reader, world }: { reader: ReaderState; world: SimulatorWo
       aria-label={`Reader ${reader.label}`}
       style={{ border: `1px solid ${COLORS.line}`, borderRadius: 8, padding: '8px 10px', marginBottom: 8, opacity: reader.on ? 1 : 0.7 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <strong style={{ fontSize: 13 }}>{reader.label}</strong>
-        <span style={{ fontSize: 11, color: COLORS.muted }}>
+      <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 8 }}>
+        <strong style={{ fontSize: 13, whiteSpace: 'nowrap' }}>{reader.label}</strong>
+        <span style={{ fontSize: 11, color: COLORS.muted, whiteSpace: 'nowrap' }}>
           {reader.type}
           {OPENED_TYPES.has(reader.type) ? '' : ' (a type the phone ignores)'} · {reader.deviceId}
         </span>
