@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/account_sync';
-import { SUCCESS_MARK_MS } from '../home/open_door';
+import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../home/open_door';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
+import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createSimRadio } from '../platform/sim/sim_radio';
 import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
 import type { HomeFixture } from '../testing/home_fixture';
@@ -276,5 +278,50 @@ describe('the "Open" control', () => {
     await act(() => jest.advanceTimersByTimeAsync(40));
     expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled();
     expect(screen.queryByText('Devices not found.')).toBeNull();
+  });
+
+  it('tells that no door was found in a snack bar for the time the flow asks', async () => {
+    const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { ble: createSimRadio({ random: () => 0 }) } });
+    await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
+
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    for (let step = 0; step < 200 && !screen.queryByText(DEVICES_NOT_FOUND_TEXT); step++) await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText(DEVICES_NOT_FOUND_TEXT)).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(OPEN_DOOR_SNACK_BAR_MS - 200));
+    expect(screen.getByText(DEVICES_NOT_FOUND_TEXT)).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    // Paper fades the bar out on the phone's animation driver, which Jest does not run.
+    expect(screen.UNSAFE_getByType(Snackbar).props).toMatchObject({ visible: false, duration: OPEN_DOOR_SNACK_BAR_MS });
+  });
+
+  it('offers the Bluetooth settings when Bluetooth is off; "Later" and the system back close the prompt alone', async () => {
+    const systemSettings = createRecordingSystemSettings();
+    const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { systemSettings } });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
+    phone.platform.simControls.setBluetoothOn(false);
+    const prompt = async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+      await screen.findByText(BLUETOOTH_OFF_PROMPT.title);
+      expect(screen.getByText(BLUETOOTH_OFF_PROMPT.message)).toBeOnTheScreen();
+    };
+    const closed = () => waitFor(() => expect(screen.queryByText(BLUETOOTH_OFF_PROMPT.title)).toBeNull());
+
+    await prompt();
+    fireEvent.press(screen.getByText('Open settings'));
+    await closed();
+    await waitFor(() => expect(systemSettings.opened).toEqual(['bluetooth']));
+
+    await prompt();
+    fireEvent.press(screen.getByText('Later'));
+    await closed();
+
+    await prompt();
+    phone.pressBack();
+    await closed();
+    expect(systemSettings.opened).toEqual(['bluetooth']);
+    expect(phone.exits).toBe(0);
+    expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled();
   });
 });
