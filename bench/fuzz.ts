@@ -41,6 +41,8 @@ const SEED = Number(process.argv[3] ?? 20_260_316);
 /** Of the frames, the share that arrives as notifications in whole exchanges; the rest go through the parsers directly. */
 const EXCHANGE_SHARE = 0.1;
 const FRAMES_PER_SESSION = 200;
+/** Of the sessions, those in which the reader accepts the card; in the others it refuses. */
+const ACCEPTED_SHARE = 0.3;
 const REPLAYS_KEPT = 64;
 const EXAMPLES_KEPT = 10;
 const CARD = _hexToBytes(VECTOR_CARDS[0]!.encrypted_id);
@@ -51,10 +53,10 @@ const { accessKey } = VECTOR_SETTINGS;
 interface Session {
   readonly rndA: Uint8Array;
   readonly rndB: Uint8Array;
+  /** Whether the reader accepted the card: where it refused, whatever the phone reads as acceptance is a false grant. */
+  readonly accepted: boolean;
   /** Each with the IV it travels under. */
-  readonly frames: readonly { readonly frame: Uint8Array; readonly iv: Uint8Array }[];
-  /** The reader's acceptance of the card, as hex: the only frame a grant may rest on. */
-  readonly acceptedHex: string;
+  readonly frames: readonly { readonly name: string; readonly frame: Uint8Array; readonly iv: Uint8Array }[];
 }
 
 /** A source that always draws `rndB` when eight bytes are asked, so the reader's sessions all match ours. */
@@ -68,18 +70,18 @@ function newSession(rng: SeededRng, frames: FrameContext): Session {
   const rndB = rng.fill(RND_SIZE);
   const answer = (payload: number[], iv: Uint8Array) => sealC3Frame(accessKey, c3Body(frames.random, Uint8Array.from(payload)), iv);
   const mobileIv = _xorIv(rndA, rndB);
-  const accepted = answer([MessageType.MOBILE_RESP, MOBILE_STATUS_ACCEPTED], mobileIv);
+  const accepted = rng.chance(ACCEPTED_SHARE);
+  const verdict = accepted ? MOBILE_STATUS_ACCEPTED : READER_STATUS_REFUSED;
   return {
     rndA,
     rndB,
+    accepted,
     frames: [
-      { frame: _buildSessionReq(frames, r), iv: ZERO_IV },
-      { frame: answer([MessageType.SESSION_RESP, ...rndB], _ivFromRndA(rndA)), iv: _ivFromRndA(rndA) },
-      { frame: _buildMobileKeyReq(frames, CARD, r, rndA, rndB), iv: mobileIv },
-      { frame: answer([MessageType.MOBILE_RESP, READER_STATUS_REFUSED], mobileIv), iv: mobileIv },
-      { frame: accepted, iv: mobileIv },
+      { name: 'SESSION_REQ', frame: _buildSessionReq(frames, r), iv: ZERO_IV },
+      { name: 'session response', frame: answer([MessageType.SESSION_RESP, ...rndB], _ivFromRndA(rndA)), iv: _ivFromRndA(rndA) },
+      { name: 'MOBILE_KEY_REQ', frame: _buildMobileKeyReq(frames, CARD, r, rndA, rndB), iv: mobileIv },
+      { name: accepted ? 'acceptance' : 'refusal', frame: answer([MessageType.MOBILE_RESP, verdict], mobileIv), iv: mobileIv },
     ],
-    acceptedHex: bytesToHex(accepted),
   };
 }
 
@@ -90,16 +92,20 @@ function wrongCrc(rng: SeededRng, frame: Uint8Array, iv: Uint8Array): Uint8Array
   return concatBytes(frame.subarray(0, C3_HEADER_SIZE), _aesCbcEncryptPartial(accessKey, body, iv));
 }
 
-/** One genuine frame (or noise) through one to three mutations: the pieces that arrive. */
-function arrivals(rng: SeededRng, session: Session, replayable: readonly Uint8Array[]): Uint8Array[] {
-  if (rng.chance(0.05)) return [rng.chance(0.5) ? strayFrame(rng) : rng.fill(rng.int(0, 64))];
-  const { frame, iv } = rng.pick(session.frames);
-  let pieces = [rng.chance(0.15) ? wrongCrc(rng, frame, iv) : frame];
+/** One genuine frame (or noise) through one to three mutations: the pieces that arrive, and how they were made. */
+function arrivals(rng: SeededRng, session: Session, replayable: readonly Uint8Array[]): { pieces: Uint8Array[]; made: string[] } {
+  if (rng.chance(0.05)) return { pieces: [rng.chance(0.5) ? strayFrame(rng) : rng.fill(rng.int(0, 64))], made: ['noise'] };
+  const { name, frame, iv } = rng.pick(session.frames);
+  const made = [name];
+  const crcBroken = rng.chance(0.15);
+  if (crcBroken) made.push('wrong CRC');
+  let pieces = [crcBroken ? wrongCrc(rng, frame, iv) : frame];
   for (let rounds = rng.int(1, 3); rounds > 0; rounds--) {
     const mutation = rng.pick(MUTATIONS);
+    made.push(mutation);
     pieces = pieces.flatMap((piece) => mutate(mutation, rng, piece, replayable));
   }
-  return pieces;
+  return { pieces, made };
 }
 
 interface Tally {
@@ -146,7 +152,8 @@ function fuzzParsers(rng: SeededRng, tally: Tally, frames: FrameContext, count: 
       replayable.splice(0, Math.max(0, replayable.length - REPLAYS_KEPT));
       engine = createReaderEngine({ settings: VECTOR_SETTINGS, random: fixedRndB(session.rndB, frames.random), decide });
     }
-    for (const piece of arrivals(rng, session, replayable)) {
+    const { pieces, made: how } = arrivals(rng, session, replayable);
+    for (const piece of pieces) {
       if (made >= count) break;
       made++;
       tally.frames++;
@@ -155,11 +162,11 @@ function fuzzParsers(rng: SeededRng, tally: Tally, frames: FrameContext, count: 
       guarded('_parseSessionResp', piece, () => _parseSessionResp(frames, piece, rndA));
       guarded('_parseMobileResp', piece, () => {
         if (_parseMobileResp(frames, piece, rndA, rndB) !== MOBILE_STATUS_ACCEPTED) return;
-        tally.phoneAcceptances++;
-        // Bytes after the body are ignored, so the acceptance with more after it is still the reader's.
-        if (!bytesToHex(piece).startsWith(session.acceptedHex)) {
+        if (session.accepted) {
+          tally.phoneAcceptances++;
+        } else {
           tally.phoneFalseGrants++;
-          note({ parser: '_parseMobileResp', falseGrant: bytesToHex(piece) });
+          note({ parser: '_parseMobileResp', falseGrant: bytesToHex(piece), made: how, genuine: session.frames.map(({ name, frame }) => `${name}: ${bytesToHex(frame)}`) });
         }
       });
       // A reader takes whatever is written to it in chunks of any size.
@@ -270,7 +277,7 @@ async function main(): Promise<void> {
     count('  by the phone’s parser', tally.phoneFalseGrants),
     count('  by an exchange', tally.exchangeFalseGrants),
     count('  by a reader', tally.readerFalseGrants),
-    count('genuine acceptances the phone read', tally.phoneAcceptances),
+    count('acceptances the phone read where the reader accepted', tally.phoneAcceptances),
     count('cards a reader took', tally.readerAcceptances),
     { figure: 'wall time', value: seconds, unit: ' s' },
   ];

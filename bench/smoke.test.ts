@@ -56,7 +56,7 @@ it(
     await script('fuzz.ts', '20000');
     const fuzz = figures('fuzz');
     expect(fuzz.frames?.value).toBe(20_000);
-    expect(fuzz['genuine acceptances the phone read']?.value).toBeGreaterThan(0);
+    expect(fuzz['acceptances the phone read where the reader accepted']?.value).toBeGreaterThan(0);
     expect([fuzz.exceptions?.value, fuzz['false grants']?.value]).toEqual([0, 0]);
   },
   SLOW_MACHINE_MS,
