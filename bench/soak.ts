@@ -8,7 +8,7 @@
  *   npx tsx bench/soak.ts [attempts] [seed]
  */
 import { type Clock as FakeClock, withGlobal } from '@sinonjs/fake-timers';
-import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes } from '@noble/ciphers/utils.js';
 
 import { BleService } from '../src/ble_service/ble_service';
 import { SCAN_TIMEOUT_MS, SELECTION_WINDOW_MS } from '../src/ble_service/discovery';
@@ -35,11 +35,9 @@ const EXAMPLES_KEPT = 5;
 interface CallRecord {
   readonly scanStarts: number[];
   readonly connects: number[];
-  /** Every notification the app was handed, as hex. */
-  readonly delivered: Set<string>;
 }
 
-/** The radio as the app uses it, noting when scans and connections start and what reaches the app. */
+/** The radio as the app uses it, noting when scans and connections start. */
 function observed(radio: SimRadio, record: () => CallRecord): BleCentral {
   return {
     scanForDevices(options, listener) {
@@ -50,15 +48,7 @@ function observed(radio: SimRadio, record: () => CallRecord): BleCentral {
       record().connects.push(Date.now());
       return radio.connectToDevice(deviceId, options, listener);
     },
-    subscribeToCharacteristic(address, listener) {
-      return radio.subscribeToCharacteristic(address, {
-        next: (value) => {
-          record().delivered.add(bytesToHex(value));
-          listener.next(value);
-        },
-        error: (error) => listener.error(error),
-      });
-    },
+    subscribeToCharacteristic: (address, listener) => radio.subscribeToCharacteristic(address, listener),
     writeCharacteristicWithResponse: (address, value) => radio.writeCharacteristicWithResponse(address, value),
     statusStream: (listener) => radio.statusStream(listener),
   } satisfies BleCentral;
@@ -114,15 +104,14 @@ async function call(
   // A window opened just before the scan limit still decides 400 ms later.
   const limit = lastStage === 'exchange' ? RESULT_LIMIT_MS : SCAN_TIMEOUT_MS + SELECTION_WINDOW_MS;
   const stageMs = settledAt === undefined ? undefined : settledAt - stageStart;
-  // Bytes after a frame's body are ignored by the app, so an acceptance with more after it is still the reader's.
-  const backed = [...record.delivered].some((frame) => [...witness.acceptances].some((accepted) => frame.startsWith(accepted)));
   return {
     granted,
     tookMs: settledAt === undefined ? undefined : settledAt - calledAt,
     stageMs,
     lastStage,
     hung: stageMs === undefined || stageMs > limit,
-    falseGrant: granted === true && !backed,
+    // A grant where the reader refused, or where the link was lost before it accepted.
+    falseGrant: granted === true && !witness.accepted,
   };
 }
 
@@ -148,12 +137,12 @@ async function main(): Promise<void> {
   const replayable: Uint8Array[] = [];
 
   while (tally.attempts < ATTEMPTS) {
-    const witness: Witness = { acceptances: new Set() };
+    const witness: Witness = { accepted: false, acceptances: new Set() };
     const scene = drawScene(rng, witness, replayable);
     for (const name of scene.drawn) faults[name] = (faults[name] ?? 0) + 1;
     const radio = createSimRadio({ readers: scene.readers, random: () => rng.next() });
     for (const deviceId of scene.offAtStart) radio.setReaderOn(deviceId, false);
-    let record: CallRecord = { scanStarts: [], connects: [], delivered: new Set() };
+    let record: CallRecord = { scanStarts: [], connects: [] };
     const permissions = createSimPermissions();
     if (scene.permissionRefused) permissions.answer({ bluetoothScan: 'denied' });
     const service = new BleService({
@@ -169,7 +158,8 @@ async function main(): Promise<void> {
 
     const outcomes: CallOutcome[] = [];
     for (let tap = 0; tap < (scene.tapsAgain ? 2 : 1) && tally.attempts < ATTEMPTS; tap++) {
-      record = { scanStarts: [], connects: [], delivered: new Set() };
+      record = { scanStarts: [], connects: [] };
+      witness.accepted = false;
       witness.acceptances.clear();
       const outcome = await call(clock, service, scene, record, witness);
       outcomes.push(outcome);

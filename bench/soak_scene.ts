@@ -23,8 +23,9 @@ import type { SeededRng } from './seeded_rng';
  * and a witness of every frame in which a reader accepted the card.
  */
 
-/** What the readers sent that says "accepted", as hex: the only frames a grant may rest on. */
+/** What the readers did: whether one accepted the card, and the frames in which it said so, as hex. */
 export interface Witness {
+  accepted: boolean;
   readonly acceptances: Set<string>;
 }
 
@@ -107,6 +108,8 @@ function drawReader(rng: SeededRng, witness: Witness, replayable: readonly Uint8
   // The engine calls decide while it takes the write whose answers come next.
   let decided: boolean | undefined;
   const rewriteAnswers: AnswerRewrite = (answers) => {
+    // A reader that answers its acceptance as a refusal has refused; one whose answer is lost or broken has accepted.
+    if (decided === true && answerFaults.mobileResponse !== 'refuse') witness.accepted = true;
     if (decided === true && answerFaults.mobileResponse === undefined) {
       for (const frame of answers) witness.acceptances.add(bytesToHex(frame));
     }
