@@ -36,7 +36,9 @@ export function allMet(figures: readonly Figure[]): boolean {
 }
 
 function amount(figure: Figure, value: number): string {
-  return `${value.toFixed(figure.digits ?? 1)}${figure.unit}`;
+  const text = value.toFixed(figure.digits ?? 1);
+  // A heap difference a hair below zero is no saving.
+  return `${/^-0(\.0*)?$/.test(text) ? text.slice(1) : text}${figure.unit}`;
 }
 
 function goalText(figure: Figure): string {
