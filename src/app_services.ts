@@ -17,6 +17,8 @@ export interface AppServices {
   readonly storage: StorageService;
   readonly device: DeviceService;
   readonly background: BackgroundBridge;
+  /** The maker's web site, which the registration help links to. */
+  readonly makerSiteUrl: string;
   /**
    * The account server client for the configured API_URL. Fails with "API_URL not
    * found in config file" when the configuration has no API_URL at all, and with
@@ -48,6 +50,7 @@ export function createAppServices({ platform, config, preferences, clock }: AppS
     storage: new StorageService(platform.secureStore, preferences),
     device: new DeviceService(platform.deviceInfo, platform.random, preferences),
     background: new BackgroundBridge(preferences, uuids),
+    makerSiteUrl: config.makerSiteUrl,
     createApiService: () => new ApiService(config.require('API_URL')),
     initializeBleService: () => {
       // Read when reader access is first set up, so a missing secret is reported there.

@@ -41,6 +41,11 @@ export class BackgroundBridge {
     return this._preferences.getBool(BG_CONSENT_KEY) ?? true;
   }
 
+  /** Stores the user's answer on background access; telling the service is the caller's part. */
+  async saveConsent(value: boolean): Promise<void> {
+    await this._preferences.setBool(BG_CONSENT_KEY, value);
+  }
+
   /** Lifts the background service's scan lock: the foreground attempt needs the radio, or has let it go. */
   async releaseScanLock(): Promise<void> {
     await this._preferences.setInt(BG_SCAN_LOCK_KEY, 0);

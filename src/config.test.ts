@@ -82,5 +82,7 @@ describe('Config', () => {
     const shipped = parseConfigText(readFileSync(join(__dirname, '..', CONFIG_ASSET_PATH), 'utf8'));
     expect(shipped.get('API_URL')).toBe('http://localhost:8787');
     expect(shipped.get('IBEACON_UUID')).toBe(shipped.get('IBEACON_UUID')?.toUpperCase());
+    // The registration help links there, to a secure address.
+    expect(shipped.get('MAKER_SITE_URL')).toMatch(/^https:\/\/[^/]+/);
   });
 });

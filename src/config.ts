@@ -114,6 +114,7 @@ export interface ConfigReader {
   readonly iBeaconUuid: string;
   readonly accessKey: string;
   readonly rndaSuffix: string;
+  readonly makerSiteUrl: string;
 }
 
 function readerOver(values: () => ReadonlyMap<string, string>): ConfigReader {
@@ -141,6 +142,9 @@ function readerOver(values: () => ReadonlyMap<string, string>): ConfigReader {
     },
     get rndaSuffix() {
       return read('RNDA_SUFFIX');
+    },
+    get makerSiteUrl() {
+      return read('MAKER_SITE_URL');
     },
   };
 }

@@ -6,6 +6,7 @@ import { HOME_TITLE, HomeScreen } from './home_screen';
 import type { RootStackParamList } from './navigation_types';
 import { PageRequestsProvider } from './page_requests_context';
 import { SETTINGS_TITLE, SettingsScreen } from './settings_screen';
+import { SnackBarProvider } from './snack_bar_host';
 
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
@@ -16,20 +17,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function AppNavigator(): ReactElement {
   return (
     <PageRequestsProvider>
-      <Stack.Navigator
-        initialRouteName="Home"
-        screenOptions={{
-          headerStyle: { backgroundColor: WHITE },
-          headerTintColor: BLACK,
-          headerShadowVisible: false,
-          contentStyle: { backgroundColor: WHITE },
-        }}
-      >
-        <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE, headerTitleAlign: 'center' }} />
-        {/* The page draws its own top bar, whose arrow saves before it closes. */}
-        <Stack.Screen name="CardSettings" component={CardSettingsScreen} options={{ headerShown: false }} />
-        <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: SETTINGS_TITLE }} />
-      </Stack.Navigator>
+      <SnackBarProvider>
+        <Stack.Navigator
+          initialRouteName="Home"
+          screenOptions={{
+            headerStyle: { backgroundColor: WHITE },
+            headerTintColor: BLACK,
+            headerShadowVisible: false,
+            contentStyle: { backgroundColor: WHITE },
+          }}
+        >
+          <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE, headerTitleAlign: 'center' }} />
+          {/* The page draws its own top bar, whose arrow saves before it closes. */}
+          <Stack.Screen name="CardSettings" component={CardSettingsScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: SETTINGS_TITLE }} />
+        </Stack.Navigator>
+      </SnackBarProvider>
     </PageRequestsProvider>
   );
 }

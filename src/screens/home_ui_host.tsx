@@ -1,17 +1,11 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
 import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
-
-interface ShownSnackBar {
-  readonly id: number;
-  readonly message: string;
-  readonly durationMs: number;
-  readonly visible: boolean;
-}
+import { useSnackBar } from './snack_bar_host';
 
 interface PendingPrompt {
   readonly id: number;
@@ -21,18 +15,17 @@ interface PendingPrompt {
 
 export interface HomeUiHost {
   readonly ui: HomeUi;
-  /** The snack bar and the dialogs, drawn above every page. */
+  /** The dialogs, drawn above every page. */
   readonly overlays: ReactElement;
 }
 
 /**
- * The home controller's UI on React Navigation and Paper. A new snack-bar
- * message replaces the one on screen, the latest being the one that matters;
- * dialogs asked for while one is open wait their turn.
+ * The home controller's UI on React Navigation and Paper: snack bars go to the
+ * app's one snack bar; dialogs asked for while one is open wait their turn.
  */
 export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamList, 'Home'>): HomeUiHost {
   const requests = usePageRequests();
-  const [snackBar, setSnackBar] = useState<ShownSnackBar | undefined>(undefined);
+  const showSnackBar = useSnackBar();
   const [prompts, setPrompts] = useState<readonly PendingPrompt[]>([]);
   const [host] = useState(() => {
     let nextId = 1;
@@ -52,7 +45,7 @@ export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamLi
         setPrompts((shown) => [...shown, pending]);
       });
     const ui: HomeUi = {
-      showSnackBar: (message, durationMs) => setSnackBar({ id: nextId++, message, durationMs, visible: true }),
+      showSnackBar,
       showVerificationDialog: ask,
       showSettingsPrompt: ask,
       pushSettings: async (inputs) => {
@@ -76,16 +69,6 @@ export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamLi
   const overlays = (
     <Portal>
       {prompt && <PromptDialog key={prompt.id} prompt={prompt.prompt} onAnswer={prompt.answer} />}
-      {snackBar && (
-        <Snackbar
-          key={snackBar.id}
-          visible={snackBar.visible}
-          duration={snackBar.durationMs}
-          onDismiss={() => setSnackBar((shown) => (shown?.id === snackBar.id ? { ...shown, visible: false } : shown))}
-        >
-          {snackBar.message}
-        </Snackbar>
-      )}
     </Portal>
   );
   return { ui: host.ui, overlays };

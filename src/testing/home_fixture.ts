@@ -8,6 +8,9 @@ import { PreferenceStore } from '../preference_store';
 import { createFakeHomeUi, type FakeHomeUi } from './fake_home_ui';
 import { createManualClock, type ManualClock } from './manual_clock';
 
+/** The maker's web site in the fixture's configuration. */
+export const FIXTURE_MAKER_SITE_URL = 'https://kavlo.example/sign-up';
+
 export interface HomeFixtureOptions {
   /** The configured API_URL; null leaves the key out of the configuration. */
   readonly apiUrl: string | null;
@@ -35,7 +38,7 @@ export async function createHomeFixture({
   clock = createManualClock(),
 }: HomeFixtureOptions): Promise<HomeFixture> {
   const platform = createSimPlatform({ preferences: createMemoryPreferencePersistence(persisted), ...overrides });
-  const lines = [`ACCESS_KEY=${vectors.accessKey}`, `RNDA_SUFFIX=${vectors.rndaSuffix}`];
+  const lines = [`ACCESS_KEY=${vectors.accessKey}`, `RNDA_SUFFIX=${vectors.rndaSuffix}`, `MAKER_SITE_URL=${FIXTURE_MAKER_SITE_URL}`];
   if (apiUrl !== null) lines.push(`API_URL=${apiUrl}`);
   const services = createAppServices({
     platform,

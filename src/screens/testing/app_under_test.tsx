@@ -32,12 +32,14 @@ export interface StartOptions {
   readonly platform?: SimPlatformOverrides;
   /** What the phone holds before the app starts. */
   readonly prepare?: (phone: HomeFixture) => Promise<void>;
+  /** Another account server for the phone to talk to, such as the development one; the scripted one then hears nothing. */
+  readonly apiUrl?: string;
 }
 
 /** The whole app on a simulated phone, talking to a scripted account server on loopback. */
-export async function startApp({ account, list = failing, platform, prepare }: StartOptions): Promise<AppUnderTest> {
+export async function startApp({ account, list = failing, platform, prepare, apiUrl }: StartOptions): Promise<AppUnderTest> {
   const server = await startScriptedAccountServer({ [ACCOUNT_PATH]: account, [LIST_PATH]: list });
-  const phone = await createHomeFixture({ apiUrl: server.url, platform });
+  const phone = await createHomeFixture({ apiUrl: apiUrl ?? server.url, platform });
   await prepare?.(phone);
   const handlers: (() => boolean | null | undefined)[] = [];
   const addListener = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {

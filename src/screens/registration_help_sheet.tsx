@@ -1,0 +1,161 @@
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  type GestureResponderHandlers,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Card, Divider, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export const HOW_TO_REGISTER_TITLE = 'How to register';
+export const HOW_TO_GET_A_CARD_TITLE = 'How to get a card';
+export const ADMINISTER_TITLE = 'Want to administer your own system?';
+const REGISTER_STEPS = [
+  '1. Enter your email and be sure to include Device description.',
+  '2. Tap "Verify email".',
+  '3. Confirm your email via the link.',
+  '4. Return to the app and tap "Refresh after verification" to receive your App ID.',
+  'Device description is required for recovery and for multiple accounts on one email. To restore on a new phone, enter the same email and the same Device description.',
+  "Examples: My main phone, My mom's phone, My kid's phone.",
+];
+const CARD_STEPS = [
+  'Contact your access system administrator and provide your App ID.',
+  'After the mobile identifier is issued, it will appear in the app as a card.',
+  'To refresh the card list, minimize and reopen the app or open and close Settings.',
+];
+const REGISTER_AT = 'Register at ';
+const PURCHASE_TEXT = 'Purchase identifiers for your users and manage them via your web dashboard.';
+
+/** How long the sheet takes to rise or to go back down. */
+export const SHEET_SLIDE_MS = 250;
+/** A drag down this far, or released this fast (points per millisecond), closes the sheet. */
+export const CLOSING_DRAG = 80;
+export const CLOSING_DRAG_SPEED = 1;
+// Moves shorter than this stay taps and scrolls.
+const DRAG_SLOP = 8;
+const MAX_HEIGHT_SHARE = 0.85;
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+const LINK_BLUE = '#1565C0';
+
+export interface RegistrationHelpSheetProps {
+  readonly visible: boolean;
+  /** The maker's web site; the link shows its host. */
+  readonly siteUrl: string;
+  readonly onOpenSite: () => void;
+  /** A tap outside, a drag down or the system back. */
+  readonly onDismiss: () => void;
+}
+
+/** The host part of a web address ("kavlo.example"); nothing for a text that is no address. */
+export function siteDomain(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+interface SheetDrag {
+  readonly panHandlers: GestureResponderHandlers;
+  readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+}
+
+/**
+ * A drag down follows the finger and closes the sheet past a distance or a
+ * speed, settling back otherwise; while the content is scrolled down, a drag
+ * down scrolls it back up instead.
+ */
+function createSheetDrag(offset: Animated.Value, onClose: () => void): SheetDrag {
+  let scrolledDown = false;
+  const settle = () => Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start();
+  const { panHandlers } = PanResponder.create({
+    onMoveShouldSetPanResponderCapture: (_, { dx, dy }) => !scrolledDown && dy > DRAG_SLOP && dy > Math.abs(dx),
+    onPanResponderMove: (_, { dy }) => offset.setValue(Math.max(0, dy)),
+    onPanResponderRelease: (_, { dy, vy }) => {
+      if (dy > CLOSING_DRAG || vy > CLOSING_DRAG_SPEED) onClose();
+      else settle();
+    },
+    onPanResponderTerminate: settle,
+  });
+  return {
+    panHandlers,
+    onScroll: ({ nativeEvent }) => {
+      scrolledDown = nativeEvent.contentOffset.y > 0;
+    },
+  };
+}
+
+/** How to register and get a card, in fixed text, on a sheet that rises from the bottom edge. */
+export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss }: RegistrationHelpSheetProps): ReactElement {
+  const { height } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const [offset] = useState(() => new Animated.Value(height));
+  const drag = useMemo(() => createSheetDrag(offset, onDismiss), [offset, onDismiss]);
+
+  useEffect(() => {
+    const slide = Animated.timing(offset, { toValue: visible ? 0 : height, duration: SHEET_SLIDE_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    slide.start();
+    return () => slide.stop();
+  }, [visible, height, offset]);
+
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="Close"
+        testID="registration-help"
+        style={styles.edge}
+        contentContainerStyle={[styles.sheet, { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] }]}
+      >
+        <View {...drag.panHandlers} testID="registration-help-sheet">
+          <View style={styles.handle} />
+          <ScrollView contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll}>
+            <Card mode="elevated" elevation={1} style={styles.card}>
+              <Card.Content style={styles.content}>
+                <Text style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Text>
+                {REGISTER_STEPS.map((line) => (
+                  <Text key={line}>{line}</Text>
+                ))}
+                <Divider />
+                <Text style={styles.subheading}>{HOW_TO_GET_A_CARD_TITLE}</Text>
+                {CARD_STEPS.map((line) => (
+                  <Text key={line}>{line}</Text>
+                ))}
+                <Divider />
+                <Text style={styles.subheading}>{ADMINISTER_TITLE}</Text>
+                <View style={styles.signUp}>
+                  <Text>{REGISTER_AT}</Text>
+                  <Text style={styles.link} accessibilityRole="link" onPress={onOpenSite}>
+                    {siteDomain(siteUrl)}
+                  </Text>
+                  <Text>{PURCHASE_TEXT}</Text>
+                </View>
+              </Card.Content>
+            </Card>
+          </ScrollView>
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  edge: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginVertical: 10 },
+  scroll: { paddingHorizontal: 16, paddingBottom: 16 },
+  card: { borderRadius: 12, backgroundColor: '#FFFFFF' },
+  content: { gap: 8, paddingVertical: 4 },
+  heading: { fontSize: 18, fontWeight: 'bold' },
+  subheading: { fontSize: 16, fontWeight: '600' },
+  signUp: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
+  link: { color: LINK_BLUE, fontWeight: '600', textDecorationLine: 'underline' },
+});
