@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, List, Snackbar, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Snackbar, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api_service';
@@ -209,17 +209,17 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
             Refresh after verification
           </Button>
         )}
-        <List.Item
-          title={BG_ACCESS_TITLE}
-          onPress={() => void _toggleBgScan(!_bgScanConsent).catch(logFailure('Failed to change background access'))}
-          right={() => (
-            <Switch
-              value={_bgScanConsent}
-              onValueChange={(value) => void _toggleBgScan(value).catch(logFailure('Failed to change background access'))}
-              accessibilityLabel={BG_ACCESS_TITLE}
-            />
-          )}
-        />
+        {/* The switch alone takes the tap: a pressable row around it would get a web click a second time. */}
+        <View style={styles.switchRow}>
+          <Text variant="bodyLarge" style={styles.switchTitle}>
+            {BG_ACCESS_TITLE}
+          </Text>
+          <Switch
+            value={_bgScanConsent}
+            onValueChange={(value) => void _toggleBgScan(value).catch(logFailure('Failed to change background access'))}
+            accessibilityLabel={BG_ACCESS_TITLE}
+          />
+        </View>
         {registered && (
           <Button
             mode="outlined"
@@ -252,6 +252,8 @@ const styles = StyleSheet.create({
   field: { backgroundColor: WHITE },
   outline: { borderRadius: 12 },
   note: { fontSize: 13, color: GREY },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
+  switchTitle: { flex: 1 },
   deleteButton: { alignSelf: 'center', borderColor: RED, borderWidth: 1 },
   version: { textAlign: 'center', fontSize: 12, marginTop: 8 },
 });
