@@ -110,6 +110,16 @@ describe('a list request that says the account is gone', () => {
     expect(snapshot()).toMatchObject({ _mobileIdentifiers: undefined, _isRefreshing: false });
   });
 
+  it('masks the secrets a failing reply quotes in its log line', async () => {
+    const leaked = { token: 'token-in-the-reply', list: [{ encrypted_id: CARD_B.encrypted_id }] };
+    server.script({ [LIST]: () => ({ status: 500, json: leaked }) });
+    await phone.home._refreshMobileIdentifiers();
+    const line = log.find((entry) => entry.startsWith('Failed to refresh mobile identifiers: '));
+    expect(line).toContain('statusCode: 500');
+    expect(line).not.toContain('token-in-the-reply');
+    expect(line).not.toContain(CARD_B.encrypted_id.slice(0, 16));
+  });
+
   it('leaves everything as it was for a 500', async () => {
     const { storage, preferences } = phone.services;
     const published = preferences.getString(BG_ENCRYPTED_ID_KEY);

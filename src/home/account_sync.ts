@@ -4,7 +4,7 @@ import { isIdentifierRecord, memberText } from '../mobile_identifier_record';
 import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX } from '../storage_service';
 import type { HomeController } from './home_controller';
 import { hasAccount, type HomeState } from './home_state';
-import { logFailure } from './log_failure';
+import { describeFailure, logFailure } from './log_failure';
 
 /**
  * Keeping the account and the identifier list in step with the account server,
@@ -59,7 +59,7 @@ export async function _refreshMobileIdentifiers(home: HomeController, { forAcces
     }
     await fetchAndApplyIdentifiers(home);
   } catch (error) {
-    devLog(`Failed to refresh mobile identifiers: ${String(error)}`);
+    devLog(`Failed to refresh mobile identifiers: ${describeFailure(error)}`);
     if (isAccountGone(error)) await recoverFromGoneAccount(home);
   } finally {
     home.setState({ _isRefreshing: false });
@@ -76,7 +76,7 @@ async function recoverFromGoneAccount(home: HomeController): Promise<void> {
   try {
     await fetchAndApplyIdentifiers(home);
   } catch (error) {
-    devLog(`Retry failed to refresh identifiers: ${String(error)}`);
+    devLog(`Retry failed to refresh identifiers: ${describeFailure(error)}`);
   }
 }
 
@@ -195,7 +195,7 @@ export async function _copyUserIdentifierToClipboard(home: HomeController): Prom
     home.setState({ _mobileIdentifiers: list });
     await home.services.storage.saveMobileIdentifiers(list);
   } catch (error) {
-    devLog(`Failed to fetch mobile identifiers: ${String(error)}`);
+    devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
   home.setState();
 }

@@ -1,6 +1,12 @@
+import { maskSecrets } from '../api_service';
 import { devLog } from '../log';
+
+/** An error as a log line may show it: a server's reply quoted in it has its secrets masked. */
+export function describeFailure(error: unknown): string {
+  return maskSecrets(String(error));
+}
 
 /** Writes the failure of a flow that nobody waits for to the development log. */
 export function logFailure(what: string): (error: unknown) => void {
-  return (error) => devLog(`${what}: ${String(error)}`);
+  return (error) => devLog(`${what}: ${describeFailure(error)}`);
 }

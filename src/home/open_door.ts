@@ -3,7 +3,7 @@ import { ensureBleBgPermissions } from '../permission_util';
 import type { SettingsPage } from '../platform/system_settings';
 import type { HomeController } from './home_controller';
 import type { SettingsPrompt } from './home_ui';
-import { logFailure } from './log_failure';
+import { describeFailure, logFailure } from './log_failure';
 
 /**
  * The open-door flow: the readiness checks, one attempt with the selected card,
@@ -62,7 +62,7 @@ export async function _scanForDevices(home: HomeController): Promise<void> {
   if (isLatest(home, attempt)) await platform.wakeLock.release().catch(logFailure('Failed to release the wake lock'));
   await background.releaseScanLock().catch(logFailure('Failed to release the background scan lock'));
   if (home.mounted && isLatest(home, attempt)) home.setState({ _isScanning: false, _accessGranted: false });
-  if (failure !== undefined) devLog(`Exception during BLE scan: ${String(failure.error)}`);
+  if (failure !== undefined) devLog(`Exception during BLE scan: ${describeFailure(failure.error)}`);
 }
 
 /** From keeping the screen on to the outcome on screen; its end and its failures are the caller's. */

@@ -104,7 +104,7 @@ describe('start-up', () => {
       stored: { account: true, preferences: { mobileIdentifiers: '[{"identifier": "S1",' } },
       server: { [LIST]: fetched },
     });
-    expect(log).toContainEqual(expect.stringMatching(/^Stored mobile identifiers cannot be read; they are fetched anew: /));
+    expect(log).toContain('Stored mobile identifiers cannot be read; they are fetched anew: SyntaxError');
     expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
     await expect(services.storage.getMobileIdentifiers()).resolves.toEqual([FETCHED_CARD]);
   });

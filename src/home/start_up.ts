@@ -5,7 +5,7 @@ import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_serv
 import { isAccountGone } from './account_sync';
 import type { HomeController } from './home_controller';
 import { hasAccount } from './home_state';
-import { logFailure } from './log_failure';
+import { describeFailure, logFailure } from './log_failure';
 
 /** The start-up sequence; it never fails: every error ends it quietly. */
 export async function _initialize(home: HomeController): Promise<void> {
@@ -33,12 +33,12 @@ export async function _initialize(home: HomeController): Promise<void> {
     try {
       await fetchIdentifiers(home);
     } catch (error) {
-      devLog(`Failed to fetch mobile identifiers: ${String(error)}`);
+      devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
       if (isAccountGone(error)) await recoverFromGoneAccount(home);
     }
     home.setState();
   } catch (error) {
-    devLog(`Exception in _initialize: ${String(error)}`);
+    devLog(`Exception in _initialize: ${describeFailure(error)}`);
   }
 }
 
@@ -50,7 +50,8 @@ async function storedIdentifiers(home: HomeController): Promise<MobileIdentifier
   try {
     return await home.services.storage.getMobileIdentifiers();
   } catch (error) {
-    devLog(`Stored mobile identifiers cannot be read; they are fetched anew: ${String(error)}`);
+    // The parser's message quotes the stored text, cards included: only its kind is logged.
+    devLog(`Stored mobile identifiers cannot be read; they are fetched anew: ${error instanceof Error ? error.name : 'error'}`);
     return undefined;
   }
 }
@@ -73,7 +74,7 @@ async function recoverFromGoneAccount(home: HomeController): Promise<void> {
   try {
     await fetchIdentifiers(home);
   } catch (error) {
-    devLog(`Retry failed to fetch mobile identifiers: ${String(error)}`);
+    devLog(`Retry failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
 }
 
