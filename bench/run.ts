@@ -6,9 +6,10 @@
 import type { Benchmark } from './benchmark';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { lobbyBenchmark } from './lobby_benchmark';
+import { tapToDoorBenchmark } from './tap_to_door';
 
-/** In the order they run. Tap to door (bench/tap_to_door.ts) joins them as one more entry. */
-const BENCHMARKS: readonly Benchmark[] = [lobbyBenchmark];
+/** In the order they run. */
+const BENCHMARKS: readonly Benchmark[] = [lobbyBenchmark, tapToDoorBenchmark];
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
