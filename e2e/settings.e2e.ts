@@ -91,3 +91,33 @@ test('registration, the administrator’s confirmation, background access and de
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('the registration help rises over the settings page and goes with a drag down or a tap outside', async () => {
+  const { page, phone, errors } = await openSimulator(browser, servers.siteUrl);
+  await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor();
+  await phone.getByRole('button', { name: 'Later', exact: true }).click();
+  await phone.getByRole('button', { name: 'Settings', exact: true }).click();
+  const heading = phone.getByText('How to register', { exact: true });
+
+  await phone.getByRole('button', { name: 'How to get a Kavlo', exact: true }).click();
+  await heading.waitFor();
+  await page.waitForTimeout(500);
+  await keepScreenshot(page, 'settings-help-sheet');
+  // A drag with the mouse from the sheet's first line down past the closing distance.
+  const start = await heading.boundingBox();
+  assert.ok(start);
+  await page.mouse.move(start.x + 20, start.y + start.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(start.x + 20, start.y + start.height / 2 + step * 15, { steps: 2 });
+  await page.mouse.up();
+  await heading.waitFor({ state: 'detached' });
+
+  await phone.getByRole('button', { name: 'How to get a Kavlo', exact: true }).click();
+  await heading.waitFor();
+  await phone.getByTestId('registration-help-backdrop').click({ position: { x: 20, y: 20 } });
+  await heading.waitFor({ state: 'detached' });
+  await phone.getByRole('button', { name: 'How to get a Kavlo', exact: true }).waitFor();
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -7,7 +7,9 @@ import {
   PanResponder,
   Platform,
   ScrollView,
+  type StyleProp,
   StyleSheet,
+  type TextStyle,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -120,23 +122,23 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
           <ScrollView contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll}>
             <Card mode="elevated" elevation={1} style={styles.card}>
               <Card.Content style={styles.content}>
-                <Text style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Text>
+                <Line style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Line>
                 {REGISTER_STEPS.map((line) => (
-                  <Text key={line}>{line}</Text>
+                  <Line key={line}>{line}</Line>
                 ))}
                 <Divider />
-                <Text style={styles.subheading}>{HOW_TO_GET_A_CARD_TITLE}</Text>
+                <Line style={styles.subheading}>{HOW_TO_GET_A_CARD_TITLE}</Line>
                 {CARD_STEPS.map((line) => (
-                  <Text key={line}>{line}</Text>
+                  <Line key={line}>{line}</Line>
                 ))}
                 <Divider />
-                <Text style={styles.subheading}>{ADMINISTER_TITLE}</Text>
+                <Line style={styles.subheading}>{ADMINISTER_TITLE}</Line>
                 <View style={styles.signUp}>
-                  <Text>{REGISTER_AT}</Text>
-                  <Text style={styles.link} accessibilityRole="link" onPress={onOpenSite}>
+                  <Line>{REGISTER_AT}</Line>
+                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite}>
                     {siteDomain(siteUrl)}
                   </Text>
-                  <Text>{PURCHASE_TEXT}</Text>
+                  <Line>{PURCHASE_TEXT}</Line>
                 </View>
               </Card.Content>
             </Card>
@@ -144,6 +146,18 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
         </View>
       </Modal>
     </Portal>
+  );
+}
+
+/**
+ * A line of the sheet. Not selectable: in a browser, a drag down would select
+ * the text, and the selection ends the drag.
+ */
+function Line({ style, children }: { style?: StyleProp<TextStyle>; children: string }): ReactElement {
+  return (
+    <Text selectable={false} style={style}>
+      {children}
+    </Text>
   );
 }
 
