@@ -10,4 +10,6 @@ module.exports = {
   ],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  // The screen tests render the whole app; its first render in a busy worker can take seconds.
+  testTimeout: 30_000,
 };
