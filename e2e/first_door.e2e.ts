@@ -79,10 +79,11 @@ async function openAndExpectNotFound(screenshot: string): Promise<void> {
   await openControl('Open').waitFor();
 }
 
-/** The header's back arrow of the settings page. */
+/** The header's back arrow of the settings page, after which the app asks the server again unless it did lately. */
 async function leaveSettings(): Promise<void> {
   await view.phone.getByLabel(/^(Go back|.+, back)$/).filter({ visible: true }).click();
   await view.phone.getByTestId('settings-page').waitFor({ state: 'detached' });
+  lastRefreshAt = Date.now();
 }
 
 async function coverColours(cover: Locator): Promise<string> {
@@ -115,7 +116,6 @@ test('the user registers, the administrator confirms, and the refresh brings the
   await phone.getByRole('button', { name: 'Refresh after verification', exact: true }).click();
   const appId = phone.getByTestId('app-id');
   await phone.getByRole('button', { name: /^App ID: \d{8}$/ }).waitFor();
-  lastRefreshAt = Date.now();
   const shown = (await appId.textContent()) ?? '';
   assert.match(shown, /^\d{8}$/);
   // The administrator sees the same App ID on the account.
