@@ -66,7 +66,7 @@ describe('the deletion dialog', () => {
     await openDialog();
     fireEvent.changeText(wordField(), 'Delete');
     close(phone);
-    await waitFor(() => expect(screen.queryByText(DELETE_ACCOUNT_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(DELETE_ACCOUNT_TITLE)).not.toBeOnTheScreen());
     expect(phone.server.paths).not.toContain(DELETE_PATH);
     expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
     expect(appIdShown()).toBe('12345678');
@@ -85,7 +85,7 @@ describe('the deletion dialog', () => {
     fireEvent.changeText(wordField(), 'Delete');
     fireEvent.press(deleteButton());
     await waitFor(() => expect(phone.server.paths).toContain(DELETE_PATH));
-    await waitFor(() => expect(screen.queryByText(DELETE_ACCOUNT_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(DELETE_ACCOUNT_TITLE)).not.toBeOnTheScreen());
     expect(appIdShown()).toBe('12345678');
     expect(emailField()).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete account' })).toBeOnTheScreen();
@@ -116,7 +116,7 @@ describe('deleting the account on the development server', () => {
     expect(labelField()).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Verify email' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Refresh after verification' })).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Delete account' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete account' })).not.toBeOnTheScreen();
     expect(await phone.services.storage.getUserIdentifier()).toBeUndefined();
   });
 });

@@ -27,7 +27,7 @@ async function openSheet(options: StartOptions = { account: failing }, startUpPa
 
 const sheet = () => screen.getByTestId('registration-help-sheet');
 const sheetTexts = () => within(sheet()).queryAllByText(/.*/).map((text) => text.props.children as unknown);
-const closed = () => waitFor(() => expect(screen.queryByText(HOW_TO_REGISTER_TITLE)).toBeNull());
+const closed = () => waitFor(() => expect(screen.queryByText(HOW_TO_REGISTER_TITLE)).not.toBeOnTheScreen());
 
 /** One finger on the sheet, moved down by `distance` over `ms` and lifted, as the responder system reports it. */
 function dragDown(distance: number, ms: number): void {
@@ -114,7 +114,7 @@ describe('the registration help sheet', () => {
     fireEvent.press(screen.getByRole('link', { name: 'kavlo.example' }));
     await waitFor(() => expect(urlOpener.opened).toEqual([FIXTURE_MAKER_SITE_URL]));
     expect(screen.getByText(HOW_TO_REGISTER_TITLE)).toBeOnTheScreen();
-    expect(screen.queryByText(/fail|could not/i)).toBeNull();
+    expect(screen.queryByText(/fail|could not/i)).not.toBeOnTheScreen();
   });
 
   it.each<[string, (phone: AppUnderTest) => void]>([

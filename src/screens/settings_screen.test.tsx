@@ -100,7 +100,7 @@ describe('the registration part', () => {
     // Give a request the time to be made.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.paths).not.toContain(PRE_REGISTER_PATH);
-    expect(screen.queryByText(/^Verify email failed/)).toBeNull();
+    expect(screen.queryByText(/^Verify email failed/)).not.toBeOnTheScreen();
     expect(registrationShows().verify).toBe('Verify email, enabled');
   });
 
@@ -124,7 +124,7 @@ describe('the registration part', () => {
     const before = String(field().props.value);
     fireEvent.changeText(field(), before + 'x');
     await waitFor(() => expect(registrationShows().verify).toBe('Verify email, enabled'));
-    expect(screen.queryByText(EMAIL_SENT_NOTE)).toBeNull();
+    expect(screen.queryByText(EMAIL_SENT_NOTE)).not.toBeOnTheScreen();
     expect(stored()).toEqual(field === emailField ? ['ana@example.com x', 'my phone'] : [EMAIL, 'my phone  x']);
   });
 
@@ -142,7 +142,7 @@ describe('the registration part', () => {
     register(EMAIL, 'my phone');
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(registrationShows().verify).toBe('Verify email, enabled');
-    expect(screen.queryByText(EMAIL_SENT_NOTE)).toBeNull();
+    expect(screen.queryByText(EMAIL_SENT_NOTE)).not.toBeOnTheScreen();
   });
 
   it('shows "Verify email" again when reopened after the e-mail was sent, with the stored fields', async () => {
@@ -151,13 +151,13 @@ describe('the registration part', () => {
     register(EMAIL, 'my phone');
     await screen.findByText(EMAIL_SENT_NOTE);
     phone.pressBack();
-    await waitFor(() => expect(screen.queryByTestId('settings-page')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('settings-page')).not.toBeOnTheScreen());
 
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     await waitFor(() => expect(emailField().props.value).toBe(EMAIL));
     expect(labelField().props.value).toBe('my phone');
     expect(registrationShows().verify).toBe('Verify email, enabled');
-    expect(screen.queryByText(EMAIL_SENT_NOTE)).toBeNull();
+    expect(screen.queryByText(EMAIL_SENT_NOTE)).not.toBeOnTheScreen();
   });
 });
 
@@ -195,7 +195,7 @@ describe('the App ID row', () => {
     await openScripted({ account: granted, list: serving([]), platform: { clipboard } }, [ACCOUNT_PATH, LIST_PATH]);
     fireEvent.press(target());
     await waitFor(() => expect(clipboard.text).toBe('12345678'));
-    expect(screen.queryByText(/copied/i)).toBeNull();
+    expect(screen.queryByText(/copied/i)).not.toBeOnTheScreen();
   });
 });
 
@@ -240,7 +240,7 @@ describe('the version line', () => {
     let answer: (version: ApplicationVersion) => void = () => undefined;
     const appVersion: AppVersion = { read: () => new Promise((resolve) => (answer = resolve)) };
     await openScripted({ account: failing, platform: { appVersion } }, [ACCOUNT_PATH]);
-    expect(screen.queryByText(/^Version/)).toBeNull();
+    expect(screen.queryByText(/^Version/)).not.toBeOnTheScreen();
     act(() => answer({ version: '1.4.2', buildNumber: '57' }));
     expect(await screen.findByText('Version 1.4.2')).toBeOnTheScreen();
   });
@@ -248,7 +248,7 @@ describe('the version line', () => {
   it('shows nothing for a build without a version', async () => {
     await openScripted({ account: failing, platform: { appVersion: createFixedAppVersion({ version: undefined, buildNumber: '57' }) } }, [ACCOUNT_PATH]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.queryByText(/^Version/)).toBeNull();
+    expect(screen.queryByText(/^Version/)).not.toBeOnTheScreen();
   });
 });
 
@@ -260,7 +260,7 @@ describe('closing the page', () => {
     phone.clock.advance(REFRESH_THROTTLE_MS);
     phone.pressBack();
     await waitFor(() => expect(phone.server.paths.slice(3)).toEqual([ACCOUNT_PATH, LIST_PATH]));
-    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(screen.queryByTestId('settings-page')).not.toBeOnTheScreen();
     expect(phone.exits).toBe(0);
   });
 });
