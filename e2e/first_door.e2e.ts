@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { type DemoServers, startDemoServers } from '../scripts/demo_servers';
-import { launchBrowser } from './browser';
-import { keepScreenshot, openSimulator, type SimulatorView } from './simulator_page';
+import { keepScreenshot, openSimulator, type SimulatorView, simulatorSuiteForThisFile } from './simulator_page';
 
 /**
  * A newcomer's first minutes, as one story told in steps on one page: each step
@@ -22,28 +19,15 @@ const EMAIL = 'newcomer@example.com';
 const FIRST_ADDRESS = 'Front door';
 const SECOND_ADDRESS = 'Back office';
 
-let servers: DemoServers;
-let browser: Browser;
+const suite = simulatorSuiteForThisFile();
 let view: SimulatorView;
-const serverLines: string[] = [];
 /** When the app last asked the server for its cards, as far as the test can tell. */
 let lastRefreshAt = 0;
 
 before(async () => {
-  servers = await startDemoServers({
-    webRoot: join(__dirname, '..', 'dist-web'),
-    sitePort: 0,
-    env: process.env,
-    print: (line) => serverLines.push(line),
-  });
-  browser = await launchBrowser();
-  view = await openSimulator(browser, servers.siteUrl);
+  await suite.started;
+  view = await openSimulator(suite.browser, suite.servers.siteUrl);
   view.page.setDefaultTimeout(10_000);
-});
-
-after(async () => {
-  await browser?.close();
-  await servers?.close();
 });
 
 const account = () => view.panel.getByRole('article', { name: `Account ${EMAIL}`, exact: true });
@@ -218,7 +202,7 @@ test('deleting the account returns the app to its start', async () => {
     .getByText('Account not created. Go to Settings and read "How to get a Kavlo" before registering.', { exact: true })
     .waitFor();
   await account().waitFor({ state: 'detached' });
-  assert.ok(serverLines.includes('POST /account/delete 200'));
+  assert.ok(suite.serverLines.includes('POST /account/delete 200'));
   await keepScreenshot(page, 'first-door-11-deleted');
   assert.deepEqual(view.errors, []);
 });

@@ -1,31 +1,11 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { type DemoServers, startDemoServers } from '../scripts/demo_servers';
-import { launchBrowser } from './browser';
-import { keepScreenshot, openSimulator } from './simulator_page';
+import { keepScreenshot, openSimulator, simulatorSuiteForThisFile } from './simulator_page';
 
-let servers: DemoServers;
-let browser: Browser;
-const serverLines: string[] = [];
-
-before(async () => {
-  servers = await startDemoServers({
-    webRoot: join(__dirname, '..', 'dist-web'),
-    sitePort: 0,
-    env: process.env,
-    print: (line) => serverLines.push(line),
-  });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await servers?.close();
-});
+const suite = simulatorSuiteForThisFile();
 
 /** The lines of a record column, without their times. */
 async function recordLines(column: Locator): Promise<string[]> {
@@ -41,7 +21,7 @@ async function settledLines(column: Locator, count: number): Promise<string[]> {
 }
 
 test('registration, the administrator’s confirmation, background access and deletion from the settings page', async () => {
-  const { page, phone, panel, errors } = await openSimulator(browser, servers.siteUrl);
+  const { page, phone, panel, errors } = await openSimulator(suite.browser, suite.servers.siteUrl);
   const EMAIL = 'ana@example.com';
 
   // A fresh phone: the server wants the e-mail verified first.
@@ -85,7 +65,7 @@ test('registration, the administrator’s confirmation, background access and de
   await phone.getByRole('button', { name: 'Verify email', exact: true }).waitFor();
   assert.equal(await phone.getByText(/^\d{8}$/).count(), 0);
   assert.equal(await phone.getByLabel('Email', { exact: true }).inputValue(), '');
-  assert.ok(serverLines.includes('POST /account/delete 200'));
+  assert.ok(suite.serverLines.includes('POST /account/delete 200'));
   await keepScreenshot(page, 'settings-deleted');
 
   assert.deepEqual(errors, []);
@@ -93,7 +73,7 @@ test('registration, the administrator’s confirmation, background access and de
 });
 
 test('the registration help rises over the settings page and goes with a drag down or a tap outside', async () => {
-  const { page, phone, errors } = await openSimulator(browser, servers.siteUrl);
+  const { page, phone, errors } = await openSimulator(suite.browser, suite.servers.siteUrl);
   await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor();
   await phone.getByRole('button', { name: 'Later', exact: true }).click();
   await phone.getByRole('button', { name: 'Settings', exact: true }).click();

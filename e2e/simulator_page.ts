@@ -1,7 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+
+import { type DemoServers, startDemoServers } from '../scripts/demo_servers';
+import { launchBrowser } from './browser';
 
 /** Screenshots the browser tests keep of their steps (git-ignored). */
 export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
@@ -13,6 +17,53 @@ export interface SimulatorView {
   readonly panel: Locator;
   /** Uncaught errors of the simulator page and the phone's page. */
   readonly errors: readonly string[];
+}
+
+export interface SimulatorSuite {
+  /** The demo's servers on the exported web build; set once the file's tests begin. */
+  readonly servers: DemoServers;
+  readonly browser: Browser;
+  /** Every line the account server printed. */
+  readonly serverLines: readonly string[];
+  /** Settles once the servers and the browser are up, for set-up of the file's own. */
+  readonly started: Promise<void>;
+}
+
+/** Starts the demo's servers and a browser before the calling file's tests, and stops them after. */
+export function simulatorSuiteForThisFile(): SimulatorSuite {
+  const serverLines: string[] = [];
+  let servers: DemoServers | undefined;
+  let browser: Browser | undefined;
+  let markStarted!: () => void;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
+  before(async () => {
+    servers = await startDemoServers({
+      webRoot: join(__dirname, '..', 'dist-web'),
+      sitePort: 0,
+      env: process.env,
+      print: (line) => serverLines.push(line),
+    });
+    browser = await launchBrowser();
+    markStarted();
+  });
+  after(async () => {
+    await browser?.close();
+    await servers?.close();
+  });
+  const once = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The simulator suite has not started');
+    return value;
+  };
+  return {
+    get servers() {
+      return once(servers);
+    },
+    get browser() {
+      return once(browser);
+    },
+    serverLines,
+    started,
+  };
 }
 
 /** Opens the simulator page at a desktop size and waits for the app and the panel to be up. */
