@@ -48,4 +48,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A module circle hides who owns what: each flow imports the flows it calls, never back.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
+  },
 ]);

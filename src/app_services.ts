@@ -49,7 +49,7 @@ export function createAppServices({ platform, config, preferences, clock }: AppS
     preferences,
     storage: new StorageService(platform.secureStore, preferences),
     device: new DeviceService(platform.deviceInfo, platform.random, preferences),
-    background: new BackgroundBridge(preferences, uuids),
+    background: new BackgroundBridge(preferences, uuids, platform.bleBg),
     makerSiteUrl: config.makerSiteUrl,
     createApiService: () => new ApiService(config.require('API_URL')),
     initializeBleService: () => {

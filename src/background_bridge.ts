@@ -1,3 +1,7 @@
+import type { MobileIdentifierList } from './api_service';
+import { devLog, errorKind } from './log';
+import { isIdentifierRecord, memberText } from './mobile_identifier_record';
+import type { BleBgChannel, BleBgMethod } from './platform/ble_bg_channel';
 import type { PreferenceStore } from './preference_store';
 
 /** The encrypted identifier the background service presents; absent when there is none to present. */
@@ -14,14 +18,52 @@ export interface PublishedUuids {
   readonly characteristicUuid: string;
 }
 
+/** The positions in the list that choose the card the background service presents. */
+export interface CardChoice {
+  /** -1 for no primary card. */
+  readonly primaryCardIndex: number;
+  readonly selectedCardIndex: number;
+}
+
+/** The held account's cards, for the background service to present one of. */
+export interface BackgroundCards extends CardChoice {
+  readonly list: MobileIdentifierList;
+}
+
+/** The primary card, else the selected one, else the first; -1 for an empty list. */
+export function _getBgCardIndex(list: MobileIdentifierList, { primaryCardIndex, selectedCardIndex }: CardChoice): number {
+  if (list.length === 0) return -1;
+  const within = (index: number) => index >= 0 && index < list.length;
+  if (within(primaryCardIndex)) return primaryCardIndex;
+  if (within(selectedCardIndex)) return selectedCardIndex;
+  return 0;
+}
+
+/** The chosen card's encrypted identifier, else the first card's that has one; "" for none. */
+export function backgroundEncryptedId(list: MobileIdentifierList, choice: CardChoice): string {
+  const index = _getBgCardIndex(list, choice);
+  if (index < 0 || !isIdentifierRecord(list[index])) return '';
+  const chosen = memberText(list[index], 'encrypted_id');
+  if (chosen !== '') return chosen;
+  for (const record of list) {
+    const fallback = memberText(record, 'encrypted_id');
+    if (fallback !== '') return fallback;
+  }
+  return '';
+}
+
 /**
- * What the app publishes in the preference store for the phone's background
- * service, which reads these keys while the app is not in the foreground.
+ * What the app tells the phone's background service: the values it reads from
+ * the preference store while the app is not in the foreground, and the
+ * `ble_bg` channel's call sequences. Android may refuse a call (a foreground
+ * service cannot start in some states): the refused call ends its sequence and
+ * is logged, and whoever asked goes on, so one refusal never costs the doors.
  */
 export class BackgroundBridge {
   constructor(
     private readonly _preferences: PreferenceStore,
     private readonly _uuids: PublishedUuids,
+    private readonly _channel: BleBgChannel,
   ) {}
 
   /** Publishes the configured UUIDs in this order; an empty one leaves what an earlier start published. */
@@ -41,7 +83,7 @@ export class BackgroundBridge {
     return this._preferences.getBool(BG_CONSENT_KEY) ?? true;
   }
 
-  /** Stores the user's answer on background access; telling the service is the caller's part. */
+  /** Stores the user's answer on background access; telling the service is `setBackgroundAccess`'s part. */
   async saveConsent(value: boolean): Promise<void> {
     await this._preferences.setBool(BG_CONSENT_KEY, value);
   }
@@ -55,5 +97,57 @@ export class BackgroundBridge {
   async saveEncryptedIdForBg(hex: string): Promise<void> {
     if (hex.length > 0) await this._preferences.setString(BG_ENCRYPTED_ID_KEY, hex);
     else await this._preferences.remove(BG_ENCRYPTED_ID_KEY);
+  }
+
+  /** Publishes the encrypted identifier of the card the choice points at. */
+  publishCard(list: MobileIdentifierList, choice: CardChoice): Promise<void> {
+    return this.saveEncryptedIdForBg(backgroundEncryptedId(list, choice));
+  }
+
+  /** Hands the stored consent over once the Bluetooth permissions are granted at start-up. */
+  async handOffConsent(): Promise<void> {
+    await this._switch(this.consent());
+  }
+
+  /** The user's answer on background access: stored, then told to the service. Off sends no stop. */
+  async setBackgroundAccess(value: boolean): Promise<void> {
+    await this.saveConsent(value);
+    await this._switch(value);
+  }
+
+  /**
+   * Hands the background over anew: with consent and an account's non-empty
+   * list the service presents the chosen card; otherwise it presents nothing
+   * and stops. `cards` is undefined when no account is held.
+   */
+  async reinitialize(cards: BackgroundCards | undefined): Promise<void> {
+    const consent = this.consent();
+    if (!(await this._call('setConsent', (channel) => channel.setConsent(consent)))) return;
+    if (consent && cards !== undefined && cards.list.length > 0) {
+      if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(true)))) return;
+      await this.publishCard(cards.list, cards);
+      await this._call('startServiceIdle', (channel) => channel.startServiceIdle());
+    } else {
+      await this.saveEncryptedIdForBg('');
+      if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(false)))) return;
+      await this._call('stopService', (channel) => channel.stopService());
+    }
+  }
+
+  private async _switch(on: boolean): Promise<void> {
+    if (!(await this._call('setConsent', (channel) => channel.setConsent(on)))) return;
+    if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(on)))) return;
+    if (on) await this._call('startServiceIdle', (channel) => channel.startServiceIdle());
+  }
+
+  /** One channel call; false, with a development-log line, when the service refused it. */
+  private async _call(method: BleBgMethod, call: (channel: BleBgChannel) => Promise<void>): Promise<boolean> {
+    try {
+      await call(this._channel);
+      return true;
+    } catch (error) {
+      devLog(`Background service call ${method} failed: ${errorKind(error)}`);
+      return false;
+    }
   }
 }

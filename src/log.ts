@@ -33,3 +33,8 @@ export function debugLog(line: string): void {
 export function devLog(line: string): void {
   if (isDevelopmentBuild()) sink(line);
 }
+
+/** What a line may say of an error whose text could quote a secret or stored data: its kind alone. */
+export function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : 'error';
+}

@@ -1,4 +1,5 @@
 import type { MobileIdentifierList } from './api_service';
+import { devLog, errorKind } from './log';
 import type { SecureStore } from './platform/secure_store';
 import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 
@@ -31,6 +32,16 @@ const ACCOUNT_KEYS: ReadonlySet<string> = new Set([
   'verification_sent_at_ms',
 ]);
 const ACCOUNT_KEY_PREFIXES: readonly string[] = [CARD_SHOW_ADDRESS_PREFIX, CARD_COVER_PREFIX, CARD_TITLE_PREFIX];
+
+/** How the user dressed one card; what was never set reads as the default. */
+export interface CardLooks {
+  /** Absent means true. */
+  readonly showAddress: boolean;
+  /** An index into the cover table; absent means 0. */
+  readonly coverIndex: number;
+  /** Absent means no title, "". */
+  readonly title: string;
+}
 
 export interface ClearAccountOptions {
   /** Keep the registration e-mail and device label; only an account deletion passes false. */
@@ -76,7 +87,7 @@ export class StorageService {
   }
 
   async getLocalVerified(): Promise<boolean> {
-    return (await this._secureStore.read(LOCAL_VERIFIED_KEY)) === '1';
+    return (await this._readSecure(LOCAL_VERIFIED_KEY)) === '1';
   }
 
   async saveMobileIdentifiers(list: MobileIdentifierList): Promise<void> {
@@ -92,6 +103,43 @@ export class StorageService {
       throw new TypeError(`Stored ${MOBILE_IDENTIFIERS_KEY} is not a JSON array`);
     }
     return decoded;
+  }
+
+  /** The looks stored for the card `identifier` (never ""), served from memory. */
+  cardLooks(identifier: string): CardLooks {
+    const preferences = this._preferences;
+    return {
+      showAddress: preferences.getBool(CARD_SHOW_ADDRESS_PREFIX + identifier) ?? true,
+      coverIndex: preferences.getInt(CARD_COVER_PREFIX + identifier) ?? 0,
+      title: preferences.getString(CARD_TITLE_PREFIX + identifier) ?? '',
+    };
+  }
+
+  async saveCardLooks(identifier: string, looks: CardLooks): Promise<void> {
+    const preferences = this._preferences;
+    await preferences.setBool(CARD_SHOW_ADDRESS_PREFIX + identifier, looks.showAddress);
+    await preferences.setInt(CARD_COVER_PREFIX + identifier, looks.coverIndex);
+    await preferences.setString(CARD_TITLE_PREFIX + identifier, looks.title);
+  }
+
+  /** The card the user swiped to last; 0 when none is stored. */
+  selectedCardIndex(): number {
+    return this._preferences.getInt(SELECTED_CARD_INDEX_KEY) ?? 0;
+  }
+
+  async saveSelectedCardIndex(index: number): Promise<void> {
+    await this._preferences.setInt(SELECTED_CARD_INDEX_KEY, index);
+  }
+
+  /** The card marked primary; -1 when none is stored. */
+  primaryCardIndex(): number {
+    return this._preferences.getInt(PRIMARY_CARD_INDEX_KEY) ?? -1;
+  }
+
+  /** Marks the card at `index` primary; -1 removes the mark. */
+  async savePrimaryCardIndex(index: number): Promise<void> {
+    if (index < 0) await this._preferences.remove(PRIMARY_CARD_INDEX_KEY);
+    else await this._preferences.setInt(PRIMARY_CARD_INDEX_KEY, index);
   }
 
   async saveRegistrationEmail(email: string): Promise<void> {
@@ -147,7 +195,7 @@ export class StorageService {
   // An older layout kept the user identifier and the token among the plain
   // preferences; the first read moves them into the secure store.
   private async _readSecret(key: string): Promise<string | undefined> {
-    const secured = await this._secureStore.read(key);
+    const secured = await this._readSecure(key);
     if (secured !== undefined) return secured;
     const preferences = this._preferences;
     const legacy = preferences.getString(key);
@@ -155,5 +203,17 @@ export class StorageService {
     await this._secureStore.write(key, legacy);
     await preferences.remove(key);
     return legacy;
+  }
+
+  // The Keystore can fail an entry for good (a malformed entry, IllegalBlockSizeException and the like).
+  // Failing here would stop every start-up: the entry reads as absent for this run, the account refresh
+  // asks the server again and the next save overwrites it. Nothing is deleted.
+  private async _readSecure(key: string): Promise<string | undefined> {
+    try {
+      return await this._secureStore.read(key);
+    } catch (error) {
+      devLog(`Stored ${key} cannot be read; it counts as absent: ${errorKind(error)}`);
+      return undefined;
+    }
   }
 }

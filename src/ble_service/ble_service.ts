@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock, Moment } from '../clock';
 import { ensureBleBgPermissions } from '../permission_util';
 import type { AdapterStatus, BleCentral } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
@@ -47,8 +47,8 @@ export class BleService {
     });
   }
 
-  /** When the last scan started, on the elapsed-time clock. */
-  get _lastScanAt(): number | undefined {
+  /** When the last scan started. */
+  get _lastScanAt(): Moment | undefined {
     return this._discovery._lastScanAt;
   }
 

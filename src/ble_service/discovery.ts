@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import { type Clock, isWithin, type Moment, momentOf } from '../clock';
 import { debugLog } from '../log';
 import { ensureBleBgPermissions } from '../permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
@@ -35,25 +35,25 @@ export interface DiscoveryDependencies {
  * instead, and quick repeated taps do not each start a scan.
  */
 export class ReaderDiscovery {
-  private lastScanAt: number | undefined = undefined;
+  private lastScanAt: Moment | undefined = undefined;
   private cachedDevice: AdvertisementRecord | undefined = undefined;
-  private cachedAt: number | undefined = undefined;
+  private cachedAt: Moment | undefined = undefined;
   private readonly expectedUuid: string;
 
   constructor(private readonly deps: DiscoveryDependencies) {
     this.expectedUuid = deps.iBeaconUuid || DEFAULT_IBEACON_UUID;
   }
 
-  /** When the last scan started, on the elapsed-time clock. */
-  get _lastScanAt(): number | undefined {
+  /** When the last scan started. */
+  get _lastScanAt(): Moment | undefined {
     return this.lastScanAt;
   }
 
   async scanForDevices(identifiers: IdentifierList, index: number): Promise<boolean> {
-    const now = this.deps.clock.elapsed();
-    if (this.lastScanAt !== undefined && now - this.lastScanAt < SCAN_COOLDOWN_MS) {
+    const { clock } = this.deps;
+    if (this.lastScanAt !== undefined && isWithin(clock, this.lastScanAt, SCAN_COOLDOWN_MS)) {
       const cached = this.cachedDevice;
-      if (cached === undefined || this.cachedAt === undefined || now - this.cachedAt >= CACHED_READER_VALIDITY_MS) {
+      if (cached === undefined || this.cachedAt === undefined || !isWithin(clock, this.cachedAt, CACHED_READER_VALIDITY_MS)) {
         debugLog('[BLE] Scan skipped (cooldown)');
         return false;
       }
@@ -67,14 +67,14 @@ export class ReaderDiscovery {
       this.cachedDevice = undefined;
       this.cachedAt = undefined;
     }
-    this.lastScanAt = now;
+    this.lastScanAt = momentOf(clock);
     return runScan(
       {
         ...this.deps,
         expectedUuid: this.expectedUuid,
         choose: (device) => {
           this.cachedDevice = device;
-          this.cachedAt = this.deps.clock.elapsed();
+          this.cachedAt = momentOf(clock);
         },
       },
       identifiers,

@@ -4,7 +4,8 @@ import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
-import { REFRESH_THROTTLE_MS, VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT, VERIFICATION_REQUIRED_TEXT } from './account_sync';
+import { REFRESH_THROTTLE_MS } from './identifier_list';
+import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT, VERIFICATION_REQUIRED_TEXT } from './verification_dialog';
 
 withNodeFetch();
 

@@ -1,52 +1,41 @@
-import type { ApiService, MobileIdentifierList } from '../api_service';
+import type { MobileIdentifierList } from '../api_service';
 import type { AppServices } from '../app_services';
 import type { BleService } from '../ble_service/ble_service';
-import {
-  _cacheEncryptedIdForBg,
-  _checkVerification,
-  _clearStoredData,
-  _copyUserIdentifierToClipboard,
-  _deleteAccountOnServer,
-  _getBgCardIndex,
-  _hasEncryptedId,
-  _loadCardPrefs,
-  _maybeShowVerificationDialog,
-  _preRegisterWithDevice,
-  _refreshAccountFromServer,
-  _refreshMobileIdentifiers,
-  _reinitBackground,
-  type RefreshOptions,
-} from './account_sync';
+import { _deleteAccountOnServer, _preRegisterWithDevice, _refreshAccountFromServer } from './account';
+import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
 import { _editCard, _onCardSelected } from './cards';
+import type { FlowMarks, HomeContext } from './home_context';
 import type { HomeUi } from './home_ui';
 import { type HomeState, INITIAL_HOME_STATE } from './home_state';
+import { _copyUserIdentifierToClipboard, _refreshMobileIdentifiers } from './identifier_list';
 import { logFailure } from './log_failure';
-import { _ensureBleReady, _scanForDevices, _showSettingsDialog } from './open_door';
-import { _openSettings } from './settings_page';
-import { _afterBlePermissionsGranted, _initialize } from './start_up';
+import { _scanForDevices } from './open_door';
+import { _checkVerification, _openSettings } from './settings_page';
+import { _initialize } from './start_up';
 
 /**
- * The home screen's state and every flow that changes it. React reads it through
- * `subscribe` / `getSnapshot`; what it shows the user goes through `HomeUi`. The
- * flows live one a file beside it and keep their names as its methods.
+ * The home screen's state, and the operations the screens call. React reads
+ * the state through `subscribe` / `getSnapshot`; what the flows show the user
+ * goes through `HomeUi`. The flows live one a file beside it and work on the
+ * `HomeContext` it gives them, calling each other directly.
  */
 export class HomeController {
   readonly services: AppServices;
-  /** The UI, silent once the screen has gone. */
-  readonly ui: HomeUi;
-  _apiService: ApiService | undefined = undefined;
+  _apiService: HomeContext['_apiService'] = undefined;
   _bleService: BleService | undefined = undefined;
 
   private _state: HomeState = INITIAL_HOME_STATE;
   private _snapshot: HomeState = INITIAL_HOME_STATE;
   private readonly _listeners = new Set<() => void>();
+  private readonly _marks: FlowMarks = { accountGeneration: 0, latestAttempt: 0, tapInProgress: false, settingsPageShown: false };
+  private readonly _context: HomeContext;
   private _mounted = false;
   private _disposed = false;
   private _stopObservingLifecycle: (() => void) | undefined;
 
   constructor(services: AppServices, ui: HomeUi) {
     this.services = services;
-    this.ui = this._guarded(ui);
+    this._context = this._createContext(this._guarded(ui));
   }
 
   /** The current state, as the flows see it; the screen reads `getSnapshot()`. */
@@ -57,12 +46,6 @@ export class HomeController {
   /** Whether the home screen is shown: mounted and not yet disposed. */
   get mounted(): boolean {
     return this._mounted && !this._disposed;
-  }
-
-  /** The account server client, set at start-up; a flow that needs it before then fails. */
-  get apiService(): ApiService {
-    if (this._apiService === undefined) throw new Error('The account server client is not set up');
-    return this._apiService;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -93,7 +76,7 @@ export class HomeController {
     this._stopObservingLifecycle = this.services.platform.lifecycle.subscribe((state) => {
       if (state === 'foreground') void this._refreshMobileIdentifiers().catch(logFailure('Failed to refresh mobile identifiers'));
     });
-    return this._initialize();
+    return _initialize(this._context);
   }
 
   /** The screen has gone: flows still running touch nothing that is shown. */
@@ -104,93 +87,86 @@ export class HomeController {
     this._listeners.clear();
   }
 
-  /** The account reset: no account, no list, no primary card. */
-  _resetAccount(): void {
-    this.setState({ _userIdentifier: undefined, _token: undefined, _mobileIdentifiers: undefined, _primaryCardIndex: -1 });
-  }
-
-  _initialize(): Promise<void> {
-    return _initialize(this);
-  }
-
-  _afterBlePermissionsGranted(): Promise<void> {
-    return _afterBlePermissionsGranted(this);
-  }
-
-  _refreshMobileIdentifiers(options?: RefreshOptions): Promise<void> {
-    return _refreshMobileIdentifiers(this, options);
-  }
-
-  _refreshAccountFromServer(): Promise<void> {
-    return _refreshAccountFromServer(this);
-  }
-
-  _maybeShowVerificationDialog(): void {
-    _maybeShowVerificationDialog(this);
-  }
-
-  _checkVerification(): Promise<void> {
-    return _checkVerification(this);
-  }
-
-  _preRegisterWithDevice(email: string, label: string): Promise<void> {
-    return _preRegisterWithDevice(this, email, label);
-  }
-
-  _deleteAccountOnServer(): Promise<void> {
-    return _deleteAccountOnServer(this);
-  }
-
-  _clearStoredData(): Promise<void> {
-    return _clearStoredData(this);
-  }
-
-  _copyUserIdentifierToClipboard(): Promise<void> {
-    return _copyUserIdentifierToClipboard(this);
-  }
-
-  _loadCardPrefs(): Promise<void> {
-    return _loadCardPrefs(this);
-  }
-
-  _reinitBackground(): Promise<void> {
-    return _reinitBackground(this);
-  }
-
-  _cacheEncryptedIdForBg(list: MobileIdentifierList): Promise<void> {
-    return _cacheEncryptedIdForBg(this, list);
-  }
-
-  _getBgCardIndex(list: MobileIdentifierList): number {
-    return _getBgCardIndex(this.state, list);
-  }
-
-  _hasEncryptedId(list: MobileIdentifierList | undefined): boolean {
-    return _hasEncryptedId(list);
-  }
-
   _scanForDevices(): Promise<void> {
-    return _scanForDevices(this);
-  }
-
-  _ensureBleReady(): Promise<boolean> {
-    return _ensureBleReady(this);
-  }
-
-  _showSettingsDialog(title: string, message: string, onOpen: () => Promise<void>): Promise<void> {
-    return _showSettingsDialog(this, title, message, onOpen);
+    return _scanForDevices(this._context);
   }
 
   _openSettings(): Promise<void> {
-    return _openSettings(this);
+    return _openSettings(this._context);
   }
 
   _editCard(index: number): Promise<void> {
-    return _editCard(this, index);
+    return _editCard(this._context, index);
   }
 
   _onCardSelected(index: number): Promise<void> {
-    return _onCardSelected(this, index);
+    return _onCardSelected(this._context, index);
+  }
+
+  _refreshMobileIdentifiers(): Promise<void> {
+    return _refreshMobileIdentifiers(this._context);
+  }
+
+  /** "Try again" under cards that could not be loaded: a refresh that the throttle does not hold back. */
+  _retryLoadingCards(): Promise<void> {
+    return _refreshMobileIdentifiers(this._context, { unthrottled: true });
+  }
+
+  _refreshAccountFromServer(): Promise<void> {
+    return _refreshAccountFromServer(this._context);
+  }
+
+  _checkVerification(): Promise<void> {
+    return _checkVerification(this._context);
+  }
+
+  _preRegisterWithDevice(email: string, label: string): Promise<void> {
+    return _preRegisterWithDevice(this._context, email, label);
+  }
+
+  _deleteAccountOnServer(): Promise<void> {
+    return _deleteAccountOnServer(this._context);
+  }
+
+  _copyUserIdentifierToClipboard(): Promise<void> {
+    return _copyUserIdentifierToClipboard(this._context);
+  }
+
+  _reinitBackground(): Promise<void> {
+    return _reinitBackground(this._context);
+  }
+
+  _cacheEncryptedIdForBg(list: MobileIdentifierList): Promise<void> {
+    return _cacheEncryptedIdForBg(this._context, list);
+  }
+
+  private _createContext(ui: HomeUi): HomeContext {
+    const controller = this;
+    return {
+      get state() {
+        return controller._state;
+      },
+      setState: (change) => controller.setState(change),
+      services: controller.services,
+      ui,
+      get mounted() {
+        return controller.mounted;
+      },
+      get _apiService() {
+        return controller._apiService;
+      },
+      set _apiService(service) {
+        controller._apiService = service;
+      },
+      get _bleService() {
+        return controller._bleService;
+      },
+      set _bleService(service) {
+        controller._bleService = service;
+      },
+      marks: controller._marks,
+      openSettings: () => _openSettings(controller._context),
+    };
   }
 
   private _guarded(ui: HomeUi): HomeUi {

@@ -1,4 +1,5 @@
 import type { MobileIdentifierList } from '../api_service';
+import type { Moment } from '../clock';
 
 /**
  * What the home screen shows and the flows decide by. The controller replaces
@@ -21,8 +22,10 @@ export interface HomeState {
   readonly _isScanning: boolean;
   readonly _accessGranted: boolean;
   readonly _isRefreshing: boolean;
-  /** When the last identifier refresh started, on the elapsed-time clock. */
-  readonly _lastRefreshAt: number | undefined;
+  /** When the last identifier refresh started. */
+  readonly _lastRefreshAt: Moment | undefined;
+  /** The last fetch of the list ended without one while none was loaded: the card area offers to try again. */
+  readonly _cardsLoadFailed: boolean;
   readonly _requireEmailVerification: boolean;
   readonly _verificationPending: boolean;
   readonly _verificationDialogOpen: boolean;
@@ -42,6 +45,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _accessGranted: false,
   _isRefreshing: false,
   _lastRefreshAt: undefined,
+  _cardsLoadFailed: false,
   _requireEmailVerification: false,
   _verificationPending: false,
   _verificationDialogOpen: false,

@@ -1,3 +1,4 @@
+import { type Clock, isWithin, type Moment, momentOf, systemClock } from '../clock';
 import { debugLog } from '../log';
 
 /** Android lets an app start at most five scans in any 30 seconds. */
@@ -10,23 +11,24 @@ export const SCAN_START_WINDOW_MS = 30_000;
  * turns that silent scan into an error the caller can act on.
  */
 export class ScanStartLimit {
-  private readonly starts: number[] = [];
+  private starts: Moment[] = [];
 
-  // Elapsed time, not the wall clock: a clock set back must not hold scans off for its difference.
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  // A start counts as recent only while both clocks say so: a wall clock set back,
+  // or an elapsed clock that stood still while the phone slept, must not hold scans off.
+  constructor(private readonly clock: Clock = systemClock) {}
 
   /** Records a start, or gives the error that reports one Android would not run. */
   tryStart(): Error | undefined {
-    const now = this.now();
-    while (this.starts.length > 0 && now - (this.starts[0] as number) >= SCAN_START_WINDOW_MS) this.starts.shift();
+    const { clock } = this;
+    this.starts = this.starts.filter((start) => isWithin(clock, start, SCAN_START_WINDOW_MS));
     if (this.starts.length >= SCAN_STARTS_ALLOWED) {
-      const waitMs = SCAN_START_WINDOW_MS - (now - (this.starts[0] as number));
+      const waitMs = SCAN_START_WINDOW_MS - (clock.elapsed() - (this.starts[0] as Moment).elapsed);
       debugLog(
         `[BLE] Scan not started: Android allows ${SCAN_STARTS_ALLOWED} scan starts in ${SCAN_START_WINDOW_MS / 1000} s; the next is possible in ${waitMs} ms`,
       );
       return new Error('Scanning too frequently');
     }
-    this.starts.push(now);
+    this.starts.push(momentOf(clock));
     return undefined;
   }
 }

@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
-import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/account_sync';
+import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/verification_dialog';
 import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../home/open_door';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';

@@ -124,11 +124,8 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
 
   const _toggleBgScan = async (value: boolean) => {
     setBgScanConsent(value);
-    await background.saveConsent(value);
-    await platform.bleBg.setConsent(value);
-    await platform.bleBg.enableReceiver(value);
     // Turning it off leaves the service running until the controller next hands the background over.
-    if (value) await platform.bleBg.startServiceIdle();
+    await background.setBackgroundAccess(value);
   };
 
   const askDeletion = () =>

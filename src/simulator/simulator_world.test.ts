@@ -128,11 +128,11 @@ describe('the simulator’s world', () => {
     const { token } = (await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')) as { token: string };
     const [issued] = (await api.getMobileIdentifiers(appId, token)) as { identifier: string; encrypted_id: string }[];
 
-    const bridge = new BackgroundBridge(await PreferenceStore.load(preferences), {
-      iBeaconUuid: 'AB',
-      serviceUuid: '',
-      characteristicUuid: '',
-    });
+    const bridge = new BackgroundBridge(
+      await PreferenceStore.load(preferences),
+      { iBeaconUuid: 'AB', serviceUuid: '', characteristicUuid: '' },
+      platform.bleBg,
+    );
     await bridge.syncConfigToNative();
     await bridge.saveEncryptedIdForBg(issued?.encrypted_id ?? '');
     await bridge.releaseScanLock();

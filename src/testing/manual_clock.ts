@@ -5,6 +5,8 @@ export interface ManualClock extends Clock {
   advance(ms: number): void;
   /** Sets the wall clock alone, as a user who changes the phone's time. */
   setWallTime(ms: number): void;
+  /** Moves the wall clock alone on by `ms`, as an Android phone in deep sleep, whose elapsed clock stands still. */
+  sleep(ms: number): void;
 }
 
 /** A clock that moves only when told, for flows whose timing comes from the clock rather than from timers. */
@@ -20,6 +22,9 @@ export function createManualClock(wallStartMs = Date.UTC(2026, 11, 19, 9, 0, 0))
     },
     setWallTime(ms) {
       wall = ms;
+    },
+    sleep(ms) {
+      wall += ms;
     },
   };
 }
@@ -40,6 +45,9 @@ export function createTimerDrivenClock(): ManualClock {
     },
     setWallTime(ms) {
       wallOffset = ms - Date.now();
+    },
+    sleep(ms) {
+      wallOffset += ms;
     },
   };
 }

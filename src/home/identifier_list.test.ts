@@ -1,31 +1,20 @@
 /** @jest-environment node */
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
-import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
-import { type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
-import { REFRESH_THROTTLE_MS, VERIFICATION_PENDING_TEXT } from './account_sync';
-import type { PromptAnswer } from './home_ui';
+import type { ScriptedAccountServer } from '../testing/scripted_account_server';
+import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
+import { REFRESH_THROTTLE_MS } from './identifier_list';
 
 withNodeFetch();
-
-const ACCOUNT = { userIdentifier: '12345678', token: 'token-1' };
-const CARD_A = { identifier: 'A1', encrypted_id: 'a1'.repeat(32), address: 'Main entrance' };
-const CARD_B = { identifier: 'B2', encrypted_id: 'b2'.repeat(32), address: 'Garage' };
-const LIST = '/getMobileIdentifiers';
-const ACCOUNT_PATH = '/getUserIdentifier';
 
 const log = captureLogEachTest();
 let server: ScriptedAccountServer;
 let phone: HomeFixture;
 
 beforeEach(async () => {
-  server = await startScriptedAccountServer({
-    [ACCOUNT_PATH]: () => ({ status: 200, json: ACCOUNT }),
-    [LIST]: () => ({ status: 200, json: [CARD_A] }),
-    '/account/delete': () => ({ status: 200, json: { deleted: true } }),
-  });
-  phone = await createHomeFixture({ apiUrl: server.url });
+  ({ server, phone } = await startSignedInPhone());
 });
 
 afterEach(async () => {
@@ -33,7 +22,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const requests = (path: string) => server.paths.filter((requested) => requested === path).length;
+const requests = (path: string) => requestsFor(server, path);
 const snapshot = () => phone.home.getSnapshot();
 
 /** Mounts the controller and lets start-up fetch the account and [CARD_A]. */
@@ -136,36 +125,6 @@ describe('a list request that says the account is gone', () => {
   });
 });
 
-describe('user identifiers the app does not keep', () => {
-  it.each(['1234567', '1234567a', '123456789'])('uses %s for this run but stores nothing', async (userIdentifier) => {
-    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier, token: 'token-1' } }) });
-    await phone.home.mount();
-    expect(snapshot()).toMatchObject({ _userIdentifier: userIdentifier, _token: 'token-1' });
-    expect(await phone.services.storage.getUserIdentifier()).toBeUndefined();
-    expect(await phone.services.storage.getToken()).toBeUndefined();
-    expect(log).toContain(`Invalid user identifier received: ${userIdentifier}`);
-  });
-
-  it('stores an eight-digit identifier that comes without a token, and the refresh fails', async () => {
-    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '12345678' } }) });
-    phone.home._apiService = phone.services.createApiService();
-    await expect(phone.home._refreshAccountFromServer()).rejects.toThrow('without a token');
-    expect(await phone.services.storage.getUserIdentifier()).toBe('12345678');
-    expect(await phone.services.storage.getToken()).toBeUndefined();
-    expect(snapshot()._isRefreshingAccount).toBe(false);
-  });
-
-  it.each([
-    ['a user identifier that is a number', { userIdentifier: 12345678, token: 't' }],
-    ['a token that is an object', { userIdentifier: '12345678', token: { value: 't' } }],
-  ])('refuses %s', async (_case, reply) => {
-    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: reply }) });
-    phone.home._apiService = phone.services.createApiService();
-    await expect(phone.home._refreshAccountFromServer()).rejects.toThrow(TypeError);
-    expect(snapshot()).toMatchObject({ _userIdentifier: undefined, _isRefreshingAccount: false });
-  });
-});
-
 describe('the card the background service presents', () => {
   const noId = { identifier: 'N0', encrypted_id: '' };
   it.each<[string, unknown[], number, number, string | undefined]>([
@@ -195,88 +154,6 @@ describe('the card the background service presents', () => {
     const made = platform.simControls.bleBgCalls.slice(from).map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
     expect(made).toEqual(calls);
     expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
-  });
-});
-
-describe('the verification dialog', () => {
-  beforeEach(() => server.script({ [ACCOUNT_PATH]: () => ({ status: 202 }) }));
-
-  const dialogs = () => phone.ui.shown.filter((item) => item.kind === 'verificationDialog');
-
-  it('is not opened a second time while it is open', async () => {
-    phone.ui.answerDialogs(() => new Promise<PromptAnswer>(() => undefined));
-    await phone.home.mount();
-    await phone.home._refreshAccountFromServer();
-    expect(dialogs()).toEqual([{ kind: 'verificationDialog', prompt: expect.objectContaining({ message: VERIFICATION_PENDING_TEXT }) }]);
-    expect(snapshot()._verificationDialogOpen).toBe(true);
-  });
-
-  it('opens again for the next reply that still needs verification once "Later" closed it', async () => {
-    await phone.home.mount();
-    await phone.home._refreshAccountFromServer();
-    expect(dialogs()).toHaveLength(2);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(snapshot()._verificationDialogOpen).toBe(false);
-  });
-
-  it('opens the settings page with "Open settings"', async () => {
-    const answers: PromptAnswer[] = ['openSettings'];
-    phone.ui.answerDialogs(() => answers.shift() ?? 'dismissed');
-    await phone.home.mount();
-    while (!phone.ui.shown.some((item) => item.kind === 'settings')) await new Promise((resolve) => setImmediate(resolve));
-    expect(phone.ui.shown.map((item) => item.kind).slice(0, 2)).toEqual(['verificationDialog', 'settings']);
-  });
-});
-
-describe('deleting the account', () => {
-  it('with no account held clears what is stored and asks the server nothing', async () => {
-    const { home, services } = phone;
-    home._apiService = services.createApiService();
-    await services.storage.saveRegistrationEmail('ana@example.com');
-    await home._deleteAccountOnServer();
-    expect(requests('/account/delete')).toBe(0);
-    expect(await services.storage.getRegistrationEmail()).toBe('ana@example.com');
-    expect(phone.platform.simControls.bleBgCalls.map(({ method }) => method)).toEqual(['setConsent', 'enableReceiver', 'stopService']);
-  });
-
-  it('changes nothing here when the server fails the deletion', async () => {
-    await started();
-    server.script({ '/account/delete': () => ({ status: 500 }) });
-    await expect(phone.home._deleteAccountOnServer()).rejects.toThrow('Server error: 500');
-    expect(snapshot()._userIdentifier).toBe(ACCOUNT.userIdentifier);
-    expect(await phone.services.storage.getUserIdentifier()).toBe(ACCOUNT.userIdentifier);
-  });
-});
-
-describe('the settings page', () => {
-  it('opens with the App ID and the account operations, and asks the server again once it has closed', async () => {
-    await started();
-    phone.clock.advance(REFRESH_THROTTLE_MS);
-    let pathsWhileOpen: string[] = [];
-    phone.ui.answerPages({
-      settings: async (inputs) => {
-        expect(inputs).toMatchObject({ appId: ACCOUNT.userIdentifier, storage: phone.services.storage });
-        pathsWhileOpen = [...server.paths];
-      },
-    });
-    await phone.home._openSettings();
-    // The refresh started on opening runs alongside the page; closing brings the account and the list again.
-    const afterClose = server.paths.slice(pathsWhileOpen.length);
-    expect(afterClose).toContain(ACCOUNT_PATH);
-  });
-
-  it('stores the registration fields only after the server took the pre-registration', async () => {
-    server.script({ '/account/pre_register': () => ({ status: 409, json: { error: 'taken' } }) });
-    phone.home._apiService = phone.services.createApiService();
-    await expect(phone.home._preRegisterWithDevice('ana@example.com', 'my phone')).rejects.toMatchObject({ statusCode: 409 });
-    expect(await phone.services.storage.getRegistrationEmail()).toBeUndefined();
-
-    server.script({ '/account/pre_register': () => ({ status: 200, json: { sent: true } }) });
-    await phone.home._preRegisterWithDevice('ana@example.com', 'my phone');
-    expect([await phone.services.storage.getRegistrationEmail(), await phone.services.storage.getDeviceLabel()]).toEqual([
-      'ana@example.com',
-      'my phone',
-    ]);
   });
 });
 
