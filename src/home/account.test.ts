@@ -2,8 +2,9 @@
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
-import type { ScriptedAccountServer } from '../testing/scripted_account_server';
-import { ACCOUNT, ACCOUNT_PATH, CARD_A, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
+import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { type HeldReply, holdReply, type ScriptedAccountServer } from '../testing/scripted_account_server';
+import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
 import type { PromptAnswer } from './home_ui';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 import { VERIFICATION_PENDING_TEXT } from './verification_dialog';
@@ -24,6 +25,11 @@ afterEach(async () => {
 });
 
 const requests = (path: string) => requestsFor(server, path);
+
+/** Resolves once `holds` does; for waits on the account server. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
 const snapshot = () => phone.home.getSnapshot();
 
 /** Mounts the controller and lets start-up fetch the account and [CARD_A]. */
@@ -83,6 +89,28 @@ describe('the verification dialog', () => {
     expect(snapshot()._verificationDialogOpen).toBe(false);
   });
 
+  it('over the settings page only closes with "Open settings": no second page, nothing more asked', async () => {
+    await phone.home.mount();
+    const answers: PromptAnswer[] = ['openSettings'];
+    phone.ui.answerDialogs(() => answers.shift() ?? 'dismissed');
+    phone.ui.answerPages({
+      settings: async (inputs) => {
+        await inputs.onCheckVerification();
+        await until(() => !snapshot()._verificationDialogOpen);
+      },
+    });
+    const shownBefore = phone.ui.shown.length;
+    const pathsBefore = server.paths.length;
+
+    await phone.home._openSettings();
+    await until(() => !snapshot()._verificationDialogOpen && !snapshot()._isRefreshingAccount);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    // The check's dialog, answered "Open settings" over the page, then the one after the page closed.
+    expect(phone.ui.shown.slice(shownBefore).map((item) => item.kind)).toEqual(['settings', 'verificationDialog', 'verificationDialog']);
+    expect(server.paths.slice(pathsBefore)).toEqual([ACCOUNT_PATH, ACCOUNT_PATH]);
+  });
+
   it('opens the settings page with "Open settings"', async () => {
     const answers: PromptAnswer[] = ['openSettings'];
     phone.ui.answerDialogs(() => answers.shift() ?? 'dismissed');
@@ -109,6 +137,48 @@ describe('deleting the account', () => {
     await expect(phone.home._deleteAccountOnServer()).rejects.toThrow('Server error: 500');
     expect(snapshot()._userIdentifier).toBe(ACCOUNT.userIdentifier);
     expect(await phone.services.storage.getUserIdentifier()).toBe(ACCOUNT.userIdentifier);
+  });
+});
+
+describe('a list that arrives after "Delete account"', () => {
+  it.each<[string, (late: HeldReply) => Promise<void>]>([
+    [
+      'for the refresh started by opening the settings page',
+      async (late) => {
+        phone.clock.advance(REFRESH_THROTTLE_MS);
+        phone.ui.answerPages({
+          settings: async (inputs) => {
+            await late.arrived;
+            await inputs.onDeleteAccount();
+            late.release();
+            await until(() => !snapshot()._isRefreshing);
+          },
+        });
+        await phone.home._openSettings();
+      },
+    ],
+    [
+      'for the quiet fetch of copying the App ID',
+      async (late) => {
+        const copying = phone.home._copyUserIdentifierToClipboard();
+        await late.arrived;
+        await phone.home._deleteAccountOnServer();
+        late.release();
+        await copying;
+      },
+    ],
+  ])('%s is dropped: no card comes back, here or for the next start', async (_case, run) => {
+    await started();
+    const late = holdReply({ status: 200, json: [CARD_A, CARD_B] });
+    // Once the account is gone the server wants a verified e-mail again.
+    server.script({ [LIST]: late.script, [ACCOUNT_PATH]: () => ({ status: 403 }) });
+
+    await run(late);
+
+    expect(snapshot()).toMatchObject({ _userIdentifier: undefined, _mobileIdentifiers: undefined });
+    expect(await phone.services.storage.getMobileIdentifiers()).toBeUndefined();
+    expect(await phone.services.storage.getUserIdentifier()).toBeUndefined();
+    expect(phone.services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });
 });
 

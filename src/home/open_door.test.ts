@@ -305,6 +305,51 @@ describe('an attempt that outlives its watchdog', () => {
   });
 });
 
+describe('a second tap during the readiness checks', () => {
+  it.each<[string, number]>([
+    ['at once', 0],
+    ['while the permissions are asked', 1],
+    ['while the adapter is asked for its status', 4],
+  ])('%s is held back: the first tap opens the door and shows its mark, with no message', async (_case, ticks) => {
+    const p = await start();
+    p.radio.addReader(frontDoorReader());
+    const control = watchControl(p.home);
+
+    const first = p.home._scanForDevices();
+    for (let tick = 0; tick < ticks; tick++) await Promise.resolve();
+    const second = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await Promise.all([first, second]);
+
+    expect(control.map(([, shown]) => shown)).toEqual(['progress', 'mark', 'Open']);
+    expect(p.ui.shown).toEqual([]);
+    expect(p.wakeLock.calls).toEqual(['acquire', 'release']);
+    expect(p.radio.scanStarts).toBe(1);
+  });
+});
+
+describe('the watchdog once the attempt has its result', () => {
+  it.each<[string, number, boolean, Control[], ShownItem[]]>([
+    ['a door that opens at 15.5 s keeps its mark past 16 s', 15_500, true, ['progress', 'mark', 'Open'], []],
+    ['a refusal at 20 s still says so after the watchdog did', 20_000, false, ['progress', 'Open'], [notFound, notFound]],
+  ])('%s', async (_case, resultAtMs, opens, controls, told) => {
+    const { radio, stopsHeld } = radioHoldingScanStops();
+    const p = await start({ radio });
+    radio.addReader(frontDoorReader({ decide: () => opens }));
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(resultAtMs);
+    stopsHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+
+    expect(control.map(([, shown]) => shown)).toEqual(controls);
+    if (opens) expect(control.slice(1)).toEqual([[resultAtMs, 'mark'], [resultAtMs + SUCCESS_MARK_MS, 'Open']]);
+    expect(p.ui.shown).toEqual(told);
+  });
+});
+
 describe('before an attempt', () => {
   it.each<[string, Script, string]>([
     ['pending', () => ({ status: 202 }), 'Please check your email and confirm verification. After that, open the app again.'],

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
 import { HomeController } from '../home/home_controller';
 import { type HomeState, hasAccount } from '../home/home_state';
@@ -17,6 +17,8 @@ import { _buildVerificationBanner } from './verification_banner';
 export const HOME_TITLE = 'Kavlo';
 export const NO_ACCOUNT_TEXT = 'Account not created. Go to Settings and read "How to get a Kavlo" before registering.';
 export const NO_IDENTIFIERS_TEXT = 'No mobile identifiers have been issued yet.';
+export const CARDS_NOT_LOADED_TEXT = 'Your cards could not be loaded.';
+export const TRY_AGAIN_TEXT = 'Try again';
 
 /**
  * The start screen: the cards and the "Open" control. It owns the home
@@ -54,6 +56,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
           onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
           onTap: scanForDevices,
           onEdit: (index) => void controller._editCard(index).catch(logFailure('Failed to edit the card')),
+          onRetry: () => void controller._retryLoadingCards().catch(logFailure('Failed to refresh mobile identifiers')),
         })}
       </View>
       <OpenControl
@@ -80,6 +83,7 @@ interface CardHandlers {
   readonly onSelected: (index: number) => void;
   readonly onTap: () => void;
   readonly onEdit: (index: number) => void;
+  readonly onRetry: () => void;
 }
 
 /** What the card area shows for the list and the account. */
@@ -87,6 +91,19 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
   const cards = state._mobileIdentifiers;
   if (cards === undefined) {
     if (state._userIdentifier === undefined && state._token === undefined) return <CentredText text={NO_ACCOUNT_TEXT} />;
+    // Once the first fetch has ended without a list, a spinner would turn for the rest of the run.
+    if (state._cardsLoadFailed && !state._isRefreshing) {
+      return (
+        <View style={styles.centred}>
+          <Text variant="bodyLarge" style={styles.centredText}>
+            {CARDS_NOT_LOADED_TEXT}
+          </Text>
+          <Button mode="text" onPress={handlers.onRetry}>
+            {TRY_AGAIN_TEXT}
+          </Button>
+        </View>
+      );
+    }
     return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="Loading cards" />

@@ -7,8 +7,8 @@ export interface ScriptedReply {
   readonly json?: unknown;
 }
 
-/** Answers one request from its JSON body; a path without a script answers 404. */
-export type Script = (body: Record<string, unknown>) => ScriptedReply;
+/** Answers one request from its JSON body, at once or when the promise settles; a path without a script answers 404. */
+export type Script = (body: Record<string, unknown>) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedAccountServer {
   readonly url: string;
@@ -31,8 +31,10 @@ export async function startScriptedAccountServer(initial: Readonly<Record<string
     paths.push(path);
     const script = scripts.get(path);
     const reply = script ? script(text ? (JSON.parse(text) as Record<string, unknown>) : {}) : { status: 404 };
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    response.end(reply.json === undefined ? '' : JSON.stringify(reply.json));
+    void Promise.resolve(reply).then(({ status, json }) => {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(json === undefined ? '' : JSON.stringify(json));
+    });
   };
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -51,5 +53,29 @@ export async function startScriptedAccountServer(initial: Readonly<Record<string
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A reply that the server sends only when the test lets it go, for a reply that arrives late. */
+export interface HeldReply {
+  readonly script: Script;
+  /** Settles once the request has reached the server. */
+  readonly arrived: Promise<void>;
+  /** Sends the reply; requests arriving after that get it at once. */
+  release(): void;
+}
+
+export function holdReply(reply: ScriptedReply): HeldReply {
+  let arrive!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    script: () => {
+      arrive();
+      return released.then(() => reply);
+    },
+    arrived,
+    release,
   };
 }
