@@ -303,6 +303,24 @@ describe('the clock', () => {
     expect(lines).not.toContain('[BLE] Using cached scan result');
     expect(radio.scanStarts).toBe(2);
   });
+
+  // Android's elapsed clock stands still in deep sleep; only the wall clock moves on.
+  it.each<[string, boolean]>([
+    ['the cool-down after a scan that found nothing', false],
+    ['the cached reader', true],
+  ])('counts an hour asleep against %s', async (_case, withReader) => {
+    if (withReader) radio.addReader(reader('door', -60));
+    scan();
+    await jest.advanceTimersByTimeAsync(3_000);
+    const elapsedBefore = performance.now();
+    jest.setSystemTime(Date.now() + 60 * 60 * 1000);
+    expect(performance.now()).toBe(elapsedBefore);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lines).not.toContain('[BLE] Scan skipped (cooldown)');
+    expect(lines).not.toContain('[BLE] Using cached scan result');
+    expect(radio.scanStarts).toBe(2);
+  });
 });
 
 describe('a central call that throws at once', () => {

@@ -49,6 +49,15 @@ describe('the identifier refresh throttle', () => {
     expect(snapshot()._isRefreshing).toBe(false);
   });
 
+  it('counts an hour asleep, which the elapsed clock does not', async () => {
+    await started();
+    await phone.home._refreshMobileIdentifiers();
+    phone.clock.sleep(60 * 60 * 1000);
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(before + 1);
+  });
+
   it('is not held off by a wall clock set back', async () => {
     await started();
     await phone.home._refreshMobileIdentifiers();

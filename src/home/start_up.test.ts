@@ -1,11 +1,14 @@
 /** @jest-environment node */
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import type { BleBgMethod } from '../platform/ble_bg_channel';
+import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';
 import { createMemorySecureStore } from '../platform/sim/memory_secure_store';
+import { createRecordingBleBgChannel } from '../platform/sim/recording_ble_bg_channel';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
-import { INITIAL_HOME_STATE } from './home_state';
+import { hasAccount, INITIAL_HOME_STATE } from './home_state';
 
 withNodeFetch();
 
@@ -40,10 +43,13 @@ interface StartCase {
   readonly apiUrl?: string | null;
   readonly stored?: Stored;
   readonly server?: Readonly<Record<string, Script>>;
+  readonly platform?: SimPlatformOverrides;
+  /** Looks at the phone before the app starts. */
+  readonly beforeMount?: (phone: HomeFixture) => void;
 }
 
 /** A phone with what earlier runs stored, started against the scripted server (or another address). */
-async function start({ apiUrl, stored = {}, server: scripts = {} }: StartCase): Promise<HomeFixture> {
+async function start({ apiUrl, stored = {}, server: scripts = {}, platform, beforeMount }: StartCase): Promise<HomeFixture> {
   server.script(scripts);
   // Persisted as the simulator's store keeps them: "flutter." + key, the value as JSON text.
   const persisted = new Map(Object.entries(stored.preferences ?? {}).map(([key, value]) => [`flutter.${key}`, JSON.stringify(value)]));
@@ -51,9 +57,10 @@ async function start({ apiUrl, stored = {}, server: scripts = {} }: StartCase): 
   phone = await createHomeFixture({
     apiUrl: apiUrl === undefined ? server.url : apiUrl,
     persisted,
-    platform: { secureStore: createMemorySecureStore(secure) },
+    platform: { secureStore: createMemorySecureStore(secure), ...platform },
   });
   expect(phone.home.getSnapshot()).toBe(INITIAL_HOME_STATE);
+  beforeMount?.(phone);
   await phone.home.mount();
   return phone;
 }
@@ -158,5 +165,89 @@ describe('start-up', () => {
     expect(home.getSnapshot()).toBe(INITIAL_HOME_STATE);
     expect(platform.simControls.bleBgCalls).toEqual([]);
     expect(server.paths).toEqual([]);
+  });
+});
+
+describe('start-up that meets trouble', () => {
+  it('shows the stored cards only together with the BLE service that "Open" needs', async () => {
+    const withCards: boolean[] = [];
+    await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: storedList([STORED_CARD]) },
+      beforeMount: ({ home }) =>
+        home.subscribe(() => {
+          const shown = home.getSnapshot();
+          if (hasAccount(shown) && (shown._mobileIdentifiers?.length ?? 0) > 0) withCards.push(home._bleService !== undefined);
+        }),
+    });
+    expect(withCards.length).toBeGreaterThan(0);
+    expect(withCards.every(Boolean)).toBe(true);
+  });
+
+  it.each<[string, Script]>([
+    ['wants the e-mail verified', () => ({ status: 403 })],
+    ['is still pending', () => ({ status: 202 })],
+    ['fails', () => ({ status: 500 })],
+  ])('withdraws the published card of an account the server no longer knows when the fresh account request %s', async (_case, reply) => {
+    const { home, services } = await start({
+      stored: { account: true, preferences: storedList([STORED_CARD]) },
+      server: { [LIST]: () => ({ status: 401 }), [ACCOUNT_PATH]: reply },
+    });
+    expect(server.paths).toEqual([LIST, ACCOUNT_PATH]);
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: undefined, _mobileIdentifiers: undefined });
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+
+  it.each<[BleBgMethod, string[]]>([
+    ['setConsent', ['setConsent']],
+    ['enableReceiver', ['setConsent', 'enableReceiver']],
+    ['startServiceIdle', ['setConsent', 'enableReceiver', 'startServiceIdle']],
+  ])('goes on to doors and cards when the background service refuses %s', async (method, sent) => {
+    const bleBg = createRecordingBleBgChannel();
+    bleBg.failWith(method, Object.assign(new Error('not allowed now'), { name: 'ForegroundServiceStartNotAllowedException' }));
+    const { home } = await start({ stored: { account: true }, server: { [LIST]: fetched }, platform: { bleBg } });
+
+    expect(bleBg.calls.map((call) => call.method)).toEqual(sent);
+    expect(log).toContain(`Background service call ${method} failed: ForegroundServiceStartNotAllowedException`);
+    expect(log.some((line) => line.startsWith('Exception in _initialize'))).toBe(false);
+    expect(home._bleService).toBeDefined();
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+
+    // A refresh that meets the same refusal still counts as done: the list is stored.
+    server.script({ [LIST]: () => ({ status: 200, json: [STORED_CARD] }) });
+    await home._refreshMobileIdentifiers();
+    expect(log.some((line) => line.startsWith('Failed to refresh mobile identifiers'))).toBe(false);
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([STORED_CARD]);
+  });
+
+  it.each(['userIdentifier', 'token'])('reads a stored %s the Keystore fails as absent for this run; the account refresh brings it back', async (unreadable) => {
+    const entries = new Map([
+      ['userIdentifier', ACCOUNT.userIdentifier],
+      ['token', 'old-token'],
+    ]);
+    const store = createMemorySecureStore(entries);
+    const broken = Object.assign(new Error('Error while finalizing cipher'), { name: 'IllegalBlockSizeException' });
+    const secureStore = { ...store, read: (key: string) => (key === unreadable ? Promise.reject(broken) : store.read(key)) };
+    const { home } = await start({ stored: { preferences: storedList([STORED_CARD]) }, server: { [ACCOUNT_PATH]: granted, [LIST]: fetched }, platform: { secureStore } });
+
+    expect(log).toContain(`Stored ${unreadable} cannot be read; it counts as absent: IllegalBlockSizeException`);
+    expect(log.some((line) => line.startsWith('Exception in _initialize') || line.includes('old-token'))).toBe(false);
+    expect(home._bleService).toBeDefined();
+    // Nothing is deleted: the next save overwrites the entry.
+    expect(entries.has(unreadable)).toBe(true);
+    await home._refreshMobileIdentifiers();
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: ACCOUNT.token, _mobileIdentifiers: [FETCHED_CARD] });
+    expect(entries.get('token')).toBe(ACCOUNT.token);
+  });
+
+  it('offers to try again once the first fetch has ended without a list, and the retry does not wait for the throttle', async () => {
+    const { home } = await start({ stored: { account: true }, server: { [LIST]: () => ({ status: 500 }) } });
+    expect(home.getSnapshot()).toMatchObject({ _mobileIdentifiers: undefined, _cardsLoadFailed: true });
+
+    await home._refreshMobileIdentifiers();
+    expect(home.getSnapshot()._cardsLoadFailed).toBe(true);
+    server.script({ [LIST]: fetched });
+    await home._retryLoadingCards();
+    expect(home.getSnapshot()).toMatchObject({ _mobileIdentifiers: [FETCHED_CARD], _cardsLoadFailed: false });
   });
 });

@@ -12,8 +12,9 @@ import { createSimRadio } from '../platform/sim/sim_radio';
 import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
 import type { HomeFixture } from '../testing/home_fixture';
 import { frontDoorReader, VECTOR_CARDS } from '../testing/radio_fixtures';
+import { holdReply } from '../testing/scripted_account_server';
 import { CARD_SCALE_MS } from './card_row';
-import { NO_ACCOUNT_TEXT, NO_IDENTIFIERS_TEXT } from './home_screen';
+import { CARDS_NOT_LOADED_TEXT, NO_ACCOUNT_TEXT, NO_IDENTIFIERS_TEXT, TRY_AGAIN_TEXT } from './home_screen';
 import {
   ACCOUNT_PATH,
   type AppUnderTest,
@@ -54,12 +55,13 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** What the card area shows, by the five states of the list and the account. */
+/** What the card area shows, by the states of the list and the account. */
 function cardAreaShows(): string {
   const area = screen.getByTestId('card-area');
   const inArea = within(area);
   if (inArea.queryByText(NO_ACCOUNT_TEXT)) return 'the no-account text';
   if (inArea.queryByRole('progressbar')) return 'a progress indicator';
+  if (inArea.queryByText(CARDS_NOT_LOADED_TEXT) && inArea.queryByText(TRY_AGAIN_TEXT)) return 'the could-not-load text with "Try again"';
   if (inArea.queryByText(NO_IDENTIFIERS_TEXT)) return 'the none-issued text';
   if (inArea.queryByTestId('card-row')) return 'the card row';
   return area.children.length === 0 ? 'nothing' : 'something else';
@@ -70,7 +72,8 @@ const storedList = (list: readonly unknown[]) => (phone: HomeFixture) => phone.s
 describe('the card area', () => {
   it.each<[string, string, StartOptions, string[]]>([
     ['no list and no account', 'the no-account text', { account: failing }, [ACCOUNT_PATH]],
-    ['no list yet, with an account', 'a progress indicator', { account: granted, list: failing }, [ACCOUNT_PATH, LIST_PATH]],
+    ['no list yet, with an account', 'a progress indicator', { account: granted, list: () => new Promise(() => undefined) }, [ACCOUNT_PATH, LIST_PATH]],
+    ['no list after the first fetch failed', 'the could-not-load text with "Try again"', { account: granted, list: failing }, [ACCOUNT_PATH, LIST_PATH]],
     ['an empty list, with an account', 'the none-issued text', { account: granted, list: serving([]) }, [ACCOUNT_PATH, LIST_PATH]],
     ['an empty list, without an account', 'nothing', { account: failing, prepare: storedList([]) }, [ACCOUNT_PATH]],
     ['cards', 'the card row', { account: granted, list: serving(THREE_CARDS) }, [ACCOUNT_PATH, LIST_PATH]],
@@ -78,6 +81,22 @@ describe('the card area', () => {
     const { server } = await open(options);
     await waitFor(() => expect(server.paths).toEqual(requests));
     await waitFor(() => expect(cardAreaShows()).toBe(shows));
+  });
+});
+
+describe('cards that could not be loaded', () => {
+  it('"Try again" fetches at once, throttle or not, with the progress indicator while it runs', async () => {
+    const late = holdReply({ status: 200, json: THREE_CARDS });
+    const { server } = await open({ account: granted, list: failing });
+    await waitFor(() => expect(cardAreaShows()).toBe('the could-not-load text with "Try again"'));
+    server.script({ [LIST_PATH]: late.script });
+
+    fireEvent.press(screen.getByText(TRY_AGAIN_TEXT));
+    await act(() => late.arrived);
+    expect(cardAreaShows()).toBe('a progress indicator');
+    late.release();
+    await waitFor(() => expect(cardAreaShows()).toBe('the card row'));
+    expect(server.paths).toEqual([ACCOUNT_PATH, LIST_PATH, LIST_PATH]);
   });
 });
 
