@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import * as fc from 'fast-check';
+
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_SCAN_LOCK_KEY } from '../background_bridge';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
@@ -18,7 +20,7 @@ import { type Script, type ScriptedAccountServer, startScriptedAccountServer } f
 import type { HomeController } from './home_controller';
 import type { HomeState } from './home_state';
 import type { PromptAnswer } from './home_ui';
-import { OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS, SUCCESS_MARK_MS } from './open_door';
+import { DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS, SUCCESS_MARK_MS } from './open_door';
 
 withNodeFetch();
 
@@ -325,6 +327,71 @@ describe('a second tap during the readiness checks', () => {
     expect(p.ui.shown).toEqual([]);
     expect(p.wakeLock.calls).toEqual(['acquire', 'release']);
     expect(p.radio.scanStarts).toBe(1);
+  });
+});
+
+describe('taps at any moment', () => {
+  // Gaps between taps: the same moment (during the first tap's checks), a quick second tap, any later one.
+  const gap = fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 50 }), fc.integer({ min: 0, max: 20_000 }));
+  // When the radio stack lets scan stops go, and so when results come: around the watchdog, or any time.
+  const stopsFrom = fc.oneof(fc.integer({ min: 15_000, max: 16_500 }), fc.integer({ min: 0, max: 24_000 }));
+
+  it('end every attempt cleanly, keep each mark for its 900 ms, and never say "Devices not found." before a door opens', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), stopsFrom, async (gaps, accepts, stopsAt) => {
+        const { radio, stopsHeld } = radioHoldingScanStops();
+        const p = await start({ radio });
+        try {
+          const startedAt = Date.now();
+          const now = () => Date.now() - startedAt;
+          const doorsOpenedAt: number[] = [];
+          const notFoundAt: number[] = [];
+          const tapsAt: number[] = [];
+          radio.addReader(frontDoorReader({ decide: () => (accepts && doorsOpenedAt.push(now()), accepts) }));
+          const show = p.ui.showSnackBar.bind(p.ui);
+          p.ui.showSnackBar = (message, durationMs) => {
+            if (message === DEVICES_NOT_FOUND_TEXT) notFoundAt.push(now());
+            show(message, durationMs);
+          };
+          const control = watchControl(p.home);
+          const step = async (untilMs: number) => {
+            while (now() < untilMs) {
+              const next = now() < stopsAt ? Math.min(untilMs, stopsAt) : untilMs;
+              await jest.advanceTimersByTimeAsync(Math.min(100, next - now()));
+              if (now() >= stopsAt) for (const letGo of stopsHeld.splice(0)) letGo();
+            }
+          };
+          const attempts: Promise<void>[] = [];
+          for (const wait of gaps) {
+            await step((tapsAt.at(-1) ?? 0) + wait);
+            tapsAt.push(now());
+            attempts.push(p.home._scanForDevices());
+          }
+          await step(Math.max(now(), stopsAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
+          await Promise.all(attempts);
+          console.log(JSON.stringify({gaps, stopsAt, control, doorsOpenedAt, notFoundAt}));
+
+          control.forEach(([at, shown], index) => {
+            if (shown === 'mark') expect(control[index + 1]).toEqual([at + SUCCESS_MARK_MS, 'Open']);
+          });
+          // Told "not found" by an attempt's own result, the user sees no door open until tapping again;
+          // only the watchdog speaks before its attempt ends.
+          for (const toldAt of notFoundAt) {
+            const lastTap = Math.max(...tapsAt.filter((at) => at <= toldAt));
+            if (toldAt - lastTap >= OPEN_DOOR_WATCHDOG_MS) continue;
+            const nextTap = Math.min(...tapsAt.filter((at) => at > toldAt), Number.POSITIVE_INFINITY);
+            expect(doorsOpenedAt.filter((at) => at > toldAt && at < nextTap)).toEqual([]);
+          }
+          expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
+          expect(p.wakeLock.held).toBe(false);
+          expect(scanLock(p)).toBe(0);
+          expect(p.radio.open).toEqual(NOTHING_OPEN);
+        } finally {
+          p.home.dispose();
+        }
+      }),
+      { numRuns: 80, examples: [[[0], true, 15_000], [[0], true, 15_300]] },
+    );
   });
 });
 
