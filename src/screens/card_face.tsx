@@ -5,14 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { cardLabel, cardSettingsLabel, cardText, PRIMARY_TEXT } from './card_text';
 import { CoverGradient } from './cover_gradient';
 import type { CardLooks } from './home_layout';
-import { COLORS } from './theme';
-
-/**
- * The face keeps its size at every text size: its text grows with the phone's
- * font scale up to this much, which still leaves room for the address, the
- * name and both dates above the settings button.
- */
-export const CARD_TEXT_MAX_SCALE = 1.3;
+import { COLORS, MAX_FONT_SCALE } from './theme';
 
 export interface CardFaceProps {
   readonly record: unknown;
@@ -83,7 +76,7 @@ export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: Car
 
 function FaceText({ style, lines, children }: { style: object; lines: number; children: string }): ReactElement {
   return (
-    <Text style={style} numberOfLines={lines} ellipsizeMode="tail" maxFontSizeMultiplier={CARD_TEXT_MAX_SCALE}>
+    <Text style={style} numberOfLines={lines} ellipsizeMode="tail" maxFontSizeMultiplier={MAX_FONT_SCALE.cardFace}>
       {children}
     </Text>
   );

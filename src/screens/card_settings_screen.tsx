@@ -14,6 +14,9 @@ import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
 import { COLORS } from './theme';
 
+// Titles wrap rather than cut at large text.
+const TITLE_LINES = 2;
+
 export const CARD_SETTINGS_TITLE = 'Card settings';
 export const NO_CARD_ID_TEXT = 'This card has no ID, so its settings are kept only until the app closes.';
 
@@ -80,6 +83,7 @@ export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps
         ) : (
           <List.Item
             title={`Card ID: ${inputs.identifier}`}
+            titleNumberOfLines={TITLE_LINES}
             onPress={() => void _copyIdentifier().catch(logFailure('Failed to copy the card ID'))}
             right={(props) => <List.Icon {...props} icon="content-copy" />}
             accessibilityRole="button"
@@ -114,6 +118,7 @@ function SwitchRow({ title, value, onChange }: { title: string; value: boolean; 
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={TITLE_LINES}
       onPress={() => onChange(!value)}
       right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
     />

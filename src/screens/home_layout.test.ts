@@ -16,6 +16,14 @@ describe('the "Open" control', () => {
     expect(contentHeight - bottom - OPEN_CONTROL_HEIGHT).toBeGreaterThanOrEqual(areaTop + CARD_AREA_HEIGHT);
   });
 
+  it.each<[string, boolean, number, number]>([
+    ['20 down without the banner', false, 0, 20],
+    ['96 down under a banner that fits its room', true, 60, 96],
+    ['below a banner that large text makes taller, with the same gap', true, 126, 146],
+  ])('puts the card area %s', (_, banner, bannerHeight, top) => {
+    expect(cardAreaTop(banner, bannerHeight)).toBe(top);
+  });
+
   it('makes the body scroll just as far as the card area and the control need', () => {
     expect(homeBodyContentHeight(300, cardAreaTop(true))).toBe(96 + CARD_AREA_HEIGHT + OPEN_CONTROL_HEIGHT);
     expect(homeBodyContentHeight(716, cardAreaTop(false))).toBe(716);

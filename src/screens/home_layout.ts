@@ -24,8 +24,12 @@ export function isOpenEnabled(state: HomeState): boolean {
   return hasAccount(state) && list !== undefined && list.length > 0 && !isBannerShown(state);
 }
 
-export function cardAreaTop(bannerShown: boolean): number {
-  return bannerShown ? CARD_AREA_TOP_UNDER_BANNER : CARD_AREA_TOP;
+/**
+ * Where the card area starts. A banner that large text makes taller than its
+ * room pushes the cards down by as much, with the usual gap below it.
+ */
+export function cardAreaTop(bannerShown: boolean, bannerHeight = 0): number {
+  return bannerShown ? Math.max(CARD_AREA_TOP_UNDER_BANNER, bannerHeight + CARD_AREA_TOP) : CARD_AREA_TOP;
 }
 
 /**

@@ -21,7 +21,7 @@ import {
 import { useHomeUi } from './home_ui_host';
 import type { RootStackParamList } from './navigation_types';
 import { OpenControl } from './open_control';
-import { COLORS } from './theme';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 import { _buildVerificationBanner } from './verification_banner';
 
 export const HOME_TITLE = 'Kavlo';
@@ -41,6 +41,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
   const { width, height } = useWindowDimensions();
   // Below the title bar; the window's height until the body has been measured.
   const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const [bannerHeight, setBannerHeight] = useState(0);
 
   useEffect(() => {
     void controller.mount().catch(logFailure('Start-up failed'));
@@ -56,7 +57,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
   const scanForDevices = () => void controller._scanForDevices().catch(logFailure('The open-door flow failed'));
 
   const bannerShown = isBannerShown(state);
-  const areaTop = cardAreaTop(bannerShown);
+  const areaTop = cardAreaTop(bannerShown, bannerHeight);
   const openEnabled = isOpenEnabled(state);
   const shownBodyHeight = bodyHeight ?? height;
   return (
@@ -66,7 +67,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
       onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
       testID="home-body"
     >
-      {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller))}
+      {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller), setBannerHeight)}
       <View style={[styles.cardArea, { top: areaTop }]} testID="card-area">
         {cardArea(state, width, {
           onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
@@ -118,7 +119,7 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
 function CentredText({ text }: { text: string }): ReactElement {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyLarge" style={styles.centredText}>
+      <Text variant="bodyLarge" style={styles.centredText} maxFontSizeMultiplier={MAX_FONT_SCALE.cardArea}>
         {text}
       </Text>
     </View>

@@ -1,8 +1,9 @@
 import type { RefObject } from 'react';
 
-/** A scroll view that can hand over the element it scrolls, as react-native-web's do. */
+/** A scrolling row that can hand over the element it scrolls, as react-native-web's do. */
 export interface ScrollableRow {
   getScrollableNode(): unknown;
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
 
 /** On a phone, a finger pages the row by itself; only the web build needs a mouse taught to. */

@@ -25,9 +25,12 @@ export function useMouseDragPaging(row: RefObject<ScrollableRow | null>, pageWid
     let drag: { readonly startX: number; readonly startLeft: number; moved: boolean } | undefined;
     let dragJustEnded = false;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    /** Where the row is gliding to after a drag. */
+    let gliding: number | undefined;
 
     const snapAgain = () => {
       clearTimeout(settle);
+      gliding = undefined;
       node.style.scrollSnapType = '';
       node.style.userSelect = '';
     };
@@ -60,7 +63,8 @@ export function useMouseDragPaging(row: RefObject<ScrollableRow | null>, pageWid
       const startPage = Math.round(startLeft / pageWidth);
       const turn = Math.abs(dx) >= pageWidth * PAGE_TURN_SHARE ? -Math.sign(dx) : 0;
       const page = Math.min(pageCount - 1, Math.max(0, startPage + turn));
-      node.scrollTo({ left: page * pageWidth, behavior: 'smooth' });
+      gliding = page * pageWidth;
+      row.current?.scrollToOffset({ offset: gliding, animated: true });
       settle = setTimeout(snapAgain, SETTLE_MS);
     };
     // Seen before the app's own click handlers, which react-native-web runs from the document.
@@ -76,8 +80,9 @@ export function useMouseDragPaging(row: RefObject<ScrollableRow | null>, pageWid
     node.addEventListener('pointerup', onPointerUp);
     node.addEventListener('pointercancel', onPointerUp);
     node.addEventListener('click', onClick, { capture: true });
+    // The drag's own scrolls end too; snapping comes back once the glide has arrived.
     const onScrollEnd = () => {
-      if (drag === undefined) snapAgain();
+      if (gliding !== undefined && Math.abs(node.scrollLeft - gliding) <= 1) snapAgain();
     };
     node.addEventListener('scrollend', onScrollEnd);
     return () => {

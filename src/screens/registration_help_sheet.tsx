@@ -137,7 +137,7 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
                 <Line style={styles.subheading}>{ADMINISTER_TITLE}</Line>
                 <View style={styles.signUp}>
                   <Line>{REGISTER_AT}</Line>
-                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite}>
+                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite} testID="maker-site-link">
                     {siteDomain(siteUrl)}
                   </Text>
                   <Line>{PURCHASE_TEXT}</Line>

@@ -12,7 +12,7 @@ import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
 import { RegistrationHelpSheet } from './registration_help_sheet';
 import { useSnackBar } from './snack_bar_host';
-import { COLORS } from './theme';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 
 export const SETTINGS_TITLE = 'Settings';
 export const APP_ID_LABEL = ' App ID: ';
@@ -159,14 +159,14 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
   return (
     <View style={styles.page} testID="settings-page">
       <ScrollView contentContainerStyle={styles.list}>
-        <Button mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
+        <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
           How to get a Kavlo
         </Button>
         {/* One control: the copy icon is part of the row, not a button inside a button. */}
         <TouchableRipple onPress={inputs.onCopyUserIdentifier} accessibilityRole="button" accessibilityLabel={`App ID: ${_appId ?? ''}`} accessibilityHint="Copies the App ID">
           <View style={styles.appIdRow}>
-            <Text>{APP_ID_LABEL}</Text>
-            <Text style={styles.appId} numberOfLines={1} ellipsizeMode="tail" testID="app-id">
+            <Text maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow}>{APP_ID_LABEL}</Text>
+            <Text style={styles.appId} numberOfLines={1} ellipsizeMode="tail" maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow} testID="app-id">
               {_appId ?? ''}
             </Text>
             <View style={styles.copyIcon} testID="copy-app-id">
@@ -200,13 +200,13 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
           outlineStyle={styles.outline}
         />
         {!registered && (
-          <Button mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
             {_emailSent ? 'Email sent' : 'Verify email'}
           </Button>
         )}
         {!registered && _emailSent && <Text style={styles.note}>{EMAIL_SENT_NOTE}</Text>}
         {!registered && (
-          <Button mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
             Refresh after verification
           </Button>
         )}
@@ -223,6 +223,7 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
         </View>
         {registered && (
           <Button
+            maxFontSizeMultiplier={MAX_FONT_SCALE.button}
             mode="outlined"
             icon="delete"
             textColor={COLORS.danger}

@@ -30,6 +30,24 @@ export const COLORS = {
   grip: '#BDBDBD',
 } as const;
 
+/**
+ * How far text grows with the phone's font scale where its room is fixed:
+ * Paper's buttons keep their label on one line, the title bar its height, the
+ * App ID row its one line and the card face its size. Text elsewhere grows
+ * without a limit and wraps.
+ */
+export const MAX_FONT_SCALE = {
+  button: 1.3,
+  titleBar: 1.5,
+  /** A dialog's title; its body scrolls. */
+  dialogTitle: 1.3,
+  /** The texts the card area shows instead of cards, in the cards' room. */
+  cardArea: 1.3,
+  appIdRow: 1.5,
+  /** Still room for the address, the name and both dates above the card's settings button. */
+  cardFace: 1.3,
+} as const;
+
 export const paperTheme: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, background: COLORS.page } };
 
 export const navigationTheme: Theme = {

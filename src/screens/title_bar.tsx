@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { COLORS } from './theme';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 
 /**
  * The one title bar of every page: the back arrow where there is a page to go
@@ -14,9 +14,9 @@ import { COLORS } from './theme';
 export function TitleBar({ navigation, options, back }: NativeStackHeaderProps): ReactElement {
   const title = typeof options.title === 'string' ? options.title : '';
   return (
-    <Appbar.Header mode={options.headerTitleAlign === 'center' ? 'center-aligned' : 'small'} style={styles.bar} elevated={false}>
-      {back && <Appbar.BackAction accessibilityLabel="Back" onPress={navigation.goBack} />}
-      <Appbar.Content title={title} titleStyle={styles.title} accessibilityRole="header" />
+    <Appbar.Header mode={options.headerTitleAlign === 'center' ? 'center-aligned' : 'small'} style={styles.bar} elevated={false} testID="title-bar">
+      {back && <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={navigation.goBack} />}
+      <Appbar.Content title={title} titleStyle={styles.title} titleMaxFontSizeMultiplier={MAX_FONT_SCALE.titleBar} accessibilityRole="header" />
       {options.headerRight?.({ canGoBack: back !== undefined, tintColor: COLORS.ink })}
     </Appbar.Header>
   );

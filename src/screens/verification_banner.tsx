@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { COLORS } from './theme';
@@ -7,11 +7,18 @@ import { COLORS } from './theme';
 export const VERIFICATION_PENDING_BANNER_TEXT = 'Email verification pending. Please confirm the link.';
 export const VERIFICATION_REQUIRED_BANNER_TEXT = 'Email verification required. Open Settings to continue.';
 
-/** The strip across the top while e-mail verification is outstanding; a tap anywhere opens the settings. */
-export function _buildVerificationBanner(verificationPending: boolean, onPress: () => void): ReactElement {
+/**
+ * The strip across the top while e-mail verification is outstanding; a tap
+ * anywhere opens the settings. `onHeight` hears how tall it is drawn.
+ */
+export function _buildVerificationBanner(verificationPending: boolean, onPress: () => void, onHeight?: (height: number) => void): ReactElement {
   const text = verificationPending ? VERIFICATION_PENDING_BANNER_TEXT : VERIFICATION_REQUIRED_BANNER_TEXT;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.banner} testID="verification-banner">
+    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress}
+      onLayout={onHeight && ((event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height))}
+      style={styles.banner}
+      testID="verification-banner"
+    >
       <Icon source="email-outline" size={24} color={COLORS.bannerInk} />
       <Text style={styles.text}>{text}</Text>
       <Icon source="chevron-right" size={24} color={COLORS.bannerInk} />
