@@ -183,7 +183,11 @@ test('at every phone size and at large text, every page fits: nothing runs out o
           const banner = await boxOf(page, 'verification-banner');
           const overCards = open.y < area.y + area.height - 0.5 ? [`"Open" (top ${open.y}) lies over the card area (bottom ${area.y + area.height})`] : [];
           const bannerOverCards = banner.y + banner.height > area.y + 0.5 ? [`the banner (bottom ${banner.y + banner.height}) lies over the card area (top ${area.y})`] : [];
-          return [...overCards, ...bannerOverCards, ...(await coveredTitleBar(page))];
+          // The first card is selected; the second peeks in at the right edge.
+          const neighbour = await boxOf(page, 'card-cover-1');
+          const peek = size.width - neighbour.x;
+          const hidden = peek < 16 ? [`the next card shows ${peek.toFixed(1)} px, under 16`] : [];
+          return [...overCards, ...bannerOverCards, ...hidden, ...(await coveredTitleBar(page))];
         }),
       );
       await shot('home');
