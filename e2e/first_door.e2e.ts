@@ -35,6 +35,8 @@ const frontDoor = () => view.panel.getByRole('article', { name: `Reader ${FIRST_
 const openControl = (name: string) => view.phone.getByRole('button', { name, exact: true });
 const cardPage = (index: number) => view.phone.getByTestId(`card-page-${index}`);
 const snackBar = () => view.phone.getByText('Devices not found.', { exact: true });
+/** A card's own button, read out as its name, then whatever else the card shows. */
+const cardNamed = (name: string) => new RegExp(`^${name}(, |$)`);
 
 /** The card identifiers the administrator sees on the account, in the order they were issued. */
 async function issuedCards(): Promise<string[]> {
@@ -63,9 +65,9 @@ async function openAndExpectNotFound(screenshot: string): Promise<void> {
   await openControl('Open').waitFor();
 }
 
-/** The header's back arrow of the settings page, after which the app asks the server again unless it did lately. */
+/** The title bar's back arrow of the settings page, after which the app asks the server again unless it did lately. */
 async function leaveSettings(): Promise<void> {
-  await view.phone.getByLabel(/^(Go back|.+, back)$/).filter({ visible: true }).click();
+  await view.phone.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await view.phone.getByTestId('settings-page').waitFor({ state: 'detached' });
   lastRefreshAt = Date.now();
 }
@@ -120,8 +122,8 @@ test('the administrator issues two cards, which the app shows once it comes back
   }
 
   await backgroundAndBack();
-  await cardPage(0).getByRole('button', { name: FIRST_ADDRESS, exact: true }).waitFor();
-  await cardPage(1).getByRole('button', { name: SECOND_ADDRESS, exact: true }).waitFor();
+  await cardPage(0).getByRole('button', { name: cardNamed(FIRST_ADDRESS) }).waitFor();
+  await cardPage(1).getByRole('button', { name: cardNamed(SECOND_ADDRESS) }).waitFor();
   await openControl('Open').waitFor();
   await keepScreenshot(page, 'first-door-04-two-cards');
 });
@@ -159,16 +161,16 @@ test('card settings change the card’s face', async () => {
   const { phone, page } = view;
   const cover = cardPage(1).getByTestId('card-cover-1');
   const coverBefore = await coverColours(cover);
-  await cardPage(1).getByRole('button', { name: 'Card settings', exact: true }).click();
+  await cardPage(1).getByRole('button', { name: `Card settings, ${SECOND_ADDRESS}`, exact: true }).click();
   await phone.getByText('Card settings', { exact: true }).waitFor();
   await phone.getByLabel('Card name', { exact: true }).fill('Office');
   await phone.getByRole('switch', { name: 'Show address on card', exact: true }).click();
   await phone.getByRole('radio', { name: 'Fire', exact: true }).click();
   await keepScreenshot(page, 'first-door-08-card-settings');
-  await phone.getByRole('button', { name: 'Back', exact: true }).click();
+  await phone.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 
   // The face reads the name alone now, with the address hidden, on the chosen cover.
-  await cardPage(1).getByRole('button', { name: 'Office', exact: true }).waitFor();
+  await cardPage(1).getByRole('button', { name: cardNamed('Office') }).waitFor();
   assert.equal(await phone.getByTestId('card-text-1').getByText(SECOND_ADDRESS, { exact: true }).count(), 0);
   const coverAfter = await coverColours(cover);
   assert.notEqual(coverAfter, coverBefore);
@@ -184,7 +186,7 @@ test('a card revoked while the app is in the background is gone when it comes ba
   await account().getByText(new RegExp(`^Card ${first}: `)).waitFor({ state: 'detached' });
 
   await backgroundAndBack();
-  await cardPage(0).getByRole('button', { name: 'Office', exact: true }).waitFor();
+  await cardPage(0).getByRole('button', { name: cardNamed('Office') }).waitFor();
   assert.equal(await cardPage(1).count(), 0);
   await keepScreenshot(page, 'first-door-10-after-background');
 });

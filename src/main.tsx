@@ -1,6 +1,6 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { type AppServices, createAppServices } from './app_services';
 import { systemClock } from './clock';
@@ -11,6 +11,7 @@ import type { PluginRegistration } from './platform/plugin_registration';
 import { PreferenceStore } from './preference_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AppServicesProvider } from './screens/app_services_context';
+import { navigationTheme, paperSettings, paperTheme } from './screens/theme';
 import { showShell as showRootShell } from './shell_host';
 
 export interface StartOptions {
@@ -53,19 +54,10 @@ export async function main({ platform, showShell = showRootShell }: StartOptions
   showShell(<MyApp services={services} />);
 }
 
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
-
-const paperTheme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, background: WHITE } };
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: WHITE, card: WHITE, text: BLACK },
-};
-
 export function MyApp({ services }: { services: AppServices }): ReactElement {
   return (
     <AppServicesProvider services={services}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer theme={navigationTheme}>
           <AppNavigator />
         </NavigationContainer>

@@ -1,4 +1,5 @@
 import { createPlatform } from './platform/create_platform.web';
+import { fontScaleFromQuery } from './platform/sim/simulated_font_scale';
 import type { Root } from './root_host';
 import { ShellHost } from './shell_host';
 import { createSimulatorWorld } from './simulator/simulator_world';
@@ -12,7 +13,7 @@ import { exposeWorld, isPhonePage } from './simulator/world_handle';
  */
 export function chooseRoot(): Root {
   if (!isPhonePage(window.location)) return { component: SimulatorPage };
-  const platform = createPlatform();
+  const platform = createPlatform({ fontScale: fontScaleFromQuery(window.location.search) });
   exposeWorld(window, createSimulatorWorld(platform));
   return { component: ShellHost, platform };
 }

@@ -1,3 +1,8 @@
+import { useContext } from 'react';
+import { StyleSheet, Text, TextInput } from 'react-native';
+// Not among react-native-web's exports, but the one way to tell a nested text from an outer one.
+import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
+
 import appConfig from '../../app.json';
 import { nativeAssetReader } from './native/asset_reader';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
@@ -6,6 +11,7 @@ import { createFixedAppVersion } from './sim/fixed_app_version';
 import { createSimPlatform, type SimPlatform } from './sim/create_sim_platform';
 import { type ObservedPreferencePersistence, observePreferences } from './sim/observed_preference_persistence';
 import { createRecordingUrlOpener } from './sim/recording_url_opener';
+import { drawTextAtFontScale, type RenderedComponent } from './sim/simulated_font_scale';
 import { webCryptoRandom } from './sim/web_crypto_random';
 
 /** The simulated phone of the web simulator, whose preference writes its panel follows. */
@@ -13,12 +19,22 @@ export interface SimulatorPlatform extends SimPlatform {
   readonly preferences: ObservedPreferencePersistence;
 }
 
+export interface SimulatorPlatformOptions {
+  /** The phone's text size setting; 1 draws text at its own size. */
+  readonly fontScale: number;
+}
+
 /**
  * The web simulator: a simulated phone whose preferences survive a page reload,
  * with its controls for the simulator's panel, which also puts up the doors
- * around it. Links open in a new tab.
+ * around it. Links open in a new tab; text is drawn at the phone's font scale.
  */
-export function createPlatform(): SimulatorPlatform {
+export function createPlatform({ fontScale }: SimulatorPlatformOptions): SimulatorPlatform {
+  drawTextAtFontScale([Text, TextInput] as unknown as RenderedComponent[], {
+    fontScale,
+    flatten: (style) => StyleSheet.flatten(style as Parameters<typeof StyleSheet.flatten>[0]) as { fontSize?: number; lineHeight?: number },
+    useIsInsideText: () => useContext(TextAncestorContext),
+  });
   const preferences = observePreferences(createBrowserPreferencePersistence(window.localStorage));
   const platform = createSimPlatform({
     assets: nativeAssetReader,

@@ -2,15 +2,10 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { isIdentifierRecord, memberText } from '../mobile_identifier_record';
+import { cardLabel, cardSettingsLabel, cardText, PRIMARY_TEXT } from './card_text';
 import { CoverGradient } from './cover_gradient';
-import { formatDateTime } from './format_date_time';
 import type { CardLooks } from './home_layout';
-
-export const NO_ADDRESS_TEXT = 'No address';
-/** The server's way of writing "no date". */
-const NO_DATE = '0000-00-00';
-const WHITE = '#FFFFFF';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 
 export interface CardFaceProps {
   readonly record: unknown;
@@ -22,20 +17,12 @@ export interface CardFaceProps {
   readonly onEdit: () => void;
 }
 
-/** A date member worth a line: present, and not the server's "no date". Text is read as a date; any other value shows as it came. */
-function dateLine(record: unknown, member: 'start_at' | 'expire_at'): string | undefined {
-  if (!isIdentifierRecord(record)) return undefined;
-  const value = record[member];
-  if (value === undefined || value === null || value === NO_DATE) return undefined;
-  return typeof value === 'string' ? formatDateTime(value) : memberText(record, member);
-}
-
 /** One card: its cover, address, name and validity, the primary mark and the card's settings button. */
 export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: CardFaceProps): ReactElement {
-  const address = memberText(record, 'address') || NO_ADDRESS_TEXT;
-  const from = dateLine(record, 'start_at');
-  const to = dateLine(record, 'expire_at');
-  const label = [looks.showAddress ? address : '', looks.title, isPrimary ? 'Primary' : ''].filter((text) => text !== '').join(', ') || `Card ${index + 1}`;
+  const text = cardText(record, looks);
+  const otherLines = [text.title, text.from, text.to].filter((line) => line !== undefined).length;
+  // A long address takes a second line only while the name and both dates do not need the room.
+  const addressLines = otherLines <= 1 ? 2 : 1;
   // The tap area lies under the face rather than around it, so that the settings
   // button stays a control of its own for screen readers; the face's text is read
   // out as the tap area's label.
@@ -43,45 +30,67 @@ export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: Car
     <View style={styles.shadow}>
       <View style={styles.card}>
         <CoverGradient colors={looks.cover.colors} testID={`card-cover-${index}`} />
-        <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={StyleSheet.absoluteFill} />
+        <Pressable accessibilityRole="button" accessibilityLabel={cardLabel(text, index, isPrimary)} onPress={onTap} style={StyleSheet.absoluteFill} />
         <View
           style={styles.text}
           pointerEvents="none"
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
+          aria-hidden
           testID={`card-text-${index}`}
         >
-          {looks.showAddress && (
-            <Text style={styles.address} numberOfLines={2}>
-              {address}
-            </Text>
+          {text.address !== undefined && (
+            <FaceText style={styles.address} lines={addressLines}>
+              {text.address}
+            </FaceText>
           )}
-          {looks.title !== '' && (
-            <Text style={styles.title} numberOfLines={1}>
-              {looks.title}
-            </Text>
+          {text.title !== undefined && (
+            <FaceText style={styles.title} lines={1}>
+              {text.title}
+            </FaceText>
           )}
-          {from !== undefined && <DateLine label="from:" value={from} />}
-          {to !== undefined && <DateLine label="to:" value={to} />}
+          {text.from !== undefined && <DateLine label="from:" value={text.from} />}
+          {text.to !== undefined && <DateLine label="to:" value={text.to} />}
         </View>
         <View style={styles.bottomRow} pointerEvents="box-none">
           {isPrimary && (
-            <Text style={styles.primary} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              Primary
-            </Text>
+            <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+              <FaceText style={styles.primary} lines={1}>
+                {PRIMARY_TEXT}
+              </FaceText>
+            </View>
           )}
-          <IconButton icon="tune" iconColor={WHITE} size={22} accessibilityLabel="Card settings" onPress={onEdit} style={styles.tune} />
+          <IconButton
+            icon="tune"
+            iconColor={COLORS.onCover}
+            size={22}
+            accessibilityLabel={cardSettingsLabel(text, index)}
+            onPress={onEdit}
+            style={styles.tune}
+          />
         </View>
       </View>
     </View>
   );
 }
 
+function FaceText({ style, lines, children }: { style: object; lines: number; children: string }): ReactElement {
+  return (
+    <Text style={style} numberOfLines={lines} ellipsizeMode="tail" maxFontSizeMultiplier={MAX_FONT_SCALE.cardFace}>
+      {children}
+    </Text>
+  );
+}
+
 function DateLine({ label, value }: { label: string; value: string }): ReactElement {
   return (
     <View style={styles.dateLine}>
-      <Text style={styles.dateLabel}>{label}</Text>
-      <Text style={styles.dateValue}>{value}</Text>
+      <FaceText style={styles.dateLabel} lines={1}>
+        {label}
+      </FaceText>
+      <FaceText style={styles.dateValue} lines={1}>
+        {value}
+      </FaceText>
     </View>
   );
 }
@@ -92,21 +101,22 @@ const styles = StyleSheet.create({
   shadow: {
     flex: 1,
     borderRadius: RADIUS,
-    backgroundColor: WHITE,
+    backgroundColor: COLORS.page,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: COLORS.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
   card: { flex: 1, borderRadius: RADIUS, overflow: 'hidden', paddingTop: 18, paddingHorizontal: 20, paddingBottom: 6 },
-  address: { color: WHITE, fontSize: 22, fontWeight: '700' },
-  title: { color: WHITE, opacity: 0.85, fontSize: 15, marginTop: 4 },
+  // Line heights are set so that the face's room is the same on every phone.
+  address: { color: COLORS.onCover, fontSize: 22, lineHeight: 28, fontWeight: '700' },
+  title: { color: COLORS.onCover, opacity: 0.85, fontSize: 15, lineHeight: 20, marginTop: 4 },
   dateLine: { flexDirection: 'row', marginTop: 6 },
-  dateLabel: { color: WHITE, width: 50, fontSize: 13 },
-  dateValue: { color: WHITE, fontSize: 13 },
+  dateLabel: { color: COLORS.onCover, width: 50, fontSize: 13, lineHeight: 18 },
+  dateValue: { color: COLORS.onCover, flexShrink: 1, fontSize: 13, lineHeight: 18 },
   text: { flex: 1 },
   bottomRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  primary: { color: WHITE, fontSize: 12, fontWeight: '700' },
+  primary: { color: COLORS.onCover, fontSize: 12, lineHeight: 16, fontWeight: '700' },
   tune: { margin: 0 },
 });

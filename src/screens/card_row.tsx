@@ -13,10 +13,17 @@ import type { MobileIdentifierList } from '../api_service';
 import type { HomeState } from '../home/home_state';
 import { CardFace } from './card_face';
 import { CARD_AREA_HEIGHT, cardLooks } from './home_layout';
+import { useMouseDragPaging } from './mouse_drag_paging';
 
 /** Each page takes this share of the row, so the neighbours show at the sides. */
 const PAGE_WIDTH_SHARE = 0.85;
 const OTHER_CARD_SCALE = 0.9;
+
+/**
+ * A neighbour shrinks toward the selected card, about its edge on that side,
+ * so that its outer part still shows at the side of the row.
+ */
+type ShrinkToward = 'left' | 'right';
 export const CARD_SCALE_MS = 300;
 
 // react-native-web has no snapToInterval; CSS scroll snapping centres each page there instead.
@@ -42,6 +49,8 @@ export interface CardRowProps {
 export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: CardRowProps): ReactElement {
   const pageWidth = width * PAGE_WIDTH_SHARE;
   const shownPage = useRef(0);
+  const row = useRef<FlatList>(null);
+  useMouseDragPaging(row, pageWidth, cards.length);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.min(cards.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
     if (page === shownPage.current) return;
@@ -50,13 +59,19 @@ export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: Card
   };
   return (
     <FlatList
+      ref={row}
       horizontal
       data={cards}
       extraData={state}
       keyExtractor={(_, index) => String(index)}
       getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
       renderItem={({ item, index }) => (
-        <CardPage selected={index === state._selectedCardIndex} width={pageWidth} testID={`card-page-${index}`}>
+        <CardPage
+          selected={index === state._selectedCardIndex}
+          toward={index < state._selectedCardIndex ? 'right' : index > state._selectedCardIndex ? 'left' : undefined}
+          width={pageWidth}
+          testID={`card-page-${index}`}
+        >
           <CardFace
             record={item}
             index={index}
@@ -80,9 +95,21 @@ export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: Card
   );
 }
 
+interface CardPageProps {
+  readonly selected: boolean;
+  /** Where the selected card lies; none for the selected card itself. */
+  readonly toward: ShrinkToward | undefined;
+  readonly width: number;
+  readonly testID: string;
+  readonly children: ReactElement;
+}
+
 /** One page of the row: the selected card at full size, the others smaller. */
-function CardPage({ selected, width, testID, children }: { selected: boolean; width: number; testID: string; children: ReactElement }): ReactElement {
+function CardPage({ selected, toward, width, testID, children }: CardPageProps): ReactElement {
   const target = selected ? 1 : OTHER_CARD_SCALE;
+  // The selected card keeps the edge it last shrank or grew about, so that it does not jump while it grows.
+  const [edge, setEdge] = useState<ShrinkToward>(toward ?? 'left');
+  if (toward !== undefined && toward !== edge) setEdge(toward);
   // Driven from JavaScript, so the drawn size is the page's own style, as tests read it; a few cards for 300 ms is light work.
   const [scale] = useState(() => new Animated.Value(target));
   // Drawn at its size when it appears; it changes size only when its selection changes.
@@ -95,7 +122,7 @@ function CardPage({ selected, width, testID, children }: { selected: boolean; wi
     return () => animation.stop();
   }, [scale, target]);
   return (
-    <Animated.View style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }] }]} testID={testID}>
+    <Animated.View style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }], transformOrigin: `${edge} center` }]} testID={testID}>
       {children}
     </Animated.View>
   );

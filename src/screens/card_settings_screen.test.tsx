@@ -26,7 +26,7 @@ async function open(list: readonly unknown[] = THREE_CARDS, options: Partial<Sta
 }
 
 async function openCardSettings(index: number): Promise<void> {
-  fireEvent.press(within(screen.getByTestId(`card-page-${index}`)).getByRole('button', { name: 'Card settings' }));
+  fireEvent.press(within(screen.getByTestId(`card-page-${index}`)).getByRole('button', { name: /^Card settings, / }));
   await screen.findByText(CARD_SETTINGS_TITLE);
 }
 
@@ -123,7 +123,7 @@ describe('the card settings page', () => {
     expect(switchOf('Primary card')).not.toBeChecked();
     expect(switchOf('Show address on card')).toBeChecked();
     expect(screen.getByLabelText('Card name')).toHaveDisplayValue('');
-    expect(screen.getAllByRole('radio').filter((radio) => radio.props.accessibilityState?.selected).map((radio) => radio.props.accessibilityLabel)).toEqual(['Aurora']);
+    expect(screen.getAllByRole('radio', { checked: true })).toEqual([swatch('Aurora')]);
   });
 
   it('marks no swatch for a stored cover outside the table and hands it back unchanged, until a swatch is tapped', async () => {
@@ -131,7 +131,7 @@ describe('the card settings page', () => {
       prepare: ({ services }) => services.preferences.setInt(CARD_COVER_PREFIX + 'a1', 12),
     });
     await openCardSettings(0);
-    expect(screen.getAllByRole('radio').some((radio) => radio.props.accessibilityState?.selected)).toBe(false);
+    expect(screen.queryAllByRole('radio', { checked: true })).toEqual([]);
     await leave('the arrow');
     await looksStored('a1');
     expect(services.preferences.getInt(CARD_COVER_PREFIX + 'a1')).toBe(12);
@@ -139,7 +139,7 @@ describe('the card settings page', () => {
 
     await openCardSettings(0);
     fireEvent.press(swatch('Sunset'));
-    expect(swatch('Sunset')).toBeSelected();
+    expect(swatch('Sunset')).toBeChecked();
     await leave('the arrow');
     await waitFor(() => expect(services.preferences.getInt(CARD_COVER_PREFIX + 'a1')).toBe(1));
   });

@@ -3,7 +3,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Switch, Text, TextInput } from 'react-native-paper';
+import { List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { CardSettingsResult } from '../home/home_ui';
 import { logFailure } from '../home/log_failure';
@@ -12,6 +12,10 @@ import { CARD_COVERS } from './card_covers';
 import { CoverPicker } from './cover_picker';
 import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
+import { COLORS } from './theme';
+
+// Titles wrap rather than cut at large text.
+const TITLE_LINES = 2;
 
 export const CARD_SETTINGS_TITLE = 'Card settings';
 export const NO_CARD_ID_TEXT = 'This card has no ID, so its settings are kept only until the app closes.';
@@ -23,7 +27,8 @@ function isBack(action: NavigationAction): boolean {
 
 /**
  * How one card looks and whether it is the primary card. Every way the user
- * leaves saves what the page shows; a removal by anything else (a reset of the
+ * leaves (the title bar's arrow, the system back, the back gesture) saves what
+ * the page shows; a removal by anything else (a reset of the
  * stack) closes it without a result.
  */
 export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'CardSettings'>): ReactElement {
@@ -72,18 +77,16 @@ export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={_saveAndClose} />
-        <Appbar.Content title={CARD_SETTINGS_TITLE} />
-      </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         {inputs.identifier === '' ? (
           <Text style={styles.note}>{NO_CARD_ID_TEXT}</Text>
         ) : (
           <List.Item
             title={`Card ID: ${inputs.identifier}`}
+            titleNumberOfLines={TITLE_LINES}
             onPress={() => void _copyIdentifier().catch(logFailure('Failed to copy the card ID'))}
             right={(props) => <List.Icon {...props} icon="content-copy" />}
+            accessibilityRole="button"
             accessibilityLabel={`Card ID: ${inputs.identifier}. Copy`}
           />
         )}
@@ -115,6 +118,7 @@ function SwitchRow({ title, value, onChange }: { title: string; value: boolean; 
   return (
     <List.Item
       title={title}
+      titleNumberOfLines={TITLE_LINES}
       onPress={() => onChange(!value)}
       right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
     />
@@ -126,8 +130,7 @@ function Section({ children }: { children: ReactNode }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: COLORS.page },
   list: { paddingVertical: 8, paddingBottom: 32 },
   note: { paddingHorizontal: 16, paddingVertical: 12 },
   section: { paddingHorizontal: 16, paddingTop: 12 },

@@ -1,6 +1,9 @@
 import { type ReactElement, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput } from 'react-native-paper';
+
+import { FittingDialog } from './fitting_dialog';
+import { MAX_FONT_SCALE } from './theme';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete account?';
 export const DELETE_ACCOUNT_WARNING = 'This action cannot be undone. All mobile identifiers will be removed from your account.';
@@ -22,32 +25,40 @@ export function DeleteAccountDialog({ onAnswer }: { onAnswer: (answer: DeletionA
   const [typed, setTyped] = useState('');
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer(undefined)} testID="delete-account-dialog">
-        <Dialog.Title>{DELETE_ACCOUNT_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{DELETE_ACCOUNT_WARNING}</Text>
-          <Text variant="bodyMedium" style={styles.prompt}>
-            {DELETE_ACCOUNT_PROMPT}
-          </Text>
-          <TextInput
-            mode="outlined"
-            dense
-            value={typed}
-            onChangeText={setTyped}
-            accessibilityLabel={DELETE_ACCOUNT_PROMPT}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => onAnswer(false)}>
-            Cancel
-          </Button>
-          <Button mode="contained" disabled={typed !== CONFIRMATION_WORD} onPress={() => onAnswer(true)}>
-            Delete
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      <FittingDialog
+        title={DELETE_ACCOUNT_TITLE}
+        onDismiss={() => onAnswer(undefined)}
+        testID="delete-account-dialog"
+        actions={
+          <>
+            <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="text" onPress={() => onAnswer(false)}>
+              Cancel
+            </Button>
+            <Button
+              maxFontSizeMultiplier={MAX_FONT_SCALE.button}
+              mode="contained"
+              disabled={typed !== CONFIRMATION_WORD}
+              onPress={() => onAnswer(true)}
+            >
+              Delete
+            </Button>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">{DELETE_ACCOUNT_WARNING}</Text>
+        <Text variant="bodyMedium" style={styles.prompt}>
+          {DELETE_ACCOUNT_PROMPT}
+        </Text>
+        <TextInput
+          mode="outlined"
+          dense
+          value={typed}
+          onChangeText={setTyped}
+          accessibilityLabel={DELETE_ACCOUNT_PROMPT}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      </FittingDialog>
     </Portal>
   );
 }

@@ -24,14 +24,30 @@ export function isOpenEnabled(state: HomeState): boolean {
   return hasAccount(state) && list !== undefined && list.length > 0 && !isBannerShown(state);
 }
 
-export function cardAreaTop(bannerShown: boolean): number {
-  return bannerShown ? CARD_AREA_TOP_UNDER_BANNER : CARD_AREA_TOP;
+/**
+ * Where the card area starts. A banner that large text makes taller than its
+ * room pushes the cards down by as much, with the usual gap below it.
+ */
+export function cardAreaTop(bannerShown: boolean, bannerHeight = 0): number {
+  return bannerShown ? Math.max(CARD_AREA_TOP_UNDER_BANNER, bannerHeight + CARD_AREA_TOP) : CARD_AREA_TOP;
 }
 
-/** The "Open" control sits midway between the card area and the bottom, within bounds. */
-export function openControlBottom(screenHeight: number, areaTop: number): number {
-  const distance = (screenHeight - (areaTop + CARD_AREA_HEIGHT)) / 2 - OPEN_CONTROL_HEIGHT / 2;
-  return Math.min(OPEN_BOTTOM_MAX, Math.max(OPEN_BOTTOM_MIN, distance));
+/**
+ * The "Open" control's distance from the bottom of the body: midway between the
+ * card area and the bottom, within bounds, but never over the card area. On a
+ * body too short for both, it sits at the bottom of a body that scrolls
+ * (`homeBodyContentHeight`).
+ */
+export function openControlBottom(screenHeight: number, bodyHeight: number, areaTop: number): number {
+  const midway = (screenHeight - (areaTop + CARD_AREA_HEIGHT)) / 2 - OPEN_CONTROL_HEIGHT / 2;
+  const clamped = Math.min(OPEN_BOTTOM_MAX, Math.max(OPEN_BOTTOM_MIN, midway));
+  const roomBelowCards = bodyHeight - (areaTop + CARD_AREA_HEIGHT) - OPEN_CONTROL_HEIGHT;
+  return Math.max(0, Math.min(clamped, roomBelowCards));
+}
+
+/** How tall the body's content is: the body itself, or the card area and "Open" one below the other where they need more. */
+export function homeBodyContentHeight(bodyHeight: number, areaTop: number): number {
+  return Math.max(bodyHeight, areaTop + CARD_AREA_HEIGHT + OPEN_CONTROL_HEIGHT);
 }
 
 /** The looks of one card, as its face shows them. */

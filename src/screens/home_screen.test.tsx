@@ -133,6 +133,7 @@ describe('the card face', () => {
     ['an instant written in UTC at the local time', { address: 'Gate', expire_at: '2025-12-31T23:00:00Z' }, {}, ['Gate', 'to:', '2026-01-01 04:30']],
     ['an instant written with an offset at the local time', { address: 'Gate', start_at: '2025-03-01T08:05:00+01:00' }, {}, ['Gate', 'from:', '2025-03-01 12:35']],
     ['no line for the server\'s "no date"', { address: 'Gate', start_at: '0000-00-00', expire_at: '0000-00-00' }, {}, ['Gate']],
+    ['no line for a blank date', { address: 'Gate', start_at: '', expire_at: '  ' }, {}, ['Gate']],
     ['a date that is no date as it came', { address: 'Gate', start_at: 'soon', expire_at: 20261231 }, {}, ['Gate', 'from:', 'soon', 'to:', '20261231']],
   ])('shows %s', async (_, record, looks, texts) => {
     await openCard(record, looks);
@@ -252,7 +253,7 @@ describe('the verification banner', () => {
     fireEvent.press(control);
     expect(screen.queryByText(VERIFICATION_DIALOG_TITLE)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Main entrance' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Main entrance, / }));
     expect(await screen.findByText(VERIFICATION_DIALOG_TITLE)).toBeOnTheScreen();
     expect(server.paths).toEqual([ACCOUNT_PATH]);
   });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
 import { HomeController } from '../home/home_controller';
@@ -8,10 +8,20 @@ import { type HomeState, hasAccount } from '../home/home_state';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
 import { CardRow } from './card_row';
-import { CARD_AREA_HEIGHT, cardAreaTop, currentCover, isBannerShown, isOpenEnabled, OPEN_CONTROL_WIDTH_SHARE, openControlBottom } from './home_layout';
+import {
+  CARD_AREA_HEIGHT,
+  cardAreaTop,
+  currentCover,
+  homeBodyContentHeight,
+  isBannerShown,
+  isOpenEnabled,
+  OPEN_CONTROL_WIDTH_SHARE,
+  openControlBottom,
+} from './home_layout';
 import { useHomeUi } from './home_ui_host';
 import type { RootStackParamList } from './navigation_types';
 import { OpenControl } from './open_control';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 import { _buildVerificationBanner } from './verification_banner';
 
 export const HOME_TITLE = 'Kavlo';
@@ -31,6 +41,9 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
   const [controller] = useState(() => new HomeController(services, ui));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { width, height } = useWindowDimensions();
+  // Below the title bar; the window's height until the body has been measured.
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const [bannerHeight, setBannerHeight] = useState(0);
 
   useEffect(() => {
     void controller.mount().catch(logFailure('Start-up failed'));
@@ -46,11 +59,17 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
   const scanForDevices = () => void controller._scanForDevices().catch(logFailure('The open-door flow failed'));
 
   const bannerShown = isBannerShown(state);
-  const areaTop = cardAreaTop(bannerShown);
+  const areaTop = cardAreaTop(bannerShown, bannerHeight);
   const openEnabled = isOpenEnabled(state);
+  const shownBodyHeight = bodyHeight ?? height;
   return (
-    <View style={styles.body}>
-      {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller))}
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={{ height: homeBodyContentHeight(shownBodyHeight, areaTop) }}
+      onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+      testID="home-body"
+    >
+      {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller), setBannerHeight)}
       <View style={[styles.cardArea, { top: areaTop }]} testID="card-area">
         {cardArea(state, width, {
           onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
@@ -65,13 +84,13 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
         accessGranted={state._accessGranted}
         cover={currentCover(state)}
         width={width * OPEN_CONTROL_WIDTH_SHARE}
-        bottom={openControlBottom(height, areaTop)}
+        bottom={openControlBottom(height, shownBodyHeight, areaTop)}
         onPress={() => {
           if (openEnabled) scanForDevices();
         }}
       />
       {overlays}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -95,10 +114,10 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
     if (state._cardsLoadFailed && !state._isRefreshing) {
       return (
         <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.centredText}>
+          <Text variant="bodyLarge" style={styles.centredText} maxFontSizeMultiplier={MAX_FONT_SCALE.cardArea}>
             {CARDS_NOT_LOADED_TEXT}
           </Text>
-          <Button mode="text" onPress={handlers.onRetry}>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="text" onPress={handlers.onRetry}>
             {TRY_AGAIN_TEXT}
           </Button>
         </View>
@@ -117,7 +136,7 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
 function CentredText({ text }: { text: string }): ReactElement {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyLarge" style={styles.centredText}>
+      <Text variant="bodyLarge" style={styles.centredText} maxFontSizeMultiplier={MAX_FONT_SCALE.cardArea}>
         {text}
       </Text>
     </View>
@@ -125,7 +144,7 @@ function CentredText({ text }: { text: string }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: COLORS.page },
   cardArea: { position: 'absolute', left: 0, right: 0, height: CARD_AREA_HEIGHT },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   centredText: { textAlign: 'center' },

@@ -1,11 +1,13 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import type { HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
+import { FittingDialog } from './fitting_dialog';
 import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
 import { useSnackBar } from './snack_bar_host';
+import { MAX_FONT_SCALE } from './theme';
 
 interface PendingPrompt {
   readonly id: number;
@@ -77,19 +79,21 @@ export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamLi
 /** A prompt with "Later" and "Open settings"; a tap outside and the system back dismiss it as "Later" does. */
 function PromptDialog({ prompt, onAnswer }: { prompt: SettingsPrompt; onAnswer: (answer: PromptAnswer) => void }): ReactElement {
   return (
-    <Dialog visible onDismiss={() => onAnswer('dismissed')}>
-      <Dialog.Title>{prompt.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{prompt.message}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => onAnswer('dismissed')}>
-          Later
-        </Button>
-        <Button mode="contained" onPress={() => onAnswer('openSettings')}>
-          Open settings
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <FittingDialog
+      title={prompt.title}
+      onDismiss={() => onAnswer('dismissed')}
+      actions={
+        <>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="text" onPress={() => onAnswer('dismissed')}>
+            Later
+          </Button>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="contained" onPress={() => onAnswer('openSettings')}>
+            Open settings
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">{prompt.message}</Text>
+    </FittingDialog>
   );
 }

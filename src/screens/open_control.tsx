@@ -5,12 +5,12 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
+import { COLORS } from './theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
 const FADE_DURATION_MS = 250;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-const WHITE = '#FFFFFF';
 
 type Content = 'granted' | 'scanning' | 'open';
 
@@ -50,10 +50,10 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
         <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>
       </FadeLayer>
       <FadeLayer shown={content === 'scanning'}>
-        <ActivityIndicator color={WHITE} size="large" animating={content === 'scanning'} />
+        <ActivityIndicator color={COLORS.onCover} size="large" animating={content === 'scanning'} />
       </FadeLayer>
       <FadeLayer shown={content === 'granted'}>
-        <Icon source="check-circle" color={WHITE} size={44} />
+        <Icon source="check-circle" color={COLORS.onCover} size={44} />
         <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
       </FadeLayer>
     </Pressable>
@@ -86,16 +86,16 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     height: OPEN_CONTROL_HEIGHT,
     borderRadius: RADIUS,
-    backgroundColor: WHITE,
+    backgroundColor: COLORS.page,
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: COLORS.shadow,
     shadowOpacity: 0.18,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
   },
   fill: { ...StyleSheet.absoluteFill, borderRadius: RADIUS },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  openText: { color: WHITE, fontSize: 32, fontWeight: '700', letterSpacing: 1 },
-  disabledText: { color: 'rgba(255, 255, 255, 0.5)' },
-  grantedText: { color: WHITE, fontSize: 18, fontWeight: '600', marginTop: 6 },
+  openText: { color: COLORS.onCover, fontSize: 32, fontWeight: '700', letterSpacing: 1 },
+  disabledText: { color: COLORS.onCoverDisabled },
+  grantedText: { color: COLORS.onCover, fontSize: 18, fontWeight: '600', marginTop: 6 },
 });

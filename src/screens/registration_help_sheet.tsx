@@ -16,6 +16,8 @@ import {
 import { Card, Divider, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { COLORS } from './theme';
+
 export const HOW_TO_REGISTER_TITLE = 'How to register';
 export const HOW_TO_GET_A_CARD_TITLE = 'How to get a card';
 export const ADMINISTER_TITLE = 'Want to administer your own system?';
@@ -44,7 +46,6 @@ export const CLOSING_DRAG_SPEED = 1;
 const DRAG_SLOP = 8;
 const MAX_HEIGHT_SHARE = 0.85;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-const LINK_BLUE = '#1565C0';
 
 export interface RegistrationHelpSheetProps {
   readonly visible: boolean;
@@ -117,9 +118,10 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
         style={styles.edge}
         contentContainerStyle={[styles.sheet, { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] }]}
       >
-        <View {...drag.panHandlers} testID="registration-help-sheet">
+        {/* Within the sheet's height, the grip stays and the text scrolls. */}
+        <View {...drag.panHandlers} style={styles.fit} testID="registration-help-sheet">
           <View style={styles.handle} />
-          <ScrollView contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll}>
+          <ScrollView style={styles.fit} contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll} testID="registration-help-scroll">
             <Card mode="elevated" elevation={1} style={styles.card}>
               <Card.Content style={styles.content}>
                 <Line style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Line>
@@ -135,7 +137,7 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
                 <Line style={styles.subheading}>{ADMINISTER_TITLE}</Line>
                 <View style={styles.signUp}>
                   <Line>{REGISTER_AT}</Line>
-                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite}>
+                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite} testID="maker-site-link">
                     {siteDomain(siteUrl)}
                   </Text>
                   <Line>{PURCHASE_TEXT}</Line>
@@ -163,13 +165,15 @@ function Line({ style, children }: { style?: StyleProp<TextStyle>; children: str
 
 const styles = StyleSheet.create({
   edge: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', marginVertical: 10 },
+  sheet: { backgroundColor: COLORS.page, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: COLORS.grip, marginVertical: 10 },
   scroll: { paddingHorizontal: 16, paddingBottom: 16 },
-  card: { borderRadius: 12, backgroundColor: '#FFFFFF' },
-  content: { gap: 8, paddingVertical: 4 },
+  card: { borderRadius: 12, backgroundColor: COLORS.page },
+  fit: { flexShrink: 1 },
+  // As much room above the heading as beside it.
+  content: { gap: 8, paddingTop: 16, paddingBottom: 16 },
   heading: { fontSize: 18, fontWeight: 'bold' },
   subheading: { fontSize: 16, fontWeight: '600' },
   signUp: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
-  link: { color: LINK_BLUE, fontWeight: '600', textDecorationLine: 'underline' },
+  link: { color: COLORS.link, fontWeight: '600', textDecorationLine: 'underline' },
 });

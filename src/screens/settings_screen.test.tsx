@@ -189,7 +189,7 @@ describe('"Refresh after verification" on the development server', () => {
 
 describe('the App ID row', () => {
   it.each([
-    ['the copy icon', () => screen.getByLabelText('Copy App ID')],
+    ['the copy icon', () => screen.getByTestId('copy-app-id')],
     ['the row', () => screen.getByText('12345678')],
   ])('copies the App ID from %s', async (_, target) => {
     const clipboard = createMemoryClipboard();

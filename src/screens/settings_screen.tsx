@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Snackbar, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Snackbar, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api_service';
@@ -12,15 +12,13 @@ import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
 import { RegistrationHelpSheet } from './registration_help_sheet';
 import { useSnackBar } from './snack_bar_host';
+import { COLORS, MAX_FONT_SCALE } from './theme';
 
 export const SETTINGS_TITLE = 'Settings';
 export const APP_ID_LABEL = ' App ID: ';
 export const BG_ACCESS_TITLE = ' Access on Screen Wake';
 export const EMAIL_SENT_NOTE = 'Verification email sent. Check your inbox/spam, then tap "Refresh after verification".';
 export const VERIFY_FAILED_OFFLINE_TEXT = 'Verify email failed. Check your connection and try again.';
-const RED = '#D32F2F';
-const GREY = '#757575';
-const WHITE = '#FFFFFF';
 
 /** The message for a pre-registration that failed with `error`. */
 export function verifyFailedText(error: unknown): string {
@@ -158,16 +156,19 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
   return (
     <View style={styles.page} testID="settings-page">
       <ScrollView contentContainerStyle={styles.list}>
-        <Button mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
+        <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
           How to get a Kavlo
         </Button>
-        <TouchableRipple onPress={inputs.onCopyUserIdentifier} accessibilityRole="button" accessibilityLabel={`App ID: ${_appId ?? ''}`}>
+        {/* One control: the copy icon is part of the row, not a button inside a button. */}
+        <TouchableRipple onPress={inputs.onCopyUserIdentifier} accessibilityRole="button" accessibilityLabel={`App ID: ${_appId ?? ''}`} accessibilityHint="Copies the App ID">
           <View style={styles.appIdRow}>
-            <Text>{APP_ID_LABEL}</Text>
-            <Text style={styles.appId} numberOfLines={1} ellipsizeMode="tail" testID="app-id">
+            <Text maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow}>{APP_ID_LABEL}</Text>
+            <Text style={styles.appId} numberOfLines={1} ellipsizeMode="tail" maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow} testID="app-id">
               {_appId ?? ''}
             </Text>
-            <IconButton icon="content-copy" accessibilityLabel="Copy App ID" onPress={inputs.onCopyUserIdentifier} />
+            <View style={styles.copyIcon} testID="copy-app-id">
+              <Icon source="content-copy" size={24} />
+            </View>
           </View>
         </TouchableRipple>
         <TextInput
@@ -196,13 +197,13 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
           outlineStyle={styles.outline}
         />
         {!registered && (
-          <Button mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
             {_emailSent ? 'Email sent' : 'Verify email'}
           </Button>
         )}
         {!registered && _emailSent && <Text style={styles.note}>{EMAIL_SENT_NOTE}</Text>}
         {!registered && (
-          <Button mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
+          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
             Refresh after verification
           </Button>
         )}
@@ -219,9 +220,10 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
         </View>
         {registered && (
           <Button
+            maxFontSizeMultiplier={MAX_FONT_SCALE.button}
             mode="outlined"
             icon="delete"
-            textColor={RED}
+            textColor={COLORS.danger}
             style={styles.deleteButton}
             onPress={() => void _confirmDeleteAccount().catch(logFailure('Failed to delete the account'))}
           >
@@ -242,15 +244,17 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: WHITE },
+  page: { flex: 1, backgroundColor: COLORS.page },
   list: { padding: 16, gap: 12 },
   appIdRow: { flexDirection: 'row', alignItems: 'center' },
   appId: { flexShrink: 1, fontSize: 16, fontWeight: 'bold' },
-  field: { backgroundColor: WHITE },
+  // Where an icon button's icon would sit, so that the row keeps its height.
+  copyIcon: { padding: 12 },
+  field: { backgroundColor: COLORS.page },
   outline: { borderRadius: 12 },
-  note: { fontSize: 13, color: GREY },
+  note: { fontSize: 13, color: COLORS.note },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
   switchTitle: { flex: 1 },
-  deleteButton: { alignSelf: 'center', borderColor: RED, borderWidth: 1 },
+  deleteButton: { alignSelf: 'center', borderColor: COLORS.danger, borderWidth: 1 },
   version: { textAlign: 'center', fontSize: 12, marginTop: 8 },
 });

@@ -1,19 +1,27 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
+
+import { COLORS } from './theme';
 
 export const VERIFICATION_PENDING_BANNER_TEXT = 'Email verification pending. Please confirm the link.';
 export const VERIFICATION_REQUIRED_BANNER_TEXT = 'Email verification required. Open Settings to continue.';
-const INK = '#5D4037';
 
-/** The strip across the top while e-mail verification is outstanding; a tap anywhere opens the settings. */
-export function _buildVerificationBanner(verificationPending: boolean, onPress: () => void): ReactElement {
+/**
+ * The strip across the top while e-mail verification is outstanding; a tap
+ * anywhere opens the settings. `onHeight` hears how tall it is drawn.
+ */
+export function _buildVerificationBanner(verificationPending: boolean, onPress: () => void, onHeight?: (height: number) => void): ReactElement {
   const text = verificationPending ? VERIFICATION_PENDING_BANNER_TEXT : VERIFICATION_REQUIRED_BANNER_TEXT;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.banner} testID="verification-banner">
-      <Icon source="email-outline" size={24} color={INK} />
+    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress}
+      onLayout={onHeight && ((event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height))}
+      style={styles.banner}
+      testID="verification-banner"
+    >
+      <Icon source="email-outline" size={24} color={COLORS.bannerInk} />
       <Text style={styles.text}>{text}</Text>
-      <Icon source="chevron-right" size={24} color={INK} />
+      <Icon source="chevron-right" size={24} color={COLORS.bannerInk} />
     </Pressable>
   );
 }
@@ -29,12 +37,12 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    backgroundColor: '#FFF3CD',
+    backgroundColor: COLORS.banner,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: COLORS.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  text: { flex: 1, color: INK, fontSize: 14 },
+  text: { flex: 1, color: COLORS.bannerInk, fontSize: 14 },
 });

@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { parseConfigText } from '../src/config';
+import { SIMULATOR_SETTINGS_PATH } from '../src/simulator/simulator_settings';
+
+const adminToken = (): string => {
+  const token = parseConfigText(readFileSync(join(__dirname, '..', SIMULATOR_SETTINGS_PATH), 'utf8')).get('ADMIN_TOKEN');
+  if (!token) throw new Error(`ADMIN_TOKEN not found in ${SIMULATOR_SETTINGS_PATH}`);
+  return token;
+};
+
+/** What the simulator's panel does as the administrator, for tests that look at the phone alone. */
+export async function asAdministrator(serverUrl: string, path: string, body: object): Promise<unknown> {
+  const response = await fetch(new URL(path, serverUrl), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}

@@ -1,0 +1,85 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import type { ComponentProps, ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type IconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+
+/** Every colour the app's pages draw, by what it is for. The card covers are in card_covers.ts. */
+export const COLORS = {
+  page: '#FFFFFF',
+  ink: '#000000',
+  /** Text and icons on a card's cover and on the "Open" control. */
+  onCover: '#FFFFFF',
+  /** "Open" while it cannot be used. */
+  onCoverDisabled: 'rgba(255, 255, 255, 0.5)',
+  shadow: '#000000',
+  /** The border of the chosen cover swatch. */
+  chosen: '#3F51B5',
+  /** The "Delete account" button. */
+  danger: '#D32F2F',
+  /** Small grey notes. */
+  note: '#757575',
+  link: '#1565C0',
+  /** The e-mail verification banner: a pale amber strip and its text. */
+  banner: '#FFF3CD',
+  bannerInk: '#5D4037',
+  /** The grip at the top of a sheet. */
+  grip: '#BDBDBD',
+} as const;
+
+/**
+ * How far text grows with the phone's font scale where its room is fixed:
+ * Paper's buttons keep their label on one line, the title bar its height, the
+ * App ID row its one line and the card face its size. Text elsewhere grows
+ * without a limit and wraps.
+ */
+export const MAX_FONT_SCALE = {
+  button: 1.3,
+  titleBar: 1.5,
+  /** A dialog's title; its body scrolls. */
+  dialogTitle: 1.3,
+  /** The texts the card area shows instead of cards, in the cards' room. */
+  cardArea: 1.3,
+  appIdRow: 1.5,
+  /** Still room for the address, the name and both dates above the card's settings button. */
+  cardFace: 1.3,
+} as const;
+
+export const paperTheme: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, background: COLORS.page } };
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: COLORS.page, card: COLORS.page, text: COLORS.ink },
+};
+
+/**
+ * Paper draws every icon through this. Each one either sits in a control that
+ * carries its own label or beside a text that says the same, so screen readers
+ * skip the glyph itself (Paper's own draws it as an unlabelled image on the web).
+ */
+function SilentIcon({ name, color, size, direction, testID }: IconProps): ReactElement {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={false}
+      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+export const paperSettings: PaperSettings = { icon: SilentIcon };
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});
