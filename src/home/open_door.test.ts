@@ -1,19 +1,19 @@
 /** @jest-environment node */
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_SCAN_LOCK_KEY } from '../background_bridge';
+import { SELECTION_WINDOW_MS } from '../ble_service/discovery';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { type AdvertisementRecord, releaseOnce, type ScanOptions, type StreamListener } from '../platform/ble_central';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createRecordingWakeLock, type RecordingWakeLock } from '../platform/sim/recording_wake_lock';
-import { createSimPermissions } from '../platform/sim/sim_permissions';
+import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
 import type { SettingsPage, SystemSettings } from '../platform/system_settings';
 import type { ShownItem } from '../testing/fake_home_ui';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createTimerDrivenClock } from '../testing/manual_clock';
-import { frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
+import { frontDoorReader, NO_LATENCY, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
 import type { HomeController } from './home_controller';
 import type { HomeState } from './home_state';
@@ -60,7 +60,7 @@ afterEach(async () => {
 
 interface Phone extends HomeFixture {
   readonly radio: SimRadio;
-  readonly permissions: ReturnType<typeof createSimPermissions>;
+  readonly permissions: SimPermissions;
   readonly wakeLock: RecordingWakeLock;
   readonly haptics: ReturnType<typeof createRecordingHaptics>;
   readonly settingsPages: { readonly opened: readonly SettingsPage[] };
@@ -68,6 +68,7 @@ interface Phone extends HomeFixture {
 
 interface StartOptions {
   readonly radio?: SimRadio;
+  readonly permissions?: SimPermissions;
   readonly wakeLock?: RecordingWakeLock;
   readonly systemSettings?: SystemSettings & { readonly opened: readonly SettingsPage[] };
   readonly persisted?: Map<string, string>;
@@ -78,12 +79,12 @@ interface StartOptions {
 /** A phone signed in to the scripted server, started as the app starts, with no reader in range yet. */
 async function start({
   radio = createSimRadio({ random: () => 0 }),
+  permissions = createSimPermissions(),
   wakeLock = createRecordingWakeLock(),
   systemSettings = createRecordingSystemSettings(),
   persisted,
   beforeStart,
 }: StartOptions = {}): Promise<Phone> {
-  const permissions = createSimPermissions();
   const haptics = createRecordingHaptics();
   const fixture = await createHomeFixture({
     apiUrl: server.url,
@@ -135,25 +136,27 @@ const refreshed = (state: HomeState) => state._lastRefreshAt !== undefined && !s
 const requests = (path: string) => server.paths.filter((requested) => requested === path).length;
 
 /**
- * The simulated radio, except that each stopped scan is reported stopped only
- * when the test lets it go, as a radio stack slow to stop scanning: reader
- * discovery gives its result only then, so an attempt lasts as long as a test needs.
+ * Permissions whose answers to reader discovery (the requests made while an attempt runs)
+ * come only when the test lets them go, as a permission service slow to answer: the scan
+ * starts only then, so an attempt lasts as long as a test needs. With a reader that answers
+ * at once, the door opens one selection window after the answer.
  */
-function radioHoldingScanStops(): { radio: SimRadio; stopsHeld: (() => void)[] } {
-  const radio = createSimRadio({ random: () => 0 });
-  const stopsHeld: (() => void)[] = [];
-  const held = Object.assign(Object.create(radio) as SimRadio, {
-    scanForDevices(options: ScanOptions, listener: StreamListener<AdvertisementRecord>) {
-      const scan = radio.scanForDevices(options, listener);
-      return releaseOnce(async () => {
-        const released = scan.cancel();
-        await new Promise<void>((letGo) => stopsHeld.push(letGo));
-        await released;
-      });
+function permissionsHoldingScans(): { permissions: SimPermissions; scansHeld: (() => void)[] } {
+  const permissions = createSimPermissions();
+  const scansHeld: (() => void)[] = [];
+  const held = Object.assign(Object.create(permissions) as SimPermissions, {
+    async requestAll(wanted: Parameters<SimPermissions['requestAll']>[0]) {
+      if (phone?.home.state._isScanning) await new Promise<void>((letGo) => scansHeld.push(letGo));
+      return permissions.requestAll(wanted);
     },
   });
-  return { radio: held, stopsHeld };
+  return { permissions: held, scansHeld };
 }
+const INSTANT_DOOR = { timing: NO_LATENCY };
+/** From the permissions' answer to the door's: the selection window and the radio's steps, a moment each. */
+const DOOR_TAKES_MS = SELECTION_WINDOW_MS + 100;
+/** When the control first showed `shown`. */
+const shownAt = (control: [number, Control][], shown: Control): number => control.find(([, at]) => at === shown)?.[0] ?? NaN;
 
 describe('an attempt', () => {
   it('opens the door end to end with the selected card: the mark for 900 ms, then "Open", and no message', async () => {
@@ -233,9 +236,9 @@ describe('an attempt that outlives its watchdog', () => {
   const DOOR_OPENS_AT_MS = 20_000;
 
   it('says "Devices not found." at 16 s and still shows the mark when the door opens at 20 s', async () => {
-    const { radio, stopsHeld } = radioHoldingScanStops();
-    const p = await start({ radio });
-    radio.addReader(frontDoorReader());
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
     const control = watchControl(p.home);
 
     const attempt = p.home._scanForDevices();
@@ -247,15 +250,17 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.wakeLock.held).toBe(true);
 
     await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - OPEN_DOOR_WATCHDOG_MS);
-    stopsHeld[0]?.();
-    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await attempt;
 
+    const markAt = shownAt(control, 'mark');
+    expect(markAt - DOOR_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
     expect(control).toEqual([
       [0, 'progress'],
       [OPEN_DOOR_WATCHDOG_MS, 'Open'],
-      [DOOR_OPENS_AT_MS, 'mark'],
-      [DOOR_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
     ]);
     expect(p.ui.shown).toEqual([notFound]);
     expect(p.haptics.given).toEqual(['selectionClick', 'heavyImpact', 'vibrate']);
@@ -266,35 +271,38 @@ describe('an attempt that outlives its watchdog', () => {
   it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
     const SECOND_TAP_AT_MS = 17_000;
     const SECOND_OPENS_AT_MS = 21_000;
-    const { radio, stopsHeld } = radioHoldingScanStops();
-    const p = await start({ radio });
-    radio.addReader(frontDoorReader());
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
     const control = watchControl(p.home);
 
     const first = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(SECOND_TAP_AT_MS);
     const second = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - SECOND_TAP_AT_MS);
-    // Past the cool-down: the second attempt scanned anew and now waits for its scan to stop.
-    expect(radio.scanStarts).toBe(2);
-    expect(stopsHeld).toHaveLength(2);
+    // Past the cool-down: the second attempt will scan anew, and like the first waits for its permissions.
+    expect(scansHeld).toHaveLength(2);
 
-    stopsHeld[0]?.();
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
     await first;
     expect(p.home.getSnapshot()).toMatchObject({ _isScanning: true, _accessGranted: false });
     expect(p.wakeLock.held).toBe(true);
 
-    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - DOOR_OPENS_AT_MS);
-    stopsHeld[1]?.();
-    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - (DOOR_OPENS_AT_MS + DOOR_TAKES_MS));
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await second;
+    expect(p.radio.scanStarts).toBe(2);
 
+    const markAt = shownAt(control, 'mark');
+    expect(markAt - SECOND_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
     expect(control).toEqual([
       [0, 'progress'],
       [OPEN_DOOR_WATCHDOG_MS, 'Open'],
       [SECOND_TAP_AT_MS, 'progress'],
-      [SECOND_OPENS_AT_MS, 'mark'],
-      [SECOND_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
     ]);
     // The first attempt's outcome belongs to a screen that has moved on.
     expect(p.ui.shown).toEqual([notFound]);
