@@ -1,10 +1,13 @@
 /** @jest-environment node */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiService } from '../src/api_service';
 import { runAdminCommand } from './admin_cli';
+import { REQUEST_TIMEOUT_MS } from './app';
 import { createJsonDataFile } from './data_file';
 import { withNodeFetch } from './testing/node_fetch';
 import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer } from './testing/dev_server';
@@ -65,6 +68,78 @@ describe('the web simulator', () => {
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
   });
+});
+
+/** A request as a browser sends it, with the Host header it names; fetch would put its own. */
+function withHost(host: string, path: string, headers: Record<string, string> = {}): Promise<number> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    request({ hostname: '127.0.0.1', port, path, headers: { ...headers, host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the Host a request names', () => {
+  const admin = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+
+  it.each([
+    ['localhost', 200],
+    ['localhost:8787', 200],
+    ['127.0.0.1:1', 200],
+    ['127.10.0.3', 200],
+    ['[::1]:8787', 200],
+    ['attacker.example', 421],
+    ['attacker.example:8787', 421],
+    ['localhost.attacker.example', 421],
+    ['evil.example@127.0.0.1', 421],
+    ['127.0.0.1.attacker.example', 421],
+  ])('answers %j while listening on loopback with %d, before the token is looked at', async (host, status) => {
+    await expect(withHost(host, '/admin/accounts', admin)).resolves.toBe(status);
+  });
+
+  it.each<[string, string | undefined, string, number]>([
+    ['the host it listens on', undefined, 'door-panel.lan:8787', 200],
+    ['the public URL', 'http://dev.example:9000', 'dev.example:9000', 200],
+    ['a name of neither', 'http://dev.example:9000', 'attacker.example', 421],
+  ])('with --host answers %s', async (_case, publicUrl, host, status) => {
+    await server.close();
+    server = await startDevServer({ listenHost: 'door-panel.lan', ...(publicUrl ? { publicUrl } : {}) });
+    await expect(withHost(host, '/admin/accounts', admin)).resolves.toBe(status);
+    await expect(withHost('localhost', '/admin/accounts', admin)).resolves.toBe(200);
+  });
+
+  it("answers on a wildcard address to this machine's own addresses", async () => {
+    const own = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).find((entry) => entry.family === 'IPv4');
+    await server.close();
+    server = await startDevServer({ listenHost: '0.0.0.0' });
+    if (own !== undefined) await expect(withHost(`${own.address}:8787`, '/admin/accounts', admin)).resolves.toBe(200);
+    await expect(withHost('attacker.example', '/admin/accounts', admin)).resolves.toBe(421);
+  });
+});
+
+describe('a client that never finishes its request', () => {
+  it.each([
+    ['its body', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', '"'],
+    ['its headers', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\n', 'X: y\r\n'],
+  ])(
+    'is cut off a few seconds after it began dripping %s',
+    async (_case, start, drip) => {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      const startedAt = Date.now();
+      socket.on('error', () => undefined);
+      socket.write(start);
+      const dripping = setInterval(() => socket.writable && socket.write(drip), 200);
+      await new Promise((resolve) => socket.once('close', resolve));
+      clearInterval(dripping);
+      expect(Date.now() - startedAt).toBeLessThan(REQUEST_TIMEOUT_MS + 3_000);
+    },
+    REQUEST_TIMEOUT_MS + 10_000,
+  );
 });
 
 describe('the administrator endpoints', () => {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readServerSettings } from './settings';
+import { developmentAdminToken, readServerSettings, readTextFile, type ServerSettings } from './settings';
 import { startServer } from './start_server';
 import { withNodeFetch } from './testing/node_fetch';
 import { TEST_ADMIN_TOKEN } from './testing/dev_server';
@@ -56,5 +56,26 @@ describe('startServer', () => {
     await expect(startServer(settings, () => undefined)).rejects.toThrow(
       /^The data file cannot be written \(ENOENT: .*\); its folder must exist and be writable$/,
     );
+  });
+
+  // The token every copy of the project holds: given through the file, the environment or in code, it serves loopback only.
+  const DEVELOPMENT_TOKEN = developmentAdminToken() ?? '';
+  it.each<[string, () => ServerSettings]>([
+    ['from the development file', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { KAVLO_SITE_KEY: env.KAVLO_SITE_KEY }, readTextFile)],
+    ['through KAVLO_ADMIN_TOKEN', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles)],
+    ['in settings made in code', () => ({ ...readServerSettings(['--port', '0'], env, noFiles), host: '::', adminToken: DEVELOPMENT_TOKEN })],
+  ])('refuses the development admin token beyond this machine when it comes %s', async (_case, settings) => {
+    expect(DEVELOPMENT_TOKEN.length).toBeGreaterThanOrEqual(16);
+    await expect(startServer(settings(), () => undefined)).rejects.toThrow('set KAVLO_ADMIN_TOKEN to a token of your own');
+  });
+
+  it('takes the development admin token on loopback, and a token of its own beyond it', async () => {
+    running = await startServer(
+      readServerSettings(['--port', '0', '--host', '127.0.0.1'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles),
+      () => undefined,
+    );
+    await running.close();
+    running = await startServer(readServerSettings(['--port', '0', '--host', '0.0.0.0'], env, noFiles), () => undefined);
+    expect((running.server.address() as AddressInfo).address).toBe('0.0.0.0');
   });
 });

@@ -5,15 +5,24 @@ import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
 import { AccountStore } from './account_store';
 import { buildApp } from './app';
 import { createJsonDataFile } from './data_file';
-import type { ServerSettings } from './settings';
+import { developmentAdminToken, isLoopbackHost, type ServerSettings } from './settings';
 
 const asUrl = (address: AddressInfo | string) =>
   typeof address === 'string'
     ? address
     : `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 
+/** The admin token the project ships serves this machine only, however it was given. */
+function checkAdminTokenReach({ adminToken, host }: ServerSettings): void {
+  if (isLoopbackHost(host) || adminToken !== developmentAdminToken()) return;
+  throw new Error(
+    `The development admin token only serves this machine; set KAVLO_ADMIN_TOKEN to a token of your own to listen on ${host}`,
+  );
+}
+
 /** Opens the store, listens as the settings say, and prints where it listens; `print` also gets the request log. */
 export async function startServer(settings: ServerSettings, print: (line: string) => void): Promise<FastifyInstance> {
+  checkAdminTokenReach(settings);
   const store = await AccountStore.open({
     siteKey: settings.siteKey,
     random: webCryptoRandom,
@@ -24,6 +33,7 @@ export async function startServer(settings: ServerSettings, print: (line: string
     adminToken: settings.adminToken,
     corsOrigins: settings.corsOrigins,
     log: print,
+    listenHost: settings.host,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
