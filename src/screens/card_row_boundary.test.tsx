@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { MobileIdentifierList } from '../api_service';
@@ -40,14 +40,21 @@ function Screen({ cards }: { cards: MobileIdentifierList }) {
   );
 }
 
+/** Draws the screen and lets the icons load their font. */
+async function show(cards: MobileIdentifierList) {
+  const shown = render(<Screen cards={cards} />);
+  await act(async () => undefined);
+  return shown;
+}
+
 describe('a card whose members are nested deep', () => {
   it.each<[string, Record<string, unknown>, (texts: string[]) => void]>([
     ['an address 500 levels deep, written out', { address: nested(500) }, (texts) => expect(texts[0]).toBe(JSON.stringify(nested(500)))],
     ['an address 20,000 levels deep, as no address', { address: nested(20_000) }, (texts) => expect(texts).toEqual(['No address'])],
     ['a start 20,000 levels deep, as an empty date', { address: 'Gate', start_at: nested(20_000) }, (texts) => expect(texts).toEqual(['Gate', 'from:', ''])],
     ['an identifier 20,000 levels deep, with the card whole', { address: 'Gate', identifier: nested(20_000) }, (texts) => expect(texts).toEqual(['Gate'])],
-  ])('shows %s', (_case, members, shows) => {
-    render(<Screen cards={[card(members)]} />);
+  ])('shows %s', async (_case, members, shows) => {
+    await show([card(members)]);
     shows(cardTexts(0));
     expect(screen.queryByText(CARDS_NOT_SHOWN_TEXT)).toBeNull();
   });
@@ -61,9 +68,9 @@ describe('a card the row cannot draw', () => {
     },
   };
 
-  it('gives way to a line of text and leaves the rest of the screen, logging why', () => {
+  it('gives way to a line of text and leaves the rest of the screen, logging why', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<Screen cards={[unreadable]} />);
+    await show([unreadable]);
 
     expect(screen.getByText(CARDS_NOT_SHOWN_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('card-row')).toBeNull();
@@ -71,10 +78,11 @@ describe('a card the row cannot draw', () => {
     expect(lines).toContain('The card row failed: RangeError: Maximum call stack size exceeded');
   });
 
-  it('tries again with the next list', () => {
+  it('tries again with the next list', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const shown = render(<Screen cards={[unreadable]} />);
+    const shown = await show([unreadable]);
     shown.rerender(<Screen cards={[card({ address: 'Gate' })]} />);
+    await act(async () => undefined);
 
     expect(screen.queryByText(CARDS_NOT_SHOWN_TEXT)).toBeNull();
     expect(cardTexts(0)).toEqual(['Gate']);
