@@ -37,13 +37,19 @@ function figures(name: string): Record<string, { value: number; verdict: string 
 }
 
 it(
-  'the soak: 300 attempts, none hanging, leaking or granting falsely',
+  'the soak: 300 attempts, none hanging, leaking, granting falsely or writing after the result',
   async () => {
     await script('soak.ts', '300');
     const soak = figures('soak');
     expect(soak.attempts?.value).toBe(300);
     expect(soak['of them granted']?.value).toBeGreaterThan(0);
-    for (const figure of ['hangs', 'resources left open', 'false grants', 'errors nothing caught']) {
+    for (const figure of [
+      'hangs',
+      'resources left open',
+      'false grants',
+      'cards reaching a reader after the result: written after it',
+      'errors nothing caught',
+    ]) {
       expect([figure, soak[figure]?.value]).toEqual([figure, 0]);
     }
   },

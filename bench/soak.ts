@@ -1,8 +1,9 @@
 /**
  * `npm run soak`: access attempts through BleService.scanForDevices on the
  * simulated radio, in virtual time, each with faults drawn from a fixed seed
- * (bench/soak_scene.ts). Prints hangs, resources left open, false grants and
- * the slowest settle, writes bench/results/soak.json, and exits with 1 when a
+ * (bench/soak_scene.ts). Prints hangs, resources left open, false grants,
+ * cards that reached a reader after the phone had given its result and the
+ * slowest settle, writes bench/results/soak.json, and exits with 1 when a
  * figure misses its goal.
  *
  *   npx tsx bench/soak.ts [attempts] [seed]
@@ -35,10 +36,20 @@ const EXAMPLES_KEPT = 5;
 interface CallRecord {
   readonly scanStarts: number[];
   readonly connects: number[];
+  /** The call has given its result. */
+  settled: boolean;
 }
 
-/** The radio as the app uses it, noting when scans and connections start. */
-function observed(radio: SimRadio, record: () => CallRecord): BleCentral {
+/** The last write the app issued to a reader: for which call, and whether that call had its result by then. */
+interface IssuedWrite {
+  readonly call: CallRecord;
+  readonly afterResult: boolean;
+}
+
+/** The radio as the app uses it, noting when scans and connections start and which call each write belongs to. */
+function observed(radio: SimRadio, record: () => CallRecord, lastWrites: Map<string, IssuedWrite>): BleCentral {
+  // A reader's link belongs to the call that connected it, even when a later call is running by the time it writes.
+  const linkOwners = new Map<string, CallRecord>();
   return {
     scanForDevices(options, listener) {
       record().scanStarts.push(Date.now());
@@ -46,10 +57,15 @@ function observed(radio: SimRadio, record: () => CallRecord): BleCentral {
     },
     connectToDevice(deviceId, options, listener) {
       record().connects.push(Date.now());
+      linkOwners.set(deviceId, record());
       return radio.connectToDevice(deviceId, options, listener);
     },
     subscribeToCharacteristic: (address, listener) => radio.subscribeToCharacteristic(address, listener),
-    writeCharacteristicWithResponse: (address, value) => radio.writeCharacteristicWithResponse(address, value),
+    writeCharacteristicWithResponse(address, value) {
+      const call = linkOwners.get(address.deviceId) ?? record();
+      lastWrites.set(address.deviceId, { call, afterResult: call.settled });
+      return radio.writeCharacteristicWithResponse(address, value);
+    },
     statusStream: (listener) => radio.statusStream(listener),
   } satisfies BleCentral;
 }
@@ -91,6 +107,7 @@ async function call(
   void service.scanForDevices(scene.cards, 0).then((result) => {
     granted = result;
     settledAt = Date.now();
+    record.settled = true;
   });
   await advance(() => clock.tickAsync(0));
   while (settledAt === undefined && clock.countTimers() > 0 && Date.now() - calledAt < DRAIN_MS) {
@@ -128,7 +145,7 @@ async function main(): Promise<void> {
   let unhandled = 0;
   process.on('unhandledRejection', () => unhandled++);
 
-  const tally = { attempts: 0, grants: 0, hangs: 0, falseGrants: 0, leftOpen: 0 };
+  const tally = { attempts: 0, grants: 0, hangs: 0, falseGrants: 0, leftOpen: 0, cardsWrittenAfterResult: 0, cardsOnTheAirAtResult: 0 };
   let slowestExchangeMs = 0;
   let slowestScanMs = 0;
   let slowestAttemptMs = 0;
@@ -137,16 +154,26 @@ async function main(): Promise<void> {
   const replayable: Uint8Array[] = [];
 
   while (tally.attempts < ATTEMPTS) {
-    const witness: Witness = { accepted: false, acceptances: new Set() };
+    const lastWrites = new Map<string, IssuedWrite>();
+    const witness: Witness = {
+      accepted: false,
+      acceptances: new Set(),
+      cardReached: (deviceId) => {
+        const write = lastWrites.get(deviceId);
+        if (write === undefined || !write.call.settled) return;
+        if (write.afterResult) tally.cardsWrittenAfterResult++;
+        else tally.cardsOnTheAirAtResult++;
+      },
+    };
     const scene = drawScene(rng, witness, replayable);
     for (const name of scene.drawn) faults[name] = (faults[name] ?? 0) + 1;
     const radio = createSimRadio({ readers: scene.readers, random: () => rng.next() });
     for (const deviceId of scene.offAtStart) radio.setReaderOn(deviceId, false);
-    let record: CallRecord = { scanStarts: [], connects: [] };
+    let record: CallRecord = { scanStarts: [], connects: [], settled: false };
     const permissions = createSimPermissions();
     if (scene.permissionRefused) permissions.answer({ bluetoothScan: 'denied' });
     const service = new BleService({
-      central: observed(radio, () => record),
+      central: observed(radio, () => record, lastWrites),
       random: createSeededRandom(rng.int(1, 2 ** 31)),
       permissions,
       clock: fakeTimersClock,
@@ -156,9 +183,10 @@ async function main(): Promise<void> {
     const sceneTimers = scene.events.map((event) => setTimeout(() => event.run(radio), event.atMs));
     lines = [];
 
+    const writtenAfterBefore = tally.cardsWrittenAfterResult;
     const outcomes: CallOutcome[] = [];
     for (let tap = 0; tap < (scene.tapsAgain ? 2 : 1) && tally.attempts < ATTEMPTS; tap++) {
-      record = { scanStarts: [], connects: [] };
+      record = { scanStarts: [], connects: [], settled: false };
       witness.accepted = false;
       witness.acceptances.clear();
       const outcome = await call(clock, service, scene, record, witness);
@@ -181,7 +209,8 @@ async function main(): Promise<void> {
     const open = radio.open;
     const leftOpen = open.connections + open.subscriptions + open.scans + open.statusListeners + clock.countTimers();
     tally.leftOpen += leftOpen;
-    if ((leftOpen > 0 || outcomes.some((outcome) => outcome.hung || outcome.falseGrant)) && examples.length < EXAMPLES_KEPT) {
+    const missed = leftOpen > 0 || tally.cardsWrittenAfterResult > writtenAfterBefore || outcomes.some((outcome) => outcome.hung || outcome.falseGrant);
+    if (missed && examples.length < EXAMPLES_KEPT) {
       examples.push({ attempt: tally.attempts, drawn: scene.drawn, outcomes, open, timers: clock.countTimers(), log: lines });
     }
     virtualMs += Date.now() - sceneStarted;
@@ -200,6 +229,8 @@ async function main(): Promise<void> {
     { figure: 'hangs', value: tally.hangs, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: 'resources left open', value: tally.leftOpen, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: 'false grants', value: tally.falseGrants, unit: '', digits: 0, goal: { atMost: 0 } },
+    { figure: 'cards reaching a reader after the result: written after it', value: tally.cardsWrittenAfterResult, unit: '', digits: 0, goal: { atMost: 0 } },
+    { figure: '  on the air before it', value: tally.cardsOnTheAirAtResult, unit: '', digits: 0 },
     { figure: 'errors nothing caught', value: unhandled + thrown, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: 'slowest settle, from the exchange', value: slowestExchangeMs / 1000, unit: ' s', digits: 2, goal: { atMost: RESULT_LIMIT_MS / 1000 } },
     { figure: 'slowest settle, scan without a reader', value: slowestScanMs / 1000, unit: ' s', digits: 2 },

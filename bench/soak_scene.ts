@@ -27,6 +27,8 @@ import type { SeededRng } from './seeded_rng';
 export interface Witness {
   accepted: boolean;
   readonly acceptances: Set<string>;
+  /** A reader has just taken a whole card (a MOBILE_KEY_REQ whose proof held), whatever it decides. */
+  readonly cardReached: (deviceId: string) => void;
 }
 
 export interface SceneEvent {
@@ -118,8 +120,9 @@ function drawReader(rng: SeededRng, witness: Witness, replayable: readonly Uint8
     return answers.flatMap((frame) => mutate(frameFault, rng, frame, replayable));
   };
   const id = nextReader++;
+  const deviceId = `D4:36:39:00:${((id >> 8) & 0xff).toString(16).padStart(2, '0')}:${(id & 0xff).toString(16).padStart(2, '0')}`;
   return frontDoorReader({
-    deviceId: `D4:36:39:00:${((id >> 8) & 0xff).toString(16).padStart(2, '0')}:${(id & 0xff).toString(16).padStart(2, '0')}`,
+    deviceId,
     name: rng.chance(0.9) ? '\u0004Door' : rng.pick(['\u0001Garage', 'Lobby panel', '\u0005Annex']),
     rssi: weak ? rng.int(-99, -86) : rng.int(-80, -45),
     rssiNoise: rng.int(0, 6),
@@ -128,6 +131,7 @@ function drawReader(rng: SeededRng, witness: Witness, replayable: readonly Uint8
     answerFaults,
     random: createSeededRandom(rng.int(1, 2 ** 31)),
     decide: () => {
+      witness.cardReached(deviceId);
       decided = accepts;
       return accepts;
     },
@@ -187,7 +191,8 @@ export function drawScene(rng: SeededRng, witness: Witness, replayable: readonly
   }
   if (rng.chance(0.03)) {
     drawn.push('scan fails');
-    const failAt = rng.int(0, 1_000);
+    // Also while the exchange runs: a failing scan must end it, not just the result.
+    const failAt = rng.int(0, 3_000);
     events.push({ atMs: failAt, run: (radio) => radio.failScans(new Error('Scan failed (error 2)')) });
     events.push({ atMs: failAt + 100, run: (radio) => radio.failScans(undefined) });
   }

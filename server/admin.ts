@@ -10,7 +10,7 @@ if (argv[0] === '--server' && argv[1] !== undefined) {
 
 runAdminCommand(argv, {
   serverUrl,
-  adminToken: readAdminToken(process.env).value,
+  adminToken: readAdminToken(process.env),
   print: (line) => console.log(line),
 }).then(
   (code) => process.exit(code),

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 
+import { shownAnswer } from './console_text';
+
 export const ADMIN_USAGE = `Usage: npx tsx server/admin.ts [--server URL] COMMAND
 
 Commands:
@@ -112,13 +114,7 @@ export async function runAdminCommand(args: readonly string[], context: AdminCon
     },
     ...(request.body ? { body: JSON.stringify(request.body) } : {}),
   });
-  const text = await response.text();
-  let shown = text;
-  try {
-    shown = JSON.stringify(JSON.parse(text), null, 2);
-  } catch {
-    // Not JSON: shown as the server wrote it.
-  }
+  const shown = shownAnswer(await response.text());
   context.print(response.ok ? shown : `HTTP ${response.status}: ${shown}`);
   return response.ok ? 0 : 1;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { DEVICE_ID } from './account_routes';
 import type { AccountStore } from './account_store';
+import { identifierFault, VALIDITY_DATE, validityFault } from './card_data_checks';
 import { quoted } from './console_text';
 
 export interface AdminRouteOptions {
@@ -12,10 +13,6 @@ export interface AdminRouteOptions {
   readonly adminToken: string;
   readonly log: (line: string) => void;
 }
-
-/** A date, optionally with a time and a zone, as ISO 8601 writes it; "0000-00-00" stands for none. */
-export const VALIDITY_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-const NO_DATE = '0000-00-00';
 
 const APP_ID = { type: 'string', pattern: '^\\d{8}$' } as const;
 const IDENTIFIER = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -29,7 +26,6 @@ interface IssueBody {
   identifier?: string;
 }
 
-const isRealDate = (text: string) => text === NO_DATE || !Number.isNaN(Date.parse(text.replace(' ', 'T')));
 const digest = (text: string) => sha256(utf8ToBytes(text));
 
 /**
@@ -78,10 +74,9 @@ export function registerAdminRoutes(app: FastifyInstance, { store, adminToken, l
         },
       },
       async (request, reply) => {
-        const { appId, start_at, expire_at } = request.body;
-        if (!isRealDate(start_at) || !isRealDate(expire_at)) {
-          return reply.code(400).send({ error: 'start_at and expire_at must be real dates' });
-        }
+        const { appId, start_at, expire_at, identifier } = request.body;
+        const fault = validityFault(start_at, expire_at) ?? (identifier === undefined ? undefined : identifierFault(identifier));
+        if (fault !== undefined) return reply.code(400).send({ error: fault });
         const outcome = await store.issue(appId, request.body);
         if (outcome.kind === 'unknown-app-id') return reply.code(404).send({ error: 'No account has that App ID' });
         if (outcome.kind === 'identifier-taken') return reply.code(409).send({ error: 'That identifier is already issued' });

@@ -1,10 +1,13 @@
 /** @jest-environment node */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiService } from '../src/api_service';
 import { runAdminCommand } from './admin_cli';
+import { REQUEST_TIMEOUT_MS } from './app';
 import { createJsonDataFile } from './data_file';
 import { withNodeFetch } from './testing/node_fetch';
 import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer } from './testing/dev_server';
@@ -67,6 +70,87 @@ describe('the web simulator', () => {
   });
 });
 
+/** A request as a browser sends it, with the Host header it names; fetch would put its own. */
+function withHost(host: string, path: string, headers: Record<string, string> = {}): Promise<number> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    request({ hostname: '127.0.0.1', port, path, headers: { ...headers, host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the Host a request names', () => {
+  const admin = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+
+  it.each([
+    ['localhost', 200],
+    ['localhost:8787', 200],
+    ['127.0.0.1:1', 200],
+    ['127.10.0.3', 200],
+    ['[::1]:8787', 200],
+    ['attacker.example', 421],
+    ['attacker.example:8787', 421],
+    ['localhost.attacker.example', 421],
+    ['evil.example@127.0.0.1', 421],
+    ['127.0.0.1.attacker.example', 421],
+  ])('answers %j while listening on loopback with %d, before the token is looked at', async (host, status) => {
+    await expect(withHost(host, '/admin/accounts', admin)).resolves.toBe(status);
+  });
+
+  it.each<[string, string | undefined, string, number]>([
+    ['the host it listens on', undefined, 'door-panel.lan:8787', 200],
+    ['the public URL', 'http://dev.example:9000', 'dev.example:9000', 200],
+    ['a name of neither', 'http://dev.example:9000', 'attacker.example', 421],
+  ])('with --host answers %s', async (_case, publicUrl, host, status) => {
+    await server.close();
+    server = await startDevServer({ listenHost: 'door-panel.lan', ...(publicUrl ? { publicUrl } : {}) });
+    await expect(withHost(host, '/admin/accounts', admin)).resolves.toBe(status);
+    await expect(withHost('localhost', '/admin/accounts', admin)).resolves.toBe(200);
+  });
+
+  it("answers on a wildcard address to this machine's own addresses", async () => {
+    const own = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).find((entry) => entry.family === 'IPv4');
+    await server.close();
+    server = await startDevServer({ listenHost: '0.0.0.0' });
+    if (own !== undefined) await expect(withHost(`${own.address}:8787`, '/admin/accounts', admin)).resolves.toBe(200);
+    await expect(withHost('attacker.example', '/admin/accounts', admin)).resolves.toBe(421);
+  });
+});
+
+describe('a client that never finishes its request', () => {
+  it.each([
+    ['its body', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', '"'],
+    ['its headers', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\n', 'X: y\r\n'],
+  ])(
+    'is cut off a few seconds after it began dripping %s',
+    async (_case, start, drip) => {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      const startedAt = Date.now();
+      socket.on('error', () => undefined);
+      socket.write(start);
+      const dripping = setInterval(() => socket.writable && socket.write(drip), 200);
+      await new Promise((resolve) => socket.once('close', resolve));
+      clearInterval(dripping);
+      expect(Date.now() - startedAt).toBeLessThan(REQUEST_TIMEOUT_MS + 3_000);
+    },
+    REQUEST_TIMEOUT_MS + 10_000,
+  );
+});
+
+/** The App ID of a confirmed account of ana@example.com. */
+async function accountWithAppId(): Promise<string> {
+  const api = new ApiService(server.url);
+  await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+  await fetch(server.lastConfirmationLink());
+  const { userIdentifier } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
+  return userIdentifier as string;
+}
+
 describe('the administrator endpoints', () => {
   it.each([
     ['no token', undefined],
@@ -85,6 +169,31 @@ describe('the administrator endpoints', () => {
     [{ appId: '12345678', address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00' }, 404],
   ])('answer the issue of %j with %i', async (body, status) => {
     expect((await server.admin('/admin/identifiers', body)).status).toBe(status);
+  });
+
+  // Issued to an App ID the server knows, so that only the card's own data can be at fault.
+  it.each<[string, Partial<Record<'start_at' | 'expire_at' | 'identifier', string>>, string | undefined]>([
+    ['a day past the end of February', { start_at: '2026-02-30' }, 'start_at has no such day in its month: "2026-02-30"'],
+    ['the 29th of February of a common year', { expire_at: '2027-02-29' }, 'expire_at has no such day in its month: "2027-02-29"'],
+    ['month 13', { start_at: '2026-13-01' }, 'start_at has no such month: "2026-13-01"'],
+    ['hour 24', { expire_at: '2026-12-31T24:00' }, 'expire_at has no such time of day: "2026-12-31T24:00"'],
+    ['a start after the expiry', { start_at: '2026-06-01', expire_at: '2026-05-31T23:59' }, 'start_at is after expire_at'],
+    ['a blank identifier', { identifier: ' ' }, 'identifier is blank'],
+    ['a NUL identifier', { identifier: '\u0000' }, 'identifier holds a control or format character'],
+    ['an identifier with a direction mark', { identifier: 'G\u202e1' }, 'identifier holds a control or format character'],
+    ['an identifier with spaces around it', { identifier: ' G1' }, 'identifier begins or ends with white space'],
+    ['the 29th of February of a leap year', { start_at: '2028-02-29', expire_at: '2028-03-01' }, undefined],
+    ['"no date" at either end', { start_at: '0000-00-00', expire_at: '0000-00-00' }, undefined],
+    ['a start and expiry at the same moment', { start_at: '2026-06-01T00:00', expire_at: '2026-06-01' }, undefined],
+  ])('refuses a card with %s, saying which field and why', async (_case, fields, refusal) => {
+    const appId = await accountWithAppId();
+    const response = await server.admin('/admin/identifiers', { appId, address: 'A', start_at: '2026-01-01', expire_at: '2026-12-31', ...fields });
+    if (refusal === undefined) {
+      expect(response.status).toBe(201);
+    } else {
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: refusal });
+    }
   });
 
   it('tell an unknown e-mail and an unknown identifier by 404', async () => {
@@ -127,6 +236,18 @@ describe('the administrator command line', () => {
     await expect(api.getMobileIdentifiers(userIdentifier as string, token as string)).resolves.toEqual([]);
   });
 
+  it('prints what the server holds with no character that could act on the terminal, and the value still readable', async () => {
+    const label = 'tablet\u009b2J\u2028\u202eevil\u2066';
+    await new ApiService(server.url).preRegisterWithDevice('phone-1', 'ana@example.com', label, 'en');
+    const printed: string[] = [];
+    await expect(runAdminCommand(['accounts'], { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, print: (line) => printed.push(line) })).resolves.toBe(0);
+
+    const [shown = ''] = printed;
+    expect(shown).not.toMatch(/[\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(shown).toContain('"label": "tablet\\u009b2J\\u2028\\u202eevil\\u2066"');
+    expect(JSON.parse(shown)).toMatchObject([{ devices: [{ label }] }]);
+  });
+
   it("revokes a phone's token", async () => {
     const api = new ApiService(server.url);
     await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
@@ -154,8 +275,9 @@ describe('the administrator command line', () => {
 
 describe('the console', () => {
   it('prints every value from outside JSON-quoted, so that no value can break a line or forge one', async () => {
-    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b';
-    const identifier = 'G1\u001b[2J\r';
+    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f';
+    // Control characters are refused in an identifier when it is issued; quotes are not.
+    const identifier = 'G"1\\';
     const api = new ApiService(server.url);
     await api.preRegisterWithDevice(deviceId, 'ana@example.com', 'my phone', 'en');
     const link = server.lastConfirmationLink();
@@ -169,19 +291,19 @@ describe('the console', () => {
     await fetch(`${server.url}/nowhere`);
     await api.deleteAccount(userIdentifier as string, token as string).catch(() => undefined);
 
-    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b"';
+    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f"';
     const messages = server.lines.filter((line) => !/^(GET|POST) \/[\w/]+ \d{3}$/.test(line));
     expect(messages).toEqual([
       `Verification e-mail to "ana@example.com" for device ${quotedDevice}: open ${link.replace('127.0.0.1', 'localhost')}`,
       `E-mail "ana@example.com" confirmed for device ${quotedDevice}`,
-      `Mobile identifier "G1\\u001b[2J\\r" issued to App ID "${userIdentifier}"`,
-      `Mobile identifier "G1\\u001b[2J\\r" revoked from App ID "${userIdentifier}"`,
+      `Mobile identifier "G\\"1\\\\" issued to App ID "${userIdentifier}"`,
+      `Mobile identifier "G\\"1\\\\" revoked from App ID "${userIdentifier}"`,
       `Token of device ${quotedDevice} revoked`,
       expect.stringMatching(/^Verification e-mail to "bob@example.com" for device "phone-2": open http:\/\/localhost:\d+\/account\/confirm\?token=[0-9a-f]{64}$/),
       'E-mail "bob@example.com" confirmed by the administrator (1 device(s))',
       'GET "/nowhere" 404',
     ]);
-    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(line))).toEqual([]);
+    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { registerAccountRoutes } from './account_routes';
 import type { AccountStore } from './account_store';
 import { quoted } from './console_text';
 import { registerAdminRoutes } from './admin_routes';
+import { servedHosts } from './served_hosts';
 
 export interface AppOptions {
   readonly store: AccountStore;
@@ -13,11 +14,17 @@ export interface AppOptions {
   readonly corsOrigins: readonly string[];
   /** Base of the confirmation links; by default http://localhost and the port listened on. */
   readonly publicUrl?: string;
+  /** The address listened on: besides the loopback names, the Host headers answered follow from it. */
+  readonly listenHost?: string;
   readonly log?: (line: string) => void;
 }
 
 // The app's bodies are a few short texts.
 const BODY_LIMIT = 16 * 1024;
+/** A request, its headers included, must be in within this: a client that drips its body is cut off. */
+export const REQUEST_TIMEOUT_MS = 5_000;
+/** How often the server looks for requests past their time. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 /**
  * The development account server. Its own request log names only the method,
@@ -28,13 +35,21 @@ export async function buildApp({
   adminToken,
   corsOrigins,
   publicUrl,
+  listenHost = 'localhost',
   log = (line) => console.log(line),
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
     // A member of the wrong type is a 400, not quietly turned into the right one.
     ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const isServed = servedHosts(listenHost, publicUrl);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isServed(request.headers.host)) return reply.code(421).send({ error: 'This server does not answer for that host' });
   });
 
   await app.register(cors, { origin: [...corsOrigins], methods: ['GET', 'POST'] });

@@ -53,7 +53,6 @@ describe('readServerSettings', () => {
     ['no admin token anywhere', [], { KAVLO_SITE_KEY: SITE_KEY }, noFiles, 'No ADMIN_TOKEN'],
     ['a short admin token', [], { KAVLO_ADMIN_TOKEN: 'short' }, files, 'at least 16 characters'],
     ['a short site key', [], { KAVLO_SITE_KEY: 'abcd' }, files, 'at least 16 bytes'],
-    ['the development admin token beyond this machine', ['--host', '0.0.0.0'], {}, files, 'set KAVLO_ADMIN_TOKEN'],
   ])('refuses to start with %s', (_case, args, env, read, message) => {
     expect(() => readServerSettings(args, env, read)).toThrow(message);
   });

@@ -38,32 +38,35 @@ export const readTextFile: TextFileReader = (path) => {
   }
 };
 
-interface Secret {
-  readonly value: string;
-  readonly fromDevelopmentFile: boolean;
+/** A value of the development settings file, or undefined when the file or the line is missing. */
+function developmentValue(name: string, read: TextFileReader): string | undefined {
+  const text = read(SIMULATOR_SETTINGS_FILE);
+  return (text === undefined ? undefined : parseConfigText(text).get(name)?.trim()) || undefined;
 }
 
 // A secret comes from the environment or a settings file, never from a flag,
 // which any user of the machine can read in the process list.
-function readSecret(name: string, envName: string, file: string, env: Environment, read: TextFileReader): Secret {
-  const fromEnv = env[envName]?.trim();
-  if (fromEnv) return { value: fromEnv, fromDevelopmentFile: false };
-  const text = read(file);
-  const fromFile = text === undefined ? undefined : parseConfigText(text).get(name)?.trim();
-  if (fromFile) return { value: fromFile, fromDevelopmentFile: true };
-  throw new Error(`No ${name}: set ${envName} or put a ${name} line in ${file}`);
+function readSecret(name: string, envName: string, env: Environment, read: TextFileReader): string {
+  const value = env[envName]?.trim() || developmentValue(name, read);
+  if (value) return value;
+  throw new Error(`No ${name}: set ${envName} or put a ${name} line in ${SIMULATOR_SETTINGS_FILE}`);
 }
 
-export function readAdminToken(env: Environment, read: TextFileReader = readTextFile): Secret {
-  const token = readSecret('ADMIN_TOKEN', 'KAVLO_ADMIN_TOKEN', SIMULATOR_SETTINGS_FILE, env, read);
-  if (token.value.length < MIN_ADMIN_TOKEN_LENGTH) {
+export function readAdminToken(env: Environment, read: TextFileReader = readTextFile): string {
+  const token = readSecret('ADMIN_TOKEN', 'KAVLO_ADMIN_TOKEN', env, read);
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(`The admin token must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
   }
   return token;
 }
 
+/** The admin token the project ships: anyone who has the code has it. */
+export function developmentAdminToken(read: TextFileReader = readTextFile): string | undefined {
+  return developmentValue('ADMIN_TOKEN', read);
+}
+
 export function readSiteKey(env: Environment, read: TextFileReader = readTextFile): Uint8Array {
-  return parseSiteKey(readSecret('SITE_KEY', 'KAVLO_SITE_KEY', SIMULATOR_SETTINGS_FILE, env, read).value);
+  return parseSiteKey(readSecret('SITE_KEY', 'KAVLO_SITE_KEY', env, read));
 }
 
 function parsePort(text: string): number {
@@ -107,11 +110,6 @@ export function readServerSettings(
   const dataFile = values['data-file'] ?? env.KAVLO_DATA_FILE;
   const publicUrl = values['public-url'] ?? env.KAVLO_PUBLIC_URL;
 
-  const adminToken = readAdminToken(env, read);
-  if (adminToken.fromDevelopmentFile && !isLoopbackHost(host)) {
-    throw new Error(`The development admin token only serves this machine; set KAVLO_ADMIN_TOKEN to listen on ${host}`);
-  }
-
   return {
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
     host,
@@ -119,6 +117,6 @@ export function readServerSettings(
     ...(dataFile ? { dataFile } : {}),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     siteKey: readSiteKey(env, read),
-    adminToken: adminToken.value,
+    adminToken: readAdminToken(env, read),
   };
 }

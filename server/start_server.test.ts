@@ -1,11 +1,12 @@
 /** @jest-environment node */
 import type { FastifyInstance } from 'fastify';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readServerSettings } from './settings';
+import { developmentAdminToken, readServerSettings, readTextFile, type ServerSettings } from './settings';
 import { startServer } from './start_server';
 import { withNodeFetch } from './testing/node_fetch';
 import { TEST_ADMIN_TOKEN } from './testing/dev_server';
@@ -56,5 +57,84 @@ describe('startServer', () => {
     await expect(startServer(settings, () => undefined)).rejects.toThrow(
       /^The data file cannot be written \(ENOENT: .*\); its folder must exist and be writable$/,
     );
+  });
+
+  // The token every copy of the project holds: given through the file, the environment or in code, it serves loopback only.
+  const DEVELOPMENT_TOKEN = developmentAdminToken() ?? '';
+  it.each<[string, () => ServerSettings]>([
+    ['from the development file', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { KAVLO_SITE_KEY: env.KAVLO_SITE_KEY }, readTextFile)],
+    ['through KAVLO_ADMIN_TOKEN', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles)],
+    ['in settings made in code', () => ({ ...readServerSettings(['--port', '0'], env, noFiles), host: '::', adminToken: DEVELOPMENT_TOKEN })],
+  ])('refuses the development admin token beyond this machine when it comes %s', async (_case, settings) => {
+    expect(DEVELOPMENT_TOKEN.length).toBeGreaterThanOrEqual(16);
+    await expect(startServer(settings(), () => undefined)).rejects.toThrow('set KAVLO_ADMIN_TOKEN to a token of your own');
+  });
+
+  it('takes the development admin token on loopback, and a token of its own beyond it', async () => {
+    running = await startServer(
+      readServerSettings(['--port', '0', '--host', '127.0.0.1'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles),
+      () => undefined,
+    );
+    await running.close();
+    running = await startServer(readServerSettings(['--port', '0', '--host', '0.0.0.0'], env, noFiles), () => undefined);
+    expect((running.server.address() as AddressInfo).address).toBe('0.0.0.0');
+  });
+
+});
+
+describe('the data file', () => {
+  const start = (path: string) => startServer(readServerSettings(['--port', '0', '--host', '127.0.0.1', '--data-file', path], env, noFiles), () => undefined);
+
+  it('is held by one server at a time: a second one refuses to start, naming the file and the holder', async () => {
+    const path = join(folder, 'data.json');
+    running = await start(path);
+    await expect(start(path)).rejects.toThrow(`${path} is in use by another development server (pid ${process.pid}`);
+
+    await running.close();
+    running = await start(path);
+    await expect(readFile(`${path}.lock`, 'utf8')).resolves.toBe(`${process.pid}\n`);
+  });
+
+  it('is taken over from a server that ended without letting go', async () => {
+    const path = join(folder, 'data.json');
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    await writeFile(`${path}.lock`, `${ended.stdout}\n`);
+    running = await start(path);
+    await running.close();
+    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
+  });
+
+  it('is read whole after a save that a kill cut short, and the half-written copy goes', async () => {
+    const path = join(folder, 'data.json');
+    running = await start(path);
+    await running.close();
+    const saved = await readFile(path, 'utf8');
+    await writeFile(`${path}.tmp`, saved.slice(0, saved.length / 2));
+
+    running = await start(path);
+    await expect(readFile(`${path}.tmp`)).rejects.toThrow('ENOENT');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(JSON.parse(saved));
+  });
+
+  it.each([
+    ['text that is not JSON', '{"accounts":', /is not a JSON file: /],
+    ['a list', '[]', /: the whole file must be an object$/],
+    ['an account that is no object', '{"accounts":[null],"devices":[],"nextIdentifier":100001}', /: accounts\[0\] must be an object$/],
+    ['no devices', '{"accounts":[],"nextIdentifier":100001}', /: devices must be a list$/],
+    [
+      'an identifier without its encrypted_id',
+      '{"accounts":[{"email":"a@b.c","identifiers":[{"identifier":"G1","address":"A","start_at":"","expire_at":""}]}],"devices":[],"nextIdentifier":100001}',
+      /: accounts\[0\]\.identifiers\[0\]\.encrypted_id must be a text$/,
+    ],
+    ['a broken token secret', '{"accounts":[],"devices":[],"nextIdentifier":100001,"tokenSecret":"short"}', /: tokenSecret must be 64 hexadecimal digits$/],
+  ])('is refused at the start when it holds %s, with the file and the fault named', async (_case, text, fault) => {
+    const path = join(folder, 'data.json');
+    await writeFile(path, text);
+    const refusal = await start(path).catch((error: unknown) => error as Error);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message.startsWith(path)).toBe(true);
+    expect((refusal as Error).message).toMatch(fault);
+    // Refused, and the file let go: another try may follow at once.
+    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
   });
 });

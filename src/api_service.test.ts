@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { withNodeFetch } from '../server/testing/node_fetch';
-import { ApiException, ApiService, LOGGED_BODY_CHARS, MAX_REPLY_BYTES, REQUEST_TIMEOUT_MS } from './api_service';
+import { ApiException, ApiService, MAX_REPLY_BYTES, MAX_REPLY_NESTING, REQUEST_TIMEOUT_MS } from './api_service';
+import { describeFailure } from './home/log_failure';
+import { LOGGED_BODY_CHARS } from './secret_masking';
 import { captureLogEachTest } from './testing/log_capture';
 
 withNodeFetch();
@@ -231,6 +233,34 @@ describe('status handling', () => {
   });
 });
 
+describe('nesting', () => {
+  /** `depth` levels of arrays around one record, as text. */
+  const nestedList = (depth: number) => `${'['.repeat(depth - 1)}[{"identifier":"1"}]${']'.repeat(depth - 1)}`;
+
+  it(`takes a reply nested ${MAX_REPLY_NESTING} levels deep, the record's own level included`, async () => {
+    reply = { status: 200, contentType: 'application/json', body: nestedList(MAX_REPLY_NESTING - 1) };
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toHaveLength(1);
+  });
+
+  it.each([MAX_REPLY_NESTING, 500, 20_000])('refuses a list nested %d levels around a record, as Hermes does', async (depth) => {
+    reply = { status: 200, contentType: 'application/json', body: nestedList(depth) };
+    const refusal = `The account server's reply is nested deeper than ${MAX_REPLY_NESTING} levels`;
+    await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toThrow(refusal);
+    expect(logLines[logLines.length - 1]).toBe(`[API ERROR] SyntaxError: ${refusal}`);
+  });
+
+  it('refuses an account reply with a member nested 20,000 levels deep', async () => {
+    reply = { status: 200, contentType: 'application/json', body: `{"userIdentifier":"12345678","x":${nestedList(20_000)}}` };
+    await expect(api().getUserIdentifier('dev', true, undefined, undefined)).rejects.toThrow('nested deeper than');
+  });
+
+  it('counts no bracket inside a text', async () => {
+    const address = '['.repeat(100);
+    reply = { status: 200, contentType: 'application/json', body: JSON.stringify([{ identifier: '1', address: `"\\${address}` }]) };
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual([{ identifier: '1', address: `"\\${address}` }]);
+  });
+});
+
 describe('reply decoding', () => {
   const latin1Bytes = Uint8Array.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x96]); // "café " and U+0096
   it.each([
@@ -268,8 +298,8 @@ describe('development log', () => {
 
     expect(logLines.slice(2)).toEqual([
       '[API] Response status: 401',
-      '[API] Response body: {"error":"bad token","token": "***"}',
-      '[API ERROR] ApiException(statusCode: 401, body: {"error":"bad token","token": "***"})',
+      '[API] Response body: {"error":"bad token","token":"***"}',
+      '[API ERROR] ApiException(statusCode: 401, body: {"error":"bad token","token":"***"})',
     ]);
     expect((error as ApiException).body).toContain('echoed-secret');
   });
@@ -282,7 +312,7 @@ describe('development log', () => {
     };
     await api().getUserIdentifier('dev', true, undefined, undefined);
     expect(logLines[3]).toBe(
-      '[API] Response body: {"userIdentifier":"12345678","token" : "***","nested":{"token":"***"},"note":"the \\"token\\": stays"}',
+      '[API] Response body: {"userIdentifier":"12345678","token":"***","nested":{"token":"***"},"note":"the \\"token\\": stays"}',
     );
   });
 
@@ -321,7 +351,7 @@ describe('development log', () => {
     reply = { status: 500, contentType: 'application/json', body: `{"echo":[{"encrypted_id" : "${ENCRYPTED_ID}"}]}` };
     const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
 
-    expect(logLines[4]).toBe(`[API ERROR] ApiException(statusCode: 500, body: {"echo":[{"encrypted_id" : "${MASKED_ID}"}]})`);
+    expect(logLines[4]).toBe(`[API ERROR] ApiException(statusCode: 500, body: {"echo":[{"encrypted_id":"${MASKED_ID}"}]})`);
     expect((error as ApiException).body).toContain(ENCRYPTED_ID);
   });
 
@@ -356,6 +386,48 @@ describe('development log', () => {
     const windows = Array.from({ length: hidden.length - 7 }, (_, at) => hidden.slice(at, at + 8));
     expect(logLines.length).toBeGreaterThan(20);
     expect(logLines.filter((line) => windows.some((window) => line.includes(window)))).toEqual([]);
+  });
+
+  const TOKEN = 'f3a9c2e1b4d6087a5c3e9f1b2d4a6c8e';
+  const BASE64_TOKEN = 'q83vEjRWeJq8/+0ZmU3fwA==';
+  // However a server writes a secret, the lines of the account client and of the home flows hide it.
+  it.each<[string, string, string]>([
+    ['a request echoed as a JSON string', JSON.stringify(JSON.stringify({ userIdentifier: '12345678', token: TOKEN })), TOKEN],
+    ['an echo nested in a member', JSON.stringify({ echo: JSON.stringify({ token: TOKEN }) }), TOKEN],
+    ['an escaped member name', `{"tok\\u0065n":"${TOKEN}"}`, TOKEN],
+    ['single quotes', `{'token': '${TOKEN}'}`, TOKEN],
+    ['form encoding', `userIdentifier=12345678&token=${TOKEN}`, TOKEN],
+    ['form encoding of base64', `token=${encodeURIComponent(BASE64_TOKEN)}&x=1`, BASE64_TOKEN.slice(0, 16)],
+    ['a text that is not JSON', `error: token "${BASE64_TOKEN}" expired`, BASE64_TOKEN],
+    ['an identifier echoed as a JSON string', JSON.stringify({ echo: JSON.stringify([{ encrypted_id: ENCRYPTED_ID }]) }), ENCRYPTED_ID],
+    ['an escaped identifier name', `[{"encrypted\\u005fid":"${ENCRYPTED_ID}"}]`, ENCRYPTED_ID],
+    ['a percent-encoded identifier name', `encrypted%5Fid=${ENCRYPTED_ID}`, ENCRYPTED_ID],
+    ['a broken JSON text', `{"echo": {"encrypted_id" : "${ENCRYPTED_ID}"`, ENCRYPTED_ID],
+  ])('hides a secret written as %s, in every line, and keeps it in the error', async (_case, body, secret) => {
+    reply = { status: 500, contentType: 'text/plain', body };
+    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+    const homeLine = describeFailure(error);
+
+    // Eight characters of the secret in a row are too many; an identifier's last four may show.
+    const hidden = secret === ENCRYPTED_ID ? secret.slice(0, -4) : secret;
+    const windows = Array.from({ length: hidden.length - 7 }, (_, at) => hidden.slice(at, at + 8));
+    const lines = [...logLines, homeLine];
+    expect(lines.filter((line) => windows.some((window) => line.includes(window)))).toEqual([]);
+    expect(homeLine).toMatch(/^ApiException\(statusCode: 500, body: /);
+    expect((error as ApiException).body).toBe(body);
+    expect(String(error)).toContain(body);
+  });
+
+  it(`cuts a home failure line that quotes a long reply to ${LOGGED_BODY_CHARS} characters, as the client's own lines`, async () => {
+    const replyText = `{"detail":"${'x'.repeat(1024 * 1024)}"}`;
+    reply = { status: 500, contentType: 'application/json', body: replyText };
+    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+
+    const line = describeFailure(error);
+    expect(line).toBe(logLines[4]?.slice('[API ERROR] '.length));
+    expect(line).toMatch(new RegExp(`^ApiException\\(statusCode: 500, body: \\{"detail":"x+… \\(\\d+ characters\\)$`));
+    expect(line.length).toBeLessThan(LOGGED_BODY_CHARS + 30);
+    expect((error as ApiException).body).toBe(replyText);
   });
 
   it(`shows at most ${LOGGED_BODY_CHARS} characters of a body in a line`, async () => {

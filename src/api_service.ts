@@ -1,4 +1,5 @@
 import { devLog } from './log';
+import { cappedForLog, loggedText, maskSecrets } from './secret_masking';
 
 /**
  * One record of the list "/getMobileIdentifiers" returns. The app reads the
@@ -41,85 +42,22 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * An error as a log line shows it: a reply it carries has its secrets masked (the error's
+ * own text keeps them), and the line shows no more than its start.
+ */
+export function loggedError(error: unknown): string {
+  if (error instanceof ApiException) {
+    return cappedForLog(`ApiException(statusCode: ${error.statusCode}, body: ${maskSecrets(error.body)})`);
+  }
+  return loggedText(String(error));
+}
+
 /** How long a request may take, its whole reply included; a silent server must not hold a refresh for ever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** The largest reply read; the app's replies are a few kilobytes. */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
-/** How much of a body one development-log line shows. */
-export const LOGGED_BODY_CHARS = 4000;
-
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as const;
-
-// The members whose values are secrets, wherever they sit in a JSON text.
-const SECRET_MEMBER = /"(token|encrypted_id)"\s*:\s*/g;
-const SECRET_MASK = '"***"';
-const MASK_CHARACTER = '*';
-// An encrypted identifier shows its last characters only when it is long enough to keep the rest hidden.
-const SHOWN_ID_CHARACTERS = 4;
-const MIN_ID_LENGTH_TO_SHOW = 16;
-const VALUE_END = /[,}\]\s]/;
-
-/** Where the JSON value that starts at `start` ends; a broken value ends with the text. */
-function endOfJsonValue(text: string, start: number): number {
-  const opening = text[start];
-  if (opening === '"') {
-    for (let at = start + 1; at < text.length; at++) {
-      if (text[at] === '\\') at++;
-      else if (text[at] === '"') return at + 1;
-    }
-    return text.length;
-  }
-  if (opening === '{' || opening === '[') {
-    let depth = 0;
-    for (let at = start; at < text.length; at++) {
-      const character = text[at];
-      if (character === '"') at = endOfJsonValue(text, at) - 1;
-      else if (character === '{' || character === '[') depth++;
-      else if ((character === '}' || character === ']') && --depth === 0) return at + 1;
-    }
-    return text.length;
-  }
-  let at = start;
-  while (at < text.length && !VALUE_END.test(text[at] as string)) at++;
-  return at;
-}
-
-// Keeps the length and the last characters of a text identifier, so that a support person can tell cards apart.
-function maskEncryptedId(value: string): string {
-  let id: unknown;
-  try {
-    id = JSON.parse(value);
-  } catch {
-    return SECRET_MASK;
-  }
-  if (typeof id !== 'string') return SECRET_MASK;
-  const shown = id.length >= MIN_ID_LENGTH_TO_SHOW ? SHOWN_ID_CHARACTERS : 0;
-  return JSON.stringify(MASK_CHARACTER.repeat(id.length - shown) + id.slice(id.length - shown));
-}
-
-/** The text with the value of every `token` and `encrypted_id` member hidden, for log lines. */
-export function maskSecrets(text: string): string {
-  let masked = '';
-  let copiedUpTo = 0;
-  SECRET_MEMBER.lastIndex = 0;
-  for (let member = SECRET_MEMBER.exec(text); member !== null; member = SECRET_MEMBER.exec(text)) {
-    const start = member.index + member[0].length;
-    const end = endOfJsonValue(text, start);
-    if (end === start) continue;
-    const value = text.slice(start, end);
-    masked += text.slice(copiedUpTo, start) + (member[1] === 'token' ? SECRET_MASK : maskEncryptedId(value));
-    copiedUpTo = end;
-    SECRET_MEMBER.lastIndex = end;
-  }
-  return masked + text.slice(copiedUpTo);
-}
-
-/** A text as a development-log line shows it: secrets masked, and no more than its start. */
-function forLog(text: string): string {
-  const masked = maskSecrets(text);
-  if (masked.length <= LOGGED_BODY_CHARS) return masked;
-  return `${masked.slice(0, LOGGED_BODY_CHARS)}… (${masked.length} characters)`;
-}
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 // application/json and every structured type built on it, such as application/problem+json.
@@ -186,14 +124,43 @@ async function readReplyBytes(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
+/** Deeper than any reply of this API: Hermes on the phone refuses such JSON, and so does the app everywhere. */
+export const MAX_REPLY_NESTING = 64;
+
+/** Refuses a reply nested deeper than the limit before it is parsed, so that nothing reads a value too deep to walk. */
+function checkNesting(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const character = text.charCodeAt(at);
+    if (inString) {
+      if (character === 0x5c) at++; // a backslash escapes what follows
+      else if (character === 0x22) inString = false;
+    } else if (character === 0x22) {
+      inString = true;
+    } else if (character === 0x5b || character === 0x7b) {
+      if (++depth > MAX_REPLY_NESTING) {
+        throw new SyntaxError(`The account server's reply is nested deeper than ${MAX_REPLY_NESTING} levels`);
+      }
+    } else if (character === 0x5d || character === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+function parseReply(text: string): unknown {
+  checkNesting(text);
+  return JSON.parse(text);
+}
+
 function parseJsonArray(text: string): MobileIdentifierList {
-  const decoded: unknown = JSON.parse(text);
+  const decoded: unknown = parseReply(text);
   if (!Array.isArray(decoded)) throw new TypeError('Expected a JSON array of mobile identifiers');
   return decoded;
 }
 
 function parseJsonObject(text: string): UserIdentifierReply {
-  const decoded: unknown = JSON.parse(text);
+  const decoded: unknown = parseReply(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError('Expected a JSON object from /getUserIdentifier');
   }
@@ -266,7 +233,7 @@ export class ApiService {
     const url = this.baseUrl + path;
     const bodyText = JSON.stringify(body);
     devLog(`[API] POST ${url}`);
-    devLog(`[API] Body: ${forLog(bodyText)}`);
+    devLog(`[API] Body: ${loggedText(bodyText)}`);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
@@ -280,13 +247,13 @@ export class ApiService {
       });
       const text = decodeReplyBody(await readReplyBytes(response), response.headers.get('Content-Type'));
       devLog(`[API] Response status: ${response.status}`);
-      devLog(`[API] Response body: ${forLog(text)}`);
+      devLog(`[API] Response body: ${loggedText(text)}`);
       return handle(response.status, text);
     } catch (caught) {
       const error = abort.signal.aborted
         ? new Error(`The account server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`)
         : caught;
-      devLog(`[API ERROR] ${forLog(String(error))}`);
+      devLog(`[API ERROR] ${loggedError(error)}`);
       throw error;
     } finally {
       clearTimeout(timer);

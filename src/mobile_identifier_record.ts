@@ -5,11 +5,19 @@ export function isIdentifierRecord(element: unknown): element is MobileIdentifie
   return typeof element === 'object' && element !== null && !Array.isArray(element);
 }
 
-/** A member of a record as text, whatever its JSON type; an absent member (or a non-record) is "". */
+/**
+ * A member of a record as text, whatever its JSON type; an absent member (or a non-record) is "",
+ * and so is a value that cannot be written out (nested too deep for the engine's stack).
+ */
 export function memberText(element: unknown, member: keyof MobileIdentifierRecord & string): string {
   if (!isIdentifierRecord(element)) return '';
   const value = element[member];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }

@@ -20,15 +20,25 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface DevServerOptions {
+  readonly file?: DataFile;
+  readonly now?: () => number;
+  /** The host the server believes it listens on, for the Host headers it answers; it listens on loopback whatever this says. */
+  readonly listenHost?: string;
+  readonly publicUrl?: string;
+}
+
 /** The development server on a free loopback port, as `npm run server` builds it. */
-export async function startDevServer(options: { file?: DataFile; now?: () => number } = {}): Promise<RunningServer> {
+export async function startDevServer({ listenHost, publicUrl, ...storeOptions }: DevServerOptions = {}): Promise<RunningServer> {
   const lines: string[] = [];
-  const store = await AccountStore.open({ siteKey: TEST_SITE_KEY, random: webCryptoRandom, ...options });
+  const store = await AccountStore.open({ siteKey: TEST_SITE_KEY, random: webCryptoRandom, ...storeOptions });
   const app = await buildApp({
     store,
     adminToken: TEST_ADMIN_TOKEN,
     corsOrigins: [SIMULATOR_ORIGIN],
     log: (line) => lines.push(line),
+    ...(listenHost === undefined ? {} : { listenHost }),
+    ...(publicUrl === undefined ? {} : { publicUrl }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -1,12 +1,13 @@
 import type { Clock, Moment } from '../clock';
+import { debugLog } from '../log';
 import { ensureBleBgPermissions } from '../permission_util';
-import type { AdapterStatus, BleCentral } from '../platform/ble_central';
+import { type AdapterStatus, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
 import type { AccessSettings } from './access_settings';
 import { createDeferred, waitWithTimeout } from './deferred';
 import { type IdentifierList, ReaderDiscovery } from './discovery';
-import { _connectToDevice, type ReaderRecord } from './exchange';
+import { type ExchangeDependencies, type ReaderExchange, type ReaderRecord, startExchange } from './exchange';
 
 /** How long the adapter may take to report its status before it counts as unknown. */
 export const BLE_STATUS_TIMEOUT_MS = 3_000;
@@ -43,7 +44,7 @@ export class BleService {
       permissions: _deps.permissions,
       clock: _deps.clock,
       iBeaconUuid: _deps.settings.iBeaconUuid,
-      connect: (device, identifiers, index) => this._connectToDevice(device, identifiers, index),
+      connect: (device, identifiers, index) => this._startExchange(device, identifiers, index),
     });
   }
 
@@ -57,36 +58,49 @@ export class BleService {
     return this._discovery.scanForDevices(identifiers, index);
   }
 
-  /** The adapter's current status (the first its status stream reports), or unknown when it reports none in time. */
+  /**
+   * The adapter's current status (the first its status stream reports), or unknown when it
+   * reports none in time or cannot be read at all: the open-door flow then says so to the user.
+   */
   async getBleStatus(): Promise<AdapterStatus> {
     const first = createDeferred<AdapterStatus>();
-    const subscription = this.client.statusStream({
-      next: (status) => first.complete(status),
-      error: (error) => first.fail(error),
-    });
+    const unreadable = (error: unknown): AdapterStatus => {
+      debugLog(`[BLE] Adapter status unreadable: ${asError(error).message}`);
+      return 'unknown';
+    };
+    let subscription: BleSubscription | undefined;
     try {
+      subscription = this.client.statusStream({
+        next: (status) => first.complete(status),
+        error: (error) => first.complete(unreadable(error)),
+      });
       return await waitWithTimeout(first, BLE_STATUS_TIMEOUT_MS, () => 'unknown');
+    } catch (error) {
+      return unreadable(error);
     } finally {
-      await subscription.cancel();
+      await subscription?.cancel();
     }
   }
 
   /** One access exchange with `device`: true only when it accepted the selected card. */
   _connectToDevice(device: ReaderRecord, identifiers: IdentifierList, index: number): Promise<boolean> {
+    return this._startExchange(device, identifiers, index).result;
+  }
+
+  private _startExchange(device: ReaderRecord, identifiers: IdentifierList, index: number): ReaderExchange {
+    return startExchange(this._exchangeDependencies(), device, identifiers, index);
+  }
+
+  private _exchangeDependencies(): ExchangeDependencies {
     const { central, random, clock, settings } = this._deps;
-    return _connectToDevice(
-      {
-        ble: central,
-        random,
-        now: () => clock.now(),
-        access: settings.access,
-        serviceUuid: settings.serviceUuid,
-        characteristicUuid: settings.characteristicUuid,
-      },
-      device,
-      identifiers,
-      index,
-    );
+    return {
+      ble: central,
+      random,
+      now: () => clock.now(),
+      access: settings.access,
+      serviceUuid: settings.serviceUuid,
+      characteristicUuid: settings.characteristicUuid,
+    };
   }
 }
 

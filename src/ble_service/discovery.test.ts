@@ -135,6 +135,35 @@ describe('choosing a reader', () => {
     radio.failScans(undefined);
   });
 
+  // Typical timing, first advertisement at 0: the window closes at 400 ms, "connected" at 1200,
+  // notifications on at 1268, SESSION_REQ acknowledged at 1336, its answer heard at 1369, and the
+  // three chunks of MOBILE_KEY_REQ acknowledged at 1437, 1505 and 1573.
+  it.each([
+    ['connecting', 600, 0],
+    ['enabling notifications', 1_230, 0],
+    ['with SESSION_REQ on the air', 1_300, 0],
+    ['waiting for the session answer', 1_350, 1],
+    ['with the first chunk of the card on the air', 1_400, 1],
+    ['with the second chunk on the air', 1_470, 2],
+    ['with the last chunk on the air', 1_540, 3],
+  ])('gives the reader nothing more once the scan fails %s, and lets the link go', async (_moment, failAt, chunksHeard) => {
+    const door = frontDoorReader({ deviceId: 'door', rssi: -60, timing: { advertisingJitterMs: 0 } });
+    radio.addReader(door);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(failAt);
+    expect(door.received).toHaveLength(chunksHeard);
+    radio.failScans(new Error('scanner died'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome.result).toBe(false);
+    expect(radio.connectAttempts).toEqual(['door']);
+    await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+    radio.failScans(undefined);
+    expect(door.received).toHaveLength(chunksHeard);
+    expect(door.lastIdentifierHex).toBeUndefined();
+    expect(radio.open).toEqual(NOTHING_OPEN);
+    expect(lines).toContain('[BLE] Exchange with door abandoned');
+  });
+
   it('gives up after 6 s without an accepted reader', async () => {
     radio.addReader(createBystander({ deviceId: 'phone', name: 'Pixel', manufacturerData: Uint8Array.of(0xe0, 0x00, 1, 2), rssi: -40 }));
     const outcome = scan();
@@ -358,13 +387,14 @@ describe('a central call that throws at once', () => {
     expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS });
   });
 
-  it('the status stream: the status query fails instead of hanging', async () => {
+  it('the status stream: the adapter reads as unknown instead of the query failing or hanging', async () => {
     centralWith({
       statusStream: () => {
         throw new Error('manager destroyed');
       },
     });
-    await expect(service.getBleStatus()).rejects.toThrow('manager destroyed');
+    await expect(service.getBleStatus()).resolves.toBe('unknown');
+    expect(lines).toContain('[BLE] Adapter status unreadable: manager destroyed');
   });
 });
 

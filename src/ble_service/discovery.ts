@@ -4,7 +4,8 @@ import { ensureBleBgPermissions } from '../permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { hexDump } from '../utils/hex_printer';
-import { createDeferred } from './deferred';
+import { createDeferred, waitWithTimeout } from './deferred';
+import type { ReaderExchange } from './exchange';
 import { DEFAULT_IBEACON_UUID } from './protocol';
 import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } from './reader_filter';
 
@@ -13,11 +14,13 @@ export const SELECTION_WINDOW_MS = 400;
 export const SCAN_COOLDOWN_MS = 5_000;
 export const CACHED_READER_VALIDITY_MS = 5_000;
 export const WEAKEST_MEAN_RSSI = -85;
+/** How long the run waits for the client to stop the scan before it gives its result anyway. */
+export const SCAN_STOP_TIMEOUT_MS = 1_000;
 
 export type IdentifierList = readonly unknown[] | null | undefined;
 
-/** Runs the access exchange with one reader; true when it accepted the selected card. */
-export type ConnectToReader = (device: AdvertisementRecord, identifiers: IdentifierList, index: number) => Promise<boolean>;
+/** Starts the access exchange with one reader; its result is true when the reader accepted the selected card. */
+export type ConnectToReader = (device: AdvertisementRecord, identifiers: IdentifierList, index: number) => ReaderExchange;
 
 export interface DiscoveryDependencies {
   readonly central: BleCentral;
@@ -59,7 +62,7 @@ export class ReaderDiscovery {
       }
       debugLog('[BLE] Using cached scan result');
       if (_isAllowedDeviceType(cached)) {
-        if (await this.deps.connect(cached, identifiers, index)) return true;
+        if (await this.deps.connect(cached, identifiers, index).result) return true;
         debugLog('[BLE] Cached connect failed, rescanning');
       } else {
         debugLog('[BLE] Cached device filtered by type');
@@ -102,6 +105,23 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** Stops the scan, waiting for the client at most a moment: a stop that never answers must not hold the result. */
+async function stopScan(scan: BleSubscription): Promise<void> {
+  const stopped = createDeferred<void>();
+  try {
+    scan.cancel().then(
+      () => stopped.complete(),
+      () => stopped.complete(),
+    );
+  } catch {
+    // The scan is over for us either way; a client that fails to stop it cannot undo the result.
+    return;
+  }
+  await waitWithTimeout(stopped, SCAN_STOP_TIMEOUT_MS, () => {
+    debugLog(`[BLE] Scan stop not confirmed within ${SCAN_STOP_TIMEOUT_MS} ms`);
+  });
+}
+
 interface ScanRun extends DiscoveryDependencies {
   readonly expectedUuid: string;
   /** Remembers the reader the window chose, before the exchange with it starts. */
@@ -119,19 +139,20 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
   let matched = false;
   // The first caller decides; later ones (a timer, an error, the exchange) find the run finishing.
   let finishing = false;
+  /** The exchange with the chosen reader while it runs. */
+  let exchange: ReaderExchange | undefined;
 
   const completeScan = async (result: boolean): Promise<void> => {
     if (finishing) return;
     finishing = true;
+    // Once the door's outcome is decided without the exchange, the reader must not get the card.
+    exchange?.abandon();
+    exchange = undefined;
     clearTimeout(scanTimer);
     clearTimeout(windowTimer);
     const scan = subscription;
     subscription = undefined;
-    try {
-      await scan?.cancel();
-    } catch {
-      // The scan is over for us either way; a client that fails to stop it cannot undo the result.
-    }
+    if (scan !== undefined) await stopScan(scan);
     completion.complete(result);
   };
 
@@ -156,7 +177,11 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     const device = best.device;
     if (device === undefined) return completeScan(false);
     run.choose(device);
-    return completeScan(await run.connect(device, identifiers, index));
+    const started = run.connect(device, identifiers, index);
+    exchange = started;
+    const granted = await started.result;
+    if (exchange === started) exchange = undefined;
+    return completeScan(granted);
   };
 
   const readData = ({ deviceId, manufacturerData }: AdvertisementRecord): DataSeen => {

@@ -120,12 +120,25 @@ function characteristicAddress(
   };
 }
 
+/** An exchange under way, for the one who started it: its result, and a way to give it up. */
+export interface ReaderExchange {
+  /** True only when the reader accepted the card; false in every other case, within six seconds. */
+  readonly result: Promise<boolean>;
+  /**
+   * Gives the exchange up, for when the door's outcome has been decided without it: the
+   * result becomes false if still open, nothing more is written, and the connection is let go.
+   */
+  abandon(): void;
+}
+
 /** The state of one exchange, made by each call and dropped when it ends. */
 export class AccessExchange {
   private connectionSubscription: BleSubscription | undefined;
   private notificationSubscription: BleSubscription | undefined;
   private connectionTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+  private abandoned = false;
+  private handshake: Handshake | undefined;
   private readonly result = createDeferred<boolean>();
 
   constructor(
@@ -171,6 +184,20 @@ export class AccessExchange {
     });
   }
 
+  abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    // Completing the result first closes the write gate before anything else can run.
+    if (this.result.complete(false)) debugLog(`[BLE] Exchange with ${this.device.deviceId} abandoned`);
+    // A handshake waiting for an answer ends now instead of at its own limit.
+    const stopped = new Error('Exchange abandoned');
+    this.handshake?.sessionAnswer.fail(stopped);
+    this.handshake?.mobileAnswer.fail(stopped);
+    // The link goes first, without waiting for the notifications: a write still queued on it is dropped with it.
+    void this.connectionSubscription?.cancel().catch(() => undefined);
+    void this.cleanup();
+  }
+
   /** Releases the timer, the notifications and the connection, in that order; safe to run again or alongside. */
   async cleanup(): Promise<void> {
     if (this.connectionTimer !== undefined) {
@@ -208,7 +235,7 @@ export class AccessExchange {
       debugLog(`[BLE] ⚠️ Disconnected from ${this.device.deviceId}`);
       this.result.complete(false);
       await this.cleanup();
-    } else if (state === 'connected' && !this.started) {
+    } else if (state === 'connected' && !this.started && !this.abandoned) {
       this.started = true;
       await this.runHandshake(frames);
     }
@@ -258,6 +285,7 @@ export class AccessExchange {
       rndA: concatBytes(r, frames.settings.rndaSuffix),
       rndB: undefined,
     };
+    this.handshake = handshake;
 
     this.notificationSubscription = ble.subscribeToCharacteristic(address, {
       next: (value) => this.routeNotification(handshake, value, frames),
@@ -324,6 +352,17 @@ export class AccessExchange {
   }
 }
 
+/** Starts the exchange with `device` for the selected card; its result tells whether the reader accepted it. */
+export function startExchange(
+  deps: ExchangeDependencies,
+  device: ReaderRecord,
+  identifiers: readonly unknown[] | null | undefined,
+  index: number,
+): ReaderExchange {
+  const exchange = new AccessExchange(deps, device, identifiers, index);
+  return { result: exchange.run(), abandon: () => exchange.abandon() };
+}
+
 /** Connects to `device`, presents the selected card and tells whether the reader accepted it. */
 export function _connectToDevice(
   deps: ExchangeDependencies,
@@ -331,5 +370,5 @@ export function _connectToDevice(
   identifiers: readonly unknown[] | null | undefined,
   index: number,
 ): Promise<boolean> {
-  return new AccessExchange(deps, device, identifiers, index).run();
+  return startExchange(deps, device, identifiers, index).result;
 }

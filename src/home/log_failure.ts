@@ -1,9 +1,9 @@
-import { maskSecrets } from '../api_service';
+import { loggedError } from '../api_service';
 import { devLog } from '../log';
 
-/** An error as a log line may show it: a server's reply quoted in it has its secrets masked. */
+/** An error as a log line may show it: a server's reply quoted in it has its secrets masked, and a long one is cut. */
 export function describeFailure(error: unknown): string {
-  return maskSecrets(String(error));
+  return loggedError(error);
 }
 
 /** Writes the failure of a flow that nobody waits for to the development log. */

@@ -3,19 +3,19 @@ import * as fc from 'fast-check';
 
 import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_SCAN_LOCK_KEY } from '../background_bridge';
+import { SELECTION_WINDOW_MS } from '../ble_service/discovery';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { type AdvertisementRecord, releaseOnce, type ScanOptions, type StreamListener } from '../platform/ble_central';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createRecordingWakeLock, type RecordingWakeLock } from '../platform/sim/recording_wake_lock';
-import { createSimPermissions } from '../platform/sim/sim_permissions';
+import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
 import type { SettingsPage, SystemSettings } from '../platform/system_settings';
 import type { ShownItem } from '../testing/fake_home_ui';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createTimerDrivenClock } from '../testing/manual_clock';
-import { frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
+import { frontDoorReader, NO_LATENCY, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
 import type { HomeController } from './home_controller';
 import type { HomeState } from './home_state';
@@ -62,7 +62,7 @@ afterEach(async () => {
 
 interface Phone extends HomeFixture {
   readonly radio: SimRadio;
-  readonly permissions: ReturnType<typeof createSimPermissions>;
+  readonly permissions: SimPermissions;
   readonly wakeLock: RecordingWakeLock;
   readonly haptics: ReturnType<typeof createRecordingHaptics>;
   readonly settingsPages: { readonly opened: readonly SettingsPage[] };
@@ -70,6 +70,7 @@ interface Phone extends HomeFixture {
 
 interface StartOptions {
   readonly radio?: SimRadio;
+  readonly permissions?: SimPermissions;
   readonly wakeLock?: RecordingWakeLock;
   readonly systemSettings?: SystemSettings & { readonly opened: readonly SettingsPage[] };
   readonly persisted?: Map<string, string>;
@@ -80,12 +81,12 @@ interface StartOptions {
 /** A phone signed in to the scripted server, started as the app starts, with no reader in range yet. */
 async function start({
   radio = createSimRadio({ random: () => 0 }),
+  permissions = createSimPermissions(),
   wakeLock = createRecordingWakeLock(),
   systemSettings = createRecordingSystemSettings(),
   persisted,
   beforeStart,
 }: StartOptions = {}): Promise<Phone> {
-  const permissions = createSimPermissions();
   const haptics = createRecordingHaptics();
   const fixture = await createHomeFixture({
     apiUrl: server.url,
@@ -137,25 +138,27 @@ const refreshed = (state: HomeState) => state._lastRefreshAt !== undefined && !s
 const requests = (path: string) => server.paths.filter((requested) => requested === path).length;
 
 /**
- * The simulated radio, except that each stopped scan is reported stopped only
- * when the test lets it go, as a radio stack slow to stop scanning: reader
- * discovery gives its result only then, so an attempt lasts as long as a test needs.
+ * Permissions whose answers to reader discovery (the requests made while an attempt runs)
+ * come only when the test lets them go, as a permission service slow to answer: the scan
+ * starts only then, so an attempt lasts as long as a test needs. With a reader that answers
+ * at once, the door opens one selection window after the answer.
  */
-function radioHoldingScanStops(): { radio: SimRadio; stopsHeld: (() => void)[] } {
-  const radio = createSimRadio({ random: () => 0 });
-  const stopsHeld: (() => void)[] = [];
-  const held = Object.assign(Object.create(radio) as SimRadio, {
-    scanForDevices(options: ScanOptions, listener: StreamListener<AdvertisementRecord>) {
-      const scan = radio.scanForDevices(options, listener);
-      return releaseOnce(async () => {
-        const released = scan.cancel();
-        await new Promise<void>((letGo) => stopsHeld.push(letGo));
-        await released;
-      });
+function permissionsHoldingScans(): { permissions: SimPermissions; scansHeld: (() => void)[] } {
+  const permissions = createSimPermissions();
+  const scansHeld: (() => void)[] = [];
+  const held = Object.assign(Object.create(permissions) as SimPermissions, {
+    async requestAll(wanted: Parameters<SimPermissions['requestAll']>[0]) {
+      if (phone?.home.state._isScanning) await new Promise<void>((letGo) => scansHeld.push(letGo));
+      return permissions.requestAll(wanted);
     },
   });
-  return { radio: held, stopsHeld };
+  return { permissions: held, scansHeld };
 }
+const INSTANT_DOOR = { timing: NO_LATENCY };
+/** From the permissions' answer to the door's: the selection window and the radio's steps, a moment each. */
+const DOOR_TAKES_MS = SELECTION_WINDOW_MS + 100;
+/** When the control first showed `shown`. */
+const shownAt = (control: [number, Control][], shown: Control): number => control.find(([, at]) => at === shown)?.[0] ?? NaN;
 
 describe('an attempt', () => {
   it('opens the door end to end with the selected card: the mark for 900 ms, then "Open", and no message', async () => {
@@ -235,9 +238,9 @@ describe('an attempt that outlives its watchdog', () => {
   const DOOR_OPENS_AT_MS = 20_000;
 
   it('says "Devices not found." at 16 s and still shows the mark when the door opens at 20 s', async () => {
-    const { radio, stopsHeld } = radioHoldingScanStops();
-    const p = await start({ radio });
-    radio.addReader(frontDoorReader());
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
     const control = watchControl(p.home);
 
     const attempt = p.home._scanForDevices();
@@ -249,15 +252,17 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.wakeLock.held).toBe(true);
 
     await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - OPEN_DOOR_WATCHDOG_MS);
-    stopsHeld[0]?.();
-    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await attempt;
 
+    const markAt = shownAt(control, 'mark');
+    expect(markAt - DOOR_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
     expect(control).toEqual([
       [0, 'progress'],
       [OPEN_DOOR_WATCHDOG_MS, 'Open'],
-      [DOOR_OPENS_AT_MS, 'mark'],
-      [DOOR_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
     ]);
     expect(p.ui.shown).toEqual([notFound]);
     expect(p.haptics.given).toEqual(['selectionClick', 'heavyImpact', 'vibrate']);
@@ -265,38 +270,64 @@ describe('an attempt that outlives its watchdog', () => {
     expect(scanLock(p)).toBe(0);
   });
 
+  it('holds a tap during its late mark back, as any mark does', async () => {
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - DOOR_TAKES_MS);
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
+    expect(p.home.getSnapshot()._accessGranted).toBe(true);
+    await p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    await attempt;
+
+    const markAt = shownAt(control, 'mark');
+    expect(control.slice(2)).toEqual([
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
+    ]);
+    expect(p.radio.scanStarts).toBe(1);
+  });
+
   it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
     const SECOND_TAP_AT_MS = 17_000;
     const SECOND_OPENS_AT_MS = 21_000;
-    const { radio, stopsHeld } = radioHoldingScanStops();
-    const p = await start({ radio });
-    radio.addReader(frontDoorReader());
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
     const control = watchControl(p.home);
 
     const first = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(SECOND_TAP_AT_MS);
     const second = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - SECOND_TAP_AT_MS);
-    // Past the cool-down: the second attempt scanned anew and now waits for its scan to stop.
-    expect(radio.scanStarts).toBe(2);
-    expect(stopsHeld).toHaveLength(2);
+    // Past the cool-down: the second attempt will scan anew, and like the first waits for its permissions.
+    expect(scansHeld).toHaveLength(2);
 
-    stopsHeld[0]?.();
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
     await first;
     expect(p.home.getSnapshot()).toMatchObject({ _isScanning: true, _accessGranted: false });
     expect(p.wakeLock.held).toBe(true);
 
-    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - DOOR_OPENS_AT_MS);
-    stopsHeld[1]?.();
-    await jest.advanceTimersByTimeAsync(SUCCESS_MARK_MS);
+    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - (DOOR_OPENS_AT_MS + DOOR_TAKES_MS));
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await second;
+    expect(p.radio.scanStarts).toBe(2);
 
+    const markAt = shownAt(control, 'mark');
+    expect(markAt - SECOND_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
     expect(control).toEqual([
       [0, 'progress'],
       [OPEN_DOOR_WATCHDOG_MS, 'Open'],
       [SECOND_TAP_AT_MS, 'progress'],
-      [SECOND_OPENS_AT_MS, 'mark'],
-      [SECOND_OPENS_AT_MS + SUCCESS_MARK_MS, 'Open'],
+      [markAt, 'mark'],
+      [markAt + SUCCESS_MARK_MS, 'Open'],
     ]);
     // The first attempt's outcome belongs to a screen that has moved on.
     expect(p.ui.shown).toEqual([notFound]);
@@ -333,55 +364,67 @@ describe('a second tap during the readiness checks', () => {
 describe('taps at any moment', () => {
   // Gaps between taps: the same moment (during the first tap's checks), a quick second tap, any later one.
   const gap = fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 50 }), fc.integer({ min: 0, max: 20_000 }));
-  // When the radio stack lets scan stops go, and so when results come: around the watchdog, or any time.
-  const stopsFrom = fc.oneof(fc.integer({ min: 15_000, max: 16_500 }), fc.integer({ min: 0, max: 24_000 }));
+  // When discovery's permission answers come, and so the results a moment later: around the watchdog, or any time.
+  const scansFrom = fc.noBias(fc.oneof(fc.integer({ min: 14_500, max: 16_000 }), fc.integer({ min: 0, max: 24_000 })));
 
   it('end every attempt cleanly, keep each mark for its 900 ms, and never say "Devices not found." before a door opens', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), stopsFrom, async (gaps, accepts, stopsAt) => {
-        const { radio, stopsHeld } = radioHoldingScanStops();
-        const p = await start({ radio });
+      fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), scansFrom, async (gaps, accepts, scansAt) => {
+        const { permissions, scansHeld } = permissionsHoldingScans();
+        const p = await start({ permissions });
         try {
           const startedAt = Date.now();
           const now = () => Date.now() - startedAt;
-          const doorsOpenedAt: number[] = [];
-          const notFoundAt: number[] = [];
-          const tapsAt: number[] = [];
-          radio.addReader(frontDoorReader({ decide: () => (accepts && doorsOpenedAt.push(now()), accepts) }));
+          // What the reader, the screen and the user saw, in the order it happened.
+          const events: { readonly at: number; readonly kind: 'began' | 'told' | 'door'; readonly running?: number }[] = [];
+          let running = 0;
+          let lastTapAt = 0;
+          p.radio.addReader(frontDoorReader({ ...INSTANT_DOOR, decide: () => (accepts && events.push({ at: now(), kind: 'door' }), accepts) }));
           const show = p.ui.showSnackBar.bind(p.ui);
           p.ui.showSnackBar = (message, durationMs) => {
-            if (message === DEVICES_NOT_FOUND_TEXT) notFoundAt.push(now());
+            if (message === DEVICES_NOT_FOUND_TEXT) events.push({ at: now(), kind: 'told', running });
             show(message, durationMs);
           };
           const control = watchControl(p.home);
+          let shown = controlOf(p.home.getSnapshot());
+          p.home.subscribe(() => {
+            const next = controlOf(p.home.getSnapshot());
+            if (next === 'progress' && shown !== 'progress') events.push({ at: now(), kind: 'began' });
+            shown = next;
+          });
           const step = async (untilMs: number) => {
             while (now() < untilMs) {
-              const next = now() < stopsAt ? Math.min(untilMs, stopsAt) : untilMs;
+              const next = now() < scansAt ? Math.min(untilMs, scansAt) : untilMs;
               await jest.advanceTimersByTimeAsync(Math.min(100, next - now()));
-              if (now() >= stopsAt) for (const letGo of stopsHeld.splice(0)) letGo();
+              if (now() >= scansAt) for (const letGo of scansHeld.splice(0)) letGo();
             }
           };
           const attempts: Promise<void>[] = [];
           for (const wait of gaps) {
-            await step((tapsAt.at(-1) ?? 0) + wait);
-            tapsAt.push(now());
-            attempts.push(p.home._scanForDevices());
+            lastTapAt += wait;
+            await step(lastTapAt);
+            running += 1;
+            attempts.push(p.home._scanForDevices().finally(() => (running -= 1)));
           }
-          await step(Math.max(now(), stopsAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
+          await step(Math.max(now(), scansAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
           await Promise.all(attempts);
-          console.log(JSON.stringify({gaps, stopsAt, control, doorsOpenedAt, notFoundAt}));
 
           control.forEach(([at, shown], index) => {
             if (shown === 'mark') expect(control[index + 1]).toEqual([at + SUCCESS_MARK_MS, 'Open']);
           });
-          // Told "not found" by an attempt's own result, the user sees no door open until tapping again;
-          // only the watchdog speaks before its attempt ends.
-          for (const toldAt of notFoundAt) {
-            const lastTap = Math.max(...tapsAt.filter((at) => at <= toldAt));
-            if (toldAt - lastTap >= OPEN_DOOR_WATCHDOG_MS) continue;
-            const nextTap = Math.min(...tapsAt.filter((at) => at > toldAt), Number.POSITIVE_INFINITY);
-            expect(doorsOpenedAt.filter((at) => at > toldAt && at < nextTap)).toEqual([]);
-          }
+          // Told "not found" by an attempt's own result, the user sees no door open until the next attempt.
+          // The watchdog speaks before its attempt ends, and a tap after it may overlap the attempt still running.
+          events.forEach((told, index) => {
+            if (told.kind !== 'told') return;
+            const began = events.slice(0, index).filter((event) => event.kind === 'began');
+            const [previous, last] = [began.at(-2), began.at(-1)];
+            if (last !== undefined && told.at - last.at >= OPEN_DOOR_WATCHDOG_MS) return;
+            const overlapsAnOutlivedAttempt = (told.running ?? 0) > 1 && previous !== undefined && last!.at - previous.at >= OPEN_DOOR_WATCHDOG_MS;
+            if (overlapsAnOutlivedAttempt) return;
+            const after = events.slice(index + 1);
+            const nextBegins = after.findIndex((event) => event.kind === 'began');
+            expect(after.slice(0, nextBegins < 0 ? undefined : nextBegins).filter((event) => event.kind === 'door')).toEqual([]);
+          });
           expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
           expect(p.wakeLock.held).toBe(false);
           expect(scanLock(p)).toBe(0);
@@ -390,7 +433,7 @@ describe('taps at any moment', () => {
           p.home.dispose();
         }
       }),
-      { numRuns: 80, examples: [[[0], true, 15_000], [[0], true, 15_300]] },
+      { numRuns: 80 },
     );
   });
 });
@@ -400,19 +443,23 @@ describe('the watchdog once the attempt has its result', () => {
     ['a door that opens at 15.5 s keeps its mark past 16 s', 15_500, true, ['progress', 'mark', 'Open'], []],
     ['a refusal at 20 s still says so after the watchdog did', 20_000, false, ['progress', 'Open'], [notFound, notFound]],
   ])('%s', async (_case, resultAtMs, opens, controls, told) => {
-    const { radio, stopsHeld } = radioHoldingScanStops();
-    const p = await start({ radio });
-    radio.addReader(frontDoorReader({ decide: () => opens }));
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    p.radio.addReader(frontDoorReader({ ...INSTANT_DOOR, decide: () => opens }));
     const control = watchControl(p.home);
 
     const attempt = p.home._scanForDevices();
-    await jest.advanceTimersByTimeAsync(resultAtMs);
-    stopsHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(resultAtMs - DOOR_TAKES_MS);
+    scansHeld[0]?.();
     await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
     await attempt;
 
     expect(control.map(([, shown]) => shown)).toEqual(controls);
-    if (opens) expect(control.slice(1)).toEqual([[resultAtMs, 'mark'], [resultAtMs + SUCCESS_MARK_MS, 'Open']]);
+    if (opens) {
+      const markAt = shownAt(control, 'mark');
+      expect(markAt).toBeLessThan(OPEN_DOOR_WATCHDOG_MS);
+      expect(control.slice(1)).toEqual([[markAt, 'mark'], [markAt + SUCCESS_MARK_MS, 'Open']]);
+    }
     expect(p.ui.shown).toEqual(told);
   });
 });

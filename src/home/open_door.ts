@@ -115,7 +115,8 @@ async function runAttempt(context: HomeContext, attempt: number, watchdog: Watch
   if (!context.mounted || !isLatest(context, attempt)) return;
 
   if (opened) {
-    context.setState({ _accessGranted: true });
+    // Also after the watchdog has spoken: while the mark shows, a tap is held back as in any attempt.
+    context.setState({ _isScanning: true, _accessGranted: true });
     void haptics.heavyImpact().catch(logFailure('Failed to give haptic feedback'));
     void haptics.vibrate().catch(logFailure('Failed to vibrate'));
     await new Promise<void>((resolve) => setTimeout(resolve, SUCCESS_MARK_MS));

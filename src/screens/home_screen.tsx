@@ -8,6 +8,7 @@ import { type HomeState, hasAccount } from '../home/home_state';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
 import { CardRow } from './card_row';
+import { CardRowBoundary } from './card_row_boundary';
 import {
   CARD_AREA_HEIGHT,
   cardAreaTop,
@@ -130,7 +131,11 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
     );
   }
   if (cards.length === 0) return hasAccount(state) ? <CentredText text={NO_IDENTIFIERS_TEXT} /> : null;
-  return <CardRow state={state} cards={cards} width={width} {...handlers} />;
+  return (
+    <CardRowBoundary cards={cards}>
+      <CardRow state={state} cards={cards} width={width} {...handlers} />
+    </CardRowBoundary>
+  );
 }
 
 function CentredText({ text }: { text: string }): ReactElement {

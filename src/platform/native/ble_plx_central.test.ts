@@ -4,6 +4,11 @@ import { BleManager, ScanMode, State } from 'react-native-ble-plx';
 
 import type { AdapterStatus, AdvertisementRecord, ConnectionState } from '../ble_central';
 import { SCAN_START_WINDOW_MS } from '../scan_start_limit';
+import { type BleService } from '../../ble_service/ble_service';
+import { SCAN_STOP_TIMEOUT_MS, SCAN_TIMEOUT_MS } from '../../ble_service/discovery';
+import { CONNECTION_ATTEMPT_TIMEOUT_MS } from '../../ble_service/exchange';
+import { captureLogEachTest } from '../../testing/log_capture';
+import { createTestBleService, VECTOR_CARDS } from '../../testing/radio_fixtures';
 import { recorder } from '../../testing/recorder';
 import { createBlePlxCentral } from './ble_plx_central';
 import { base64ToBytes, bytesToBase64 } from './ble_plx_record';
@@ -302,4 +307,75 @@ it('makes the library manager only when the radio is first used', () => {
   lazy.statusStream(recorder<AdapterStatus>().listener);
   lazy.statusStream(recorder<AdapterStatus>().listener);
   expect(make).toHaveBeenCalledTimes(1);
+});
+
+describe('the BLE service over a manager that misbehaves', () => {
+  const lines = captureLogEachTest();
+  let service: BleService;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    service = createTestBleService(central);
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function opening(): { result?: boolean } {
+    const outcome: { result?: boolean } = {};
+    void service.scanForDevices(VECTOR_CARDS, 0).then((result) => (outcome.result = result));
+    return outcome;
+  }
+
+  it.each<[string, () => void]>([
+    ['the scan finds nothing', () => undefined],
+    ['the scan reports an error', () => manager.scanListener!(new Error('Scanner died'), null)],
+  ])('gives its result when a stop never answers: %s', async (_case, event) => {
+    manager.stopDeviceScan = () => new Promise<never>(() => undefined);
+    const outcome = opening();
+    await jest.advanceTimersByTimeAsync(0);
+    event();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + SCAN_STOP_TIMEOUT_MS);
+    expect(outcome.result).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the state watch throws',
+      () => {
+        manager.onStateChange = () => {
+          throw new Error('BleManager was destroyed');
+        };
+      },
+    ],
+    ['the location-service query fails', () => locationServicesOn.mockRejectedValue(new Error('Location provider gone'))],
+  ])('reads the adapter as unknown when %s', async (_case, misbehave) => {
+    misbehave();
+    await expect(service.getBleStatus()).resolves.toBe('unknown');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['answers', false],
+    ['throws at once too', true],
+  ])('ends a connect that throws at once with one error line, and a cancel that %s stays inside', async (_case, cancelThrows) => {
+    manager.connectToDevice = () => {
+      throw new Error('BleManager was destroyed');
+    };
+    if (cancelThrows) {
+      manager.cancelDeviceConnection = () => {
+        throw new Error('BleManager was destroyed');
+      };
+    }
+    const outcome: { result?: boolean } = {};
+    void service._connectToDevice({ deviceId: 'AA:BB', name: '\u0004Door' }, VECTOR_CARDS, 0).then((result) => (outcome.result = result));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome.result).toBe(false);
+    // Long after the adapter's own limit: a timer left armed would log again or throw here.
+    await jest.advanceTimersByTimeAsync(2 * CONNECTION_ATTEMPT_TIMEOUT_MS);
+    expect(lines.filter((line) => line.includes('Connection error'))).toEqual(['[BLE] ❌ Connection error: BleManager was destroyed']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -57,43 +57,57 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
         if (listening) listener.error(error);
       };
 
+      // Ending an attempt only asks the library; whatever it throws, now or later, changes nothing.
+      const cancelAttempt = async (): Promise<void> => {
+        try {
+          await ble().cancelDeviceConnection(deviceId);
+        } catch {
+          // The attempt is over for the app either way.
+        }
+      };
+
       // Our own limit: on Android the library's `timeout` option also drops connections
       // that were established in time, so the attempt is ended here instead.
       const attemptTimer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        void ble()
-          .cancelDeviceConnection(deviceId)
-          .catch(() => undefined)
-          .then(() => {
-            if (listening) listener.error(new Error(`Connection to ${deviceId} timed out after ${timeoutMs} ms`));
-          });
+        void cancelAttempt().then(() => {
+          if (listening) listener.error(new Error(`Connection to ${deviceId} timed out after ${timeoutMs} ms`));
+        });
       }, timeoutMs);
 
-      void Promise.resolve().then(() => {
-        if (listening && !settled) listener.next('connecting');
-      });
+      try {
+        void Promise.resolve().then(() => {
+          if (listening && !settled) listener.next('connecting');
+        });
 
-      ble()
-        .connectToDevice(deviceId)
-        // Reads, writes and monitors on Android fail until the services have been discovered.
-        .then(() => ble().discoverAllServicesAndCharacteristicsForDevice(deviceId))
-        .then(() => {
-          if (settled) {
-            // Cancelled or timed out while the library was still starting the attempt, so
-            // that cancellation may have come too early to stop it: end this connection too.
-            void ble().cancelDeviceConnection(deviceId).catch(() => undefined);
-            return;
-          }
-          settled = true;
-          clearTimeout(attemptTimer);
-          if (!listening) return;
-          disconnectWatch = ble().onDeviceDisconnected(deviceId, () => {
-            if (listening) listener.next('disconnected');
-          });
-          listener.next('connected');
-        })
-        .catch((thrown: unknown) => fail(asError(thrown)));
+        ble()
+          .connectToDevice(deviceId)
+          // Reads, writes and monitors on Android fail until the services have been discovered.
+          .then(() => ble().discoverAllServicesAndCharacteristicsForDevice(deviceId))
+          .then(() => {
+            if (settled) {
+              // Cancelled or timed out while the library was still starting the attempt, so
+              // that cancellation may have come too early to stop it: end this connection too.
+              void cancelAttempt();
+              return;
+            }
+            settled = true;
+            clearTimeout(attemptTimer);
+            if (!listening) return;
+            disconnectWatch = ble().onDeviceDisconnected(deviceId, () => {
+              if (listening) listener.next('disconnected');
+            });
+            listener.next('connected');
+          })
+          .catch((thrown: unknown) => fail(asError(thrown)));
+      } catch (thrown) {
+        // A manager that throws at once has made no attempt: nothing is left to time out.
+        settled = true;
+        listening = false;
+        clearTimeout(attemptTimer);
+        throw thrown;
+      }
 
       return releaseOnce(async () => {
         listening = false;

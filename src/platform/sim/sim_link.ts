@@ -29,7 +29,7 @@ export interface LinkLayer
   readonly connectAttempts: readonly string[];
   /** The reader ends its connection now, as when it resets or goes out of range. */
   dropConnection(deviceId: string): void;
-  /** Every reader's connection ends, as when the phone's Bluetooth goes off. */
+  /** Every reader's connection ends and every attempt under way fails, as when the phone's Bluetooth goes off. */
   dropAll(): void;
 }
 
@@ -95,6 +95,8 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
   const links = new Map<string, Link>();
   const connectAttempts: string[] = [];
   const radioTimers = new Set<Timer>();
+  /** Fails each attempt that has not reached "connected" yet. */
+  const pendingAttempts = new Set<(error: Error) => void>();
 
   function reachStep(link: Link, step: LinkStep): void {
     const faults = link.reader.faults;
@@ -134,6 +136,8 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
     },
     dropAll() {
       for (const link of [...links.values()]) closeLink(link, true);
+      const error = new Error('Bluetooth is powered off');
+      for (const fail of [...pendingAttempts]) fail(error);
     },
 
     connectToDevice(deviceId, { timeoutMs }, listener) {
@@ -147,11 +151,13 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
         if (listening && !ended) listener.next(state);
       };
       const fail = (error: Error): void => {
+        pendingAttempts.delete(fail);
         if (!listening || ended) return;
         ended = true;
         clearAll(attempt);
         listener.error(error);
       };
+      pendingAttempts.add(fail);
 
       later(attempt, 0, () => report('connecting'));
       later(attempt, timeoutMs, () => {
@@ -175,6 +181,7 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
             return;
           }
           clearAll(attempt);
+          pendingAttempts.delete(fail);
           const established: Link = {
             reader,
             engine: reader.openSession(),
@@ -198,6 +205,7 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
 
       return releaseOnce(async () => {
         listening = false;
+        pendingAttempts.delete(fail);
         clearAll(attempt);
         if (link) closeLink(link, false);
         await pause(reader?.timing.releaseMs ?? 0);

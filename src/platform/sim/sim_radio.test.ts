@@ -272,6 +272,20 @@ describe('connections', () => {
     await released(Promise.all([first.subscription.cancel(), second.subscription.cancel(), third.subscription.cancel()]));
   });
 
+  it('fails an attempt under way when Bluetooth goes off, as a phone does, and never connects it', async () => {
+    const radio = createSimRadio({ readers: [reader('A')] });
+    const { states, subscription } = connectFor(radio, 'A');
+    await jest.advanceTimersByTimeAsync(TYPICAL_READER_TIMING.connectMs);
+    radio.setStatus('poweredOff');
+    expect(states.errors.map((error) => error.message)).toEqual(['Bluetooth is powered off']);
+    radio.setStatus('ready');
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(states.values).toEqual(['connecting']);
+    expect(states.errors).toHaveLength(1);
+    await released(subscription.cancel());
+    expect(radio.open.connections).toBe(0);
+  });
+
   it('ends an attempt at its time-out with an error, a moment after the limit', async () => {
     const radio = createSimRadio({ readers: [reader('A', { faults: { connection: 'neverCompletes' } })] });
     const { states, subscription } = connectFor(radio, 'A');
