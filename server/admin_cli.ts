@@ -24,6 +24,8 @@ export interface AdminContext {
   readonly print: (line: string) => void;
   /** Today, for the default validity period. */
   readonly today?: () => Date;
+  /** How requests go out; Node's own `fetch` unless told. */
+  readonly fetch?: typeof fetch;
 }
 
 export class UsageError extends Error {}
@@ -106,7 +108,8 @@ export async function runAdminCommand(args: readonly string[], context: AdminCon
     context.print(`${error instanceof Error ? error.message : String(error)}\n\n${ADMIN_USAGE}`);
     return 2;
   }
-  const response = await fetch(context.serverUrl.replace(/\/+$/, '') + request.path, {
+  const send = context.fetch ?? fetch;
+  const response = await send(context.serverUrl.replace(/\/+$/, '') + request.path, {
     method: request.method,
     headers: {
       Authorization: `Bearer ${context.adminToken}`,

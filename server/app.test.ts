@@ -9,10 +9,8 @@ import { ApiService } from '../src/api_service';
 import { runAdminCommand } from './admin_cli';
 import { REQUEST_TIMEOUT_MS } from './app';
 import { createJsonDataFile } from './data_file';
-import { withNodeFetch } from './testing/node_fetch';
 import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer } from './testing/dev_server';
-
-withNodeFetch();
+import { nodeFetch, nodeHttp } from '../src/testing/node_http';
 
 let server: RunningServer;
 beforeEach(async () => {
@@ -24,7 +22,7 @@ afterEach(async () => {
 });
 
 const post = (path: string, body: string, contentType = 'application/json') =>
-  fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  nodeFetch(server.url + path, { method: 'POST', headers: { 'Content-Type': contentType }, body });
 
 describe('request validation', () => {
   it.each([
@@ -52,8 +50,8 @@ describe('request validation', () => {
   });
 
   it('answers a confirmation link without a proper secret with 400', async () => {
-    expect((await fetch(`${server.url}/account/confirm?token=abc`)).status).toBe(400);
-    expect((await fetch(`${server.url}/account/confirm`)).status).toBe(400);
+    expect((await nodeFetch(`${server.url}/account/confirm?token=abc`)).status).toBe(400);
+    expect((await nodeFetch(`${server.url}/account/confirm`)).status).toBe(400);
   });
 });
 
@@ -62,7 +60,7 @@ describe('the web simulator', () => {
     [SIMULATOR_ORIGIN, SIMULATOR_ORIGIN],
     ['http://evil.example', null],
   ])('lets the page of %s make requests: %s', async (origin, allowed) => {
-    const preflight = await fetch(`${server.url}/getUserIdentifier`, {
+    const preflight = await nodeFetch(`${server.url}/getUserIdentifier`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
     });
@@ -144,9 +142,9 @@ describe('a client that never finishes its request', () => {
 
 /** The App ID of a confirmed account of ana@example.com. */
 async function accountWithAppId(): Promise<string> {
-  const api = new ApiService(server.url);
+  const api = new ApiService(server.url, nodeHttp);
   await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
-  await fetch(server.lastConfirmationLink());
+  await nodeFetch(server.lastConfirmationLink());
   const { userIdentifier } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
   return userIdentifier as string;
 }
@@ -157,7 +155,7 @@ describe('the administrator endpoints', () => {
     ['a wrong token', 'Bearer not-the-admin-token'],
     ['the token without the scheme', TEST_ADMIN_TOKEN],
   ])('refuse a request with %s', async (_case, authorization) => {
-    const response = await fetch(`${server.url}/admin/accounts`, authorization ? { headers: { Authorization: authorization } } : {});
+    const response = await nodeFetch(`${server.url}/admin/accounts`, authorization ? { headers: { Authorization: authorization } } : {});
     expect(response.status).toBe(401);
   });
 
@@ -204,13 +202,14 @@ describe('the administrator endpoints', () => {
 
 describe('the administrator command line', () => {
   it('confirms an e-mail, issues an identifier with a year of validity, lists and revokes it', async () => {
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
     const printed: string[] = [];
     const run = (...args: string[]) =>
       runAdminCommand(args, {
         serverUrl: server.url,
         adminToken: TEST_ADMIN_TOKEN,
+        fetch: nodeFetch,
         print: (line) => printed.push(line),
         today: () => new Date('2026-03-15T10:00:00Z'),
       });
@@ -238,9 +237,9 @@ describe('the administrator command line', () => {
 
   it('prints what the server holds with no character that could act on the terminal, and the value still readable', async () => {
     const label = 'tablet\u009b2J\u2028\u202eevil\u2066';
-    await new ApiService(server.url).preRegisterWithDevice('phone-1', 'ana@example.com', label, 'en');
+    await new ApiService(server.url, nodeHttp).preRegisterWithDevice('phone-1', 'ana@example.com', label, 'en');
     const printed: string[] = [];
-    await expect(runAdminCommand(['accounts'], { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, print: (line) => printed.push(line) })).resolves.toBe(0);
+    await expect(runAdminCommand(['accounts'], { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, fetch: nodeFetch, print: (line) => printed.push(line) })).resolves.toBe(0);
 
     const [shown = ''] = printed;
     expect(shown).not.toMatch(/[\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
@@ -249,12 +248,12 @@ describe('the administrator command line', () => {
   });
 
   it("revokes a phone's token", async () => {
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
     await server.admin('/admin/confirm', { email: 'ana@example.com' });
     const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
     const printed: string[] = [];
-    const context = { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, print: (line: string) => printed.push(line) };
+    const context = { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, fetch: nodeFetch, print: (line: string) => printed.push(line) };
 
     await expect(runAdminCommand(['revoke-token', 'phone-1'], context)).resolves.toBe(0);
     await expect(api.getMobileIdentifiers(userIdentifier as string, token as string)).rejects.toMatchObject({ statusCode: 401 });
@@ -278,17 +277,17 @@ describe('the console', () => {
     const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f';
     // Control characters are refused in an identifier when it is issued; quotes are not.
     const identifier = 'G"1\\';
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice(deviceId, 'ana@example.com', 'my phone', 'en');
     const link = server.lastConfirmationLink();
-    await fetch(link);
+    await nodeFetch(link);
     const { userIdentifier, token } = (await api.getUserIdentifier(deviceId, true, undefined, undefined)) as Record<string, string>;
     await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier });
     await server.admin('/admin/revoke', { appId: userIdentifier, identifier });
     await server.admin('/admin/revoke_token', { deviceId });
     await api.preRegisterWithDevice('phone-2', 'bob@example.com', 'tablet', 'en');
     await server.admin('/admin/confirm', { email: 'bob@example.com' });
-    await fetch(`${server.url}/nowhere`);
+    await nodeFetch(`${server.url}/nowhere`);
     await api.deleteAccount(userIdentifier as string, token as string).catch(() => undefined);
 
     const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f"';
@@ -320,15 +319,15 @@ describe('the data file', () => {
     const path = join(folder, 'data.json');
     await server.close();
     server = await startDevServer({ file: createJsonDataFile(path) });
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
     const link = server.lastConfirmationLink();
-    await fetch(link);
+    await nodeFetch(link);
     const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
 
     await server.close();
     server = await startDevServer({ file: createJsonDataFile(path) });
-    const restarted = new ApiService(server.url);
+    const restarted = new ApiService(server.url, nodeHttp);
 
     await expect(restarted.getMobileIdentifiers(userIdentifier as string, token as string)).resolves.toEqual([]);
     const saved = await readFile(path, 'utf8');
@@ -348,7 +347,7 @@ describe('the data file', () => {
 
     expect(response.status).toBe(500);
     expect(server.lines).toContainEqual(expect.stringMatching(/^POST \/account\/pre_register failed: ENOENT/));
-    await expect(new ApiService(server.url).getUserIdentifier('d', false, undefined, undefined)).resolves.toEqual({
+    await expect(new ApiService(server.url, nodeHttp).getUserIdentifier('d', false, undefined, undefined)).resolves.toEqual({
       requireEmailVerification: true,
     });
   });
@@ -366,9 +365,9 @@ describe('the data file', () => {
     async function registered(): Promise<Registered> {
       await server.close();
       server = await startDevServer({ file: createJsonDataFile(join(folder, 'data.json')) });
-      const api = new ApiService(server.url);
+      const api = new ApiService(server.url, nodeHttp);
       await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
-      await fetch(server.lastConfirmationLink());
+      await nodeFetch(server.lastConfirmationLink());
       const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
       await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier: 'G1' });
       await api.preRegisterWithDevice('phone-2', 'ana@example.com', 'tablet', 'en');
@@ -387,10 +386,10 @@ describe('the data file', () => {
       ],
       [
         'the confirmation link',
-        ({ pendingLink }) => status(fetch(pendingLink)),
+        ({ pendingLink }) => status(nodeFetch(pendingLink)),
         async (account) => {
           expect(await phone2(account)).toEqual({ pending: true });
-          expect((await fetch(account.pendingLink)).status).toBe(200);
+          expect((await nodeFetch(account.pendingLink)).status).toBe(200);
         },
       ],
       [
@@ -433,14 +432,14 @@ describe('the data file', () => {
     const path = join(folder, 'data.json');
     await server.close();
     server = await startDevServer({ file: createJsonDataFile(path) });
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
-    await fetch(server.lastConfirmationLink());
+    await nodeFetch(server.lastConfirmationLink());
     const granted = await api.getUserIdentifier('phone-1', true, undefined, undefined);
 
     await server.close();
     server = await startDevServer({ file: createJsonDataFile(path) });
-    await expect(new ApiService(server.url).getUserIdentifier('phone-1', true, undefined, undefined)).resolves.toEqual(granted);
+    await expect(new ApiService(server.url, nodeHttp).getUserIdentifier('phone-1', true, undefined, undefined)).resolves.toEqual(granted);
 
     const otherPath = join(folder, 'other.json');
     await (await startDevServer({ file: createJsonDataFile(otherPath) })).close();

@@ -2,10 +2,8 @@
 import { ApiException, ApiService } from '../src/api_service';
 import { captureLogEachTest } from '../src/testing/log_capture';
 import { verifyEncryptedId } from '../src/platform/sim/site_credential';
-import { withNodeFetch } from './testing/node_fetch';
 import { startDevServer, TEST_SITE_KEY, type RunningServer } from './testing/dev_server';
-
-withNodeFetch();
+import { nodeFetch, nodeHttp } from '../src/testing/node_http';
 
 const DEVICE = 'and-0123456789abcdef';
 const EMAIL = 'ana@example.com';
@@ -16,7 +14,7 @@ const appLog = captureLogEachTest();
 
 beforeEach(async () => {
   server = await startDevServer();
-  api = new ApiService(server.url);
+  api = new ApiService(server.url, nodeHttp);
 });
 
 afterEach(async () => {
@@ -26,7 +24,7 @@ afterEach(async () => {
 /** Pre-registers the phone, opens the link of the e-mail and fetches the account. */
 async function register(deviceId = DEVICE, email = EMAIL): Promise<{ userIdentifier: string; token: string }> {
   await api.preRegisterWithDevice(deviceId, email, 'my phone', 'en');
-  expect((await fetch(server.lastConfirmationLink())).status).toBe(200);
+  expect((await nodeFetch(server.lastConfirmationLink())).status).toBe(200);
   const reply = await api.getUserIdentifier(deviceId, true, email, 'my phone');
   return { userIdentifier: reply.userIdentifier as string, token: reply.token as string };
 }
@@ -40,10 +38,10 @@ describe('the registration flow between the app and the development server', () 
     await api.preRegisterWithDevice(DEVICE, EMAIL, ' my phone ', 'EN');
     await expect(api.getUserIdentifier(DEVICE, false, EMAIL, 'my phone')).resolves.toEqual({ pending: true });
 
-    const confirmation = await fetch(server.lastConfirmationLink());
+    const confirmation = await nodeFetch(server.lastConfirmationLink());
     expect(confirmation.status).toBe(200);
     expect(await confirmation.text()).toContain(`${EMAIL} is confirmed`);
-    expect((await fetch(server.lastConfirmationLink())).status).toBe(404);
+    expect((await nodeFetch(server.lastConfirmationLink())).status).toBe(404);
 
     const account = await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone');
     expect(account).toEqual({ userIdentifier: expect.stringMatching(/^\d{8}$/), token: expect.stringMatching(/^[0-9a-f]{64}$/) });
@@ -172,12 +170,12 @@ describe('what the server refuses', () => {
     await server.close();
     let now = Date.parse('2026-06-01T12:00:00Z');
     server = await startDevServer({ now: () => now });
-    api = new ApiService(server.url);
+    api = new ApiService(server.url, nodeHttp);
 
     await api.preRegisterWithDevice(DEVICE, EMAIL, 'my phone', 'en');
     now += 25 * 60 * 60 * 1000;
 
-    expect((await fetch(server.lastConfirmationLink())).status).toBe(404);
+    expect((await nodeFetch(server.lastConfirmationLink())).status).toBe(404);
     await expect(api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')).resolves.toEqual({ pending: true });
   });
 });

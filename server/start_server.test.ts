@@ -8,10 +8,8 @@ import { join } from 'node:path';
 
 import { developmentAdminToken, readServerSettings, readTextFile, type ServerSettings } from './settings';
 import { startServer } from './start_server';
-import { withNodeFetch } from './testing/node_fetch';
 import { TEST_ADMIN_TOKEN } from './testing/dev_server';
-
-withNodeFetch();
+import { nodeFetch } from '../src/testing/node_http';
 
 const env = { KAVLO_ADMIN_TOKEN: TEST_ADMIN_TOKEN, KAVLO_SITE_KEY: 'ab'.repeat(32) };
 const noFiles = () => undefined;
@@ -44,7 +42,7 @@ describe('startServer', () => {
     const printed = first?.replace(/^Kavlo development account server on /, '') ?? '';
     expect(printed).toMatch(address);
     expect(printed).toContain(`:${port}`);
-    const answer = await fetch(`http://127.0.0.1:${port}/getUserIdentifier`, {
+    const answer = await nodeFetch(`http://127.0.0.1:${port}/getUserIdentifier`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{"deviceId":"d","clientVerified":false}',

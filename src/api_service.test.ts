@@ -3,13 +3,11 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
-import { withNodeFetch } from '../server/testing/node_fetch';
 import { ApiException, ApiService, MAX_REPLY_BYTES, MAX_REPLY_NESTING, REQUEST_TIMEOUT_MS } from './api_service';
 import { describeFailure } from './home/log_failure';
 import { LOGGED_BODY_CHARS } from './secret_masking';
 import { captureLogEachTest } from './testing/log_capture';
-
-withNodeFetch();
+import { nodeHttp } from './testing/node_http';
 
 /** A loopback HTTP server that answers whatever the test says and remembers each request. */
 interface Reply {
@@ -94,7 +92,7 @@ beforeEach(() => {
   received = [];
 });
 
-const api = () => new ApiService(baseUrl);
+const api = () => new ApiService(baseUrl, nodeHttp);
 const lastRequest = () => received[received.length - 1] as Received;
 
 describe('construction', () => {
@@ -107,11 +105,11 @@ describe('construction', () => {
     ['HTTP://example.com', 'https://HTTP://example.com'],
     ['Https://example.com', 'https://Https://example.com'],
   ])('normalises %j to %j', (configured, expected) => {
-    expect(new ApiService(configured).baseUrl).toBe(expected);
+    expect(new ApiService(configured, nodeHttp).baseUrl).toBe(expected);
   });
 
   it.each(['', '   ', '\t\n'])('refuses the address %j', (configured) => {
-    expect(() => new ApiService(configured)).toThrow(new Error('API_URL is empty'));
+    expect(() => new ApiService(configured, nodeHttp)).toThrow(new Error('API_URL is empty'));
   });
 
   it.each([
@@ -126,7 +124,7 @@ describe('construction', () => {
 describe('request bodies', () => {
   it('posts JSON with its members in order to the path under the base address', async () => {
     reply = { status: 200, contentType: 'application/json', body: '{}' };
-    await new ApiService(`${baseUrl}/`).getUserIdentifier('and-0123456789abcdef', true, ' ana@example.com ', ' my phone ');
+    await new ApiService(`${baseUrl}/`, nodeHttp).getUserIdentifier('and-0123456789abcdef', true, ' ana@example.com ', ' my phone ');
 
     expect(lastRequest()).toMatchObject({
       method: 'POST',
@@ -320,7 +318,7 @@ describe('development log', () => {
     const closed = await listenOnLoopback(() => undefined);
     await closed.close();
 
-    const error: unknown = await new ApiService(closed.url)
+    const error: unknown = await new ApiService(closed.url, nodeHttp)
       .deleteAccount('12345678', 'request-secret')
       .catch((caught: unknown) => caught);
 
@@ -546,7 +544,7 @@ describe('time-out', () => {
     silent = listening;
     jest.useFakeTimers();
     let outcome: unknown = 'pending';
-    void new ApiService(listening.url).getMobileIdentifiers('12345678', 't').then(
+    void new ApiService(listening.url, nodeHttp).getMobileIdentifiers('12345678', 't').then(
       () => (outcome = 'resolved'),
       (error: unknown) => (outcome = error),
     );
@@ -601,7 +599,7 @@ describe('reply size', () => {
       ),
     );
     large = listening;
-    await expect(new ApiService(listening.url).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
+    await expect(new ApiService(listening.url, nodeHttp).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
   });
 
   it('stops reading a reply of unannounced length once it passes the limit', async () => {
@@ -628,7 +626,7 @@ describe('reply size', () => {
     );
 
     large = listening;
-    await expect(new ApiService(listening.url).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
+    await expect(new ApiService(listening.url, nodeHttp).getMobileIdentifiers('12345678', 't')).rejects.toMatchObject(tooLarge);
     await waitUntil(() => stopped);
     expect(written).toBeLessThan(total / 2);
   });

@@ -1,4 +1,5 @@
 import { devLog } from './log';
+import type { Http } from './platform/http';
 import { cappedForLog, loggedText, maskSecrets } from './secret_masking';
 
 /**
@@ -171,12 +172,15 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 /**
  * The app's whole conversation with the account server: four JSON POSTs.
- * Holds only the normalised base address.
+ * Holds only the normalised base address and the HTTP client it sends through.
  */
 export class ApiService {
   readonly baseUrl: string;
 
-  constructor(apiUrl: string) {
+  constructor(
+    apiUrl: string,
+    private readonly _http: Http,
+  ) {
     this.baseUrl = this._normalizeBaseUrl(apiUrl);
   }
 
@@ -237,7 +241,7 @@ export class ApiService {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(url, {
+      const response = await this._http(url, {
         method: 'POST',
         headers: JSON_HEADERS,
         body: bodyText,

@@ -51,7 +51,7 @@ export function createAppServices({ platform, config, preferences, clock }: AppS
     device: new DeviceService(platform.deviceInfo, platform.random, preferences),
     background: new BackgroundBridge(preferences, uuids, platform.bleBg),
     makerSiteUrl: config.makerSiteUrl,
-    createApiService: () => new ApiService(config.require('API_URL')),
+    createApiService: () => new ApiService(config.require('API_URL'), platform.http),
     initializeBleService: () => {
       // Read when reader access is first set up, so a missing secret is reported there.
       const settings: BleSettings = { ...uuids, access: readAccessSettings(config) };

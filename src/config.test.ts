@@ -11,6 +11,7 @@ import {
 } from './config';
 import { ApiService } from './api_service';
 import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
+import { nodeHttp } from './testing/node_http';
 
 describe('parseConfigText', () => {
   const cases: [string, string, Record<string, string>][] = [
@@ -75,7 +76,7 @@ describe('Config', () => {
     ['only spaces', 'API_URL="  "', 'API_URL is empty'],
   ])('tells an %s API_URL apart when the account client is made from it', async (_, text, message) => {
     await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: text }));
-    expect(() => new ApiService(Config.require('API_URL'))).toThrow(message);
+    expect(() => new ApiService(Config.require('API_URL'), nodeHttp)).toThrow(message);
   });
 
   it('reads the shipped file', () => {

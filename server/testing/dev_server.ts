@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { webCryptoRandom } from '../../src/platform/sim/web_crypto_random';
+import { nodeFetch } from '../../src/testing/node_http';
 import { AccountStore } from '../account_store';
 import { buildApp } from '../app';
 import type { DataFile } from '../data_file';
@@ -54,7 +55,7 @@ export async function startDevServer({ listenHost, publicUrl, ...storeOptions }:
       return link.replace(/^http:\/\/localhost:/, 'http://127.0.0.1:');
     },
     admin: (path, body) =>
-      fetch(url + path, {
+      nodeFetch(url + path, {
         method: body === undefined ? 'GET' : 'POST',
         headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
         ...(body ? { body: JSON.stringify(body) } : {}),

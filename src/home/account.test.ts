@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
@@ -8,8 +7,6 @@ import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedIn
 import type { PromptAnswer } from './home_ui';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 import { VERIFICATION_PENDING_TEXT } from './verification_dialog';
-
-withNodeFetch();
 
 const log = captureLogEachTest();
 let server: ScriptedAccountServer;

@@ -1,13 +1,11 @@
 /** @jest-environment node */
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT, VERIFICATION_REQUIRED_TEXT } from './verification_dialog';
-
-withNodeFetch();
+import { nodeFetch } from '../testing/node_http';
 
 const EMAIL = 'ana@example.com';
 const log = captureLogEachTest();
@@ -52,7 +50,7 @@ it('runs a whole account life against the development server', async () => {
   });
 
   // An administrator confirms; "Refresh after verification" brings the account and the (empty) list.
-  expect((await fetch(server.lastConfirmationLink())).status).toBe(200);
+  expect((await nodeFetch(server.lastConfirmationLink())).status).toBe(200);
   await services.storage.setLocalVerified(true);
   clock.advance(REFRESH_THROTTLE_MS);
   await home._checkVerification();

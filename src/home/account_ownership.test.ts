@@ -1,14 +1,12 @@
 /** @jest-environment node */
 import * as fc from 'fast-check';
 
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, startSignedInPhone } from '../testing/signed_in_phone';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 
-withNodeFetch();
 captureLogEachTest();
 
 const OPERATIONS = ['refresh', 'copy the App ID', 'delete', 'refresh after verification'] as const;

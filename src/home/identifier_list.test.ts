@@ -1,13 +1,10 @@
 /** @jest-environment node */
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import type { ScriptedAccountServer } from '../testing/scripted_account_server';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
-
-withNodeFetch();
 
 const log = captureLogEachTest();
 let server: ScriptedAccountServer;

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import * as fc from 'fast-check';
 
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_SCAN_LOCK_KEY } from '../background_bridge';
 import { SELECTION_WINDOW_MS } from '../ble_service/discovery';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
@@ -21,8 +20,6 @@ import type { HomeController } from './home_controller';
 import type { HomeState } from './home_state';
 import type { PromptAnswer } from './home_ui';
 import { DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS, SUCCESS_MARK_MS } from './open_door';
-
-withNodeFetch();
 
 const ACCOUNT_PATH = '/getUserIdentifier';
 const LIST = '/getMobileIdentifiers';

@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import type { BleBgMethod } from '../platform/ble_bg_channel';
 import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';
@@ -9,8 +8,6 @@ import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
 import { hasAccount, INITIAL_HOME_STATE } from './home_state';
-
-withNodeFetch();
 
 const ACCOUNT = { userIdentifier: '12345678', token: 'token-1' };
 const STORED_CARD = { identifier: 'S1', encrypted_id: 'c3'.repeat(32), address: 'Stored door' };

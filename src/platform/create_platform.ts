@@ -16,6 +16,7 @@ import { createNativePreferencePersistence } from './native/native_preference_pe
 import { nativeSystemSettings } from './native/native_system_settings';
 import { nativePluginRegistrations } from './native/plugin_registrations';
 import { reactNativePermissions } from './native/rn_permissions';
+import { globalHttp } from './http';
 import type { Platform } from './platform';
 
 /** The phone's own services (Android and iOS). */
@@ -39,5 +40,6 @@ export function createPlatform(): Platform {
     urlOpener: linkingUrlOpener,
     locale: expoLocale,
     appVersion: expoAppVersion,
+    http: globalHttp,
   };
 }

@@ -5,6 +5,7 @@ import type { BleBgChannel } from './ble_bg_channel';
 import type { BleCentral } from './ble_central';
 import type { Clipboard } from './clipboard';
 import type { DeviceInfo } from './device_info';
+import type { Http } from './http';
 import type { Haptics } from './haptics';
 import type { Locale } from './locale';
 import type { LocationService } from './location_service';
@@ -37,4 +38,5 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly locale: Locale;
   readonly appVersion: AppVersion;
+  readonly http: Http;
 }

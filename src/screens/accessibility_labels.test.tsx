@@ -1,12 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
 import { CARD_SETTINGS_TITLE } from './card_settings_screen';
 import { BG_ACCESS_TITLE } from './settings_screen';
 import { type AppUnderTest, granted, serving, startApp } from './testing/app_under_test';
-
-withNodeFetch();
 
 const LONG_ADDRESS = 'Main entrance, 12 Long Street, Springfield';
 const CARDS = [

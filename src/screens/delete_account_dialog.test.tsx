@@ -1,13 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../storage_service';
 import { DELETE_ACCOUNT_PROMPT, DELETE_ACCOUNT_TITLE, DELETE_ACCOUNT_WARNING } from './delete_account_dialog';
 import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp } from './testing/app_under_test';
 import { answered, appIdShown, DELETE_PATH, emailField, labelField, openSettings, registerConfirmed } from './testing/settings_page';
-
-withNodeFetch();
 
 let app: AppUnderTest | undefined;
 let devServer: RunningServer | undefined;

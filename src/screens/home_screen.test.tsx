@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Dimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/verification_dialog';
 import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../home/open_door';
@@ -30,8 +29,6 @@ import {
   type StartOptions,
 } from './testing/app_under_test';
 import { VERIFICATION_PENDING_BANNER_TEXT } from './verification_banner';
-
-withNodeFetch();
 
 const card = (identifier: string, address: string) => ({
   identifier,

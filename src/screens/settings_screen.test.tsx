@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { BG_CONSENT_KEY } from '../background_bridge';
 import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
 import { VERIFICATION_DIALOG_TITLE } from '../home/verification_dialog';
@@ -13,8 +12,6 @@ import { startScriptedAccountServer } from '../testing/scripted_account_server';
 import { BG_ACCESS_TITLE, EMAIL_SENT_NOTE, VERIFY_FAILED_OFFLINE_TEXT } from './settings_screen';
 import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions } from './testing/app_under_test';
 import { answered, appIdShown, emailField, labelField, openSettings, PRE_REGISTER_PATH, register, sent } from './testing/settings_page';
-
-withNodeFetch();
 
 const EMAIL = 'ana@example.com';
 let app: AppUnderTest | undefined;

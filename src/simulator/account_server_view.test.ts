@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import { startDevServer, TEST_ADMIN_TOKEN, TEST_SITE_KEY, type RunningServer } from '../../server/testing/dev_server';
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { ApiService } from '../api_service';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createAccountServerView, SERVER_REFRESH_MS, type AccountServerView } from './account_server_view';
 import { createAdminClient } from './admin_client';
 import { createDoorSite, type DoorSite } from './door_site';
+import type { Http } from '../platform/http';
+import { nodeHttp } from '../testing/node_http';
 
-withNodeFetch();
 captureLogEachTest();
 
 const DEVICE = 'and-0123456789abcdef';
@@ -26,15 +26,15 @@ afterEach(async () => {
   await server.close();
 });
 
-function viewOf(url = server.url, adminToken = TEST_ADMIN_TOKEN, send: typeof fetch = fetch): AccountServerView {
-  return createAccountServerView(createAdminClient({ baseUrl: url, adminToken, fetch: send }), site);
+function viewOf(url = server.url, adminToken = TEST_ADMIN_TOKEN, send: Http = nodeHttp): AccountServerView {
+  return createAccountServerView(createAdminClient({ baseUrl: url, adminToken, http: send }), site);
 }
 
 const cardsOf = (view: AccountServerView) => view.state.accounts.flatMap((account) => account.identifiers);
 
 describe('the account server as the simulator’s administrator sees it', () => {
   it('follows each action: confirming the e-mail, issuing a card the doors admit, revoking it, revoking the phone’s token', async () => {
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice(DEVICE, EMAIL, 'my phone', 'en');
     const view = viewOf();
     const told = jest.fn();
@@ -83,7 +83,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
   });
 
   it('keeps the doors admitting the cards of the last answer while the server does not answer', async () => {
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice(DEVICE, EMAIL, 'my phone', 'en');
     const view = viewOf();
     await view.act((admin) => admin.confirm(EMAIL));
@@ -100,7 +100,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
   });
 
   it('drops a slow answer from before a revocation, so the revoked card does not come back', async () => {
-    const api = new ApiService(server.url);
+    const api = new ApiService(server.url, nodeHttp);
     await api.preRegisterWithDevice(DEVICE, EMAIL, 'my phone', 'en');
     const setUp = viewOf();
     await setUp.act((admin) => admin.confirm(EMAIL));
@@ -112,9 +112,9 @@ describe('the account server as the simulator’s administrator sees it', () => 
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let looks = 0;
-    const slowFirstLook: typeof fetch = async (input, init) => {
-      const response = await fetch(input, init);
-      if (String(input).endsWith('/admin/accounts') && looks++ === 0) await held;
+    const slowFirstLook: Http = async (url, init) => {
+      const response = await nodeHttp(url, init);
+      if (url.endsWith('/admin/accounts') && looks++ === 0) await held;
       return response;
     };
     const view = viewOf(server.url, TEST_ADMIN_TOKEN, slowFirstLook);
@@ -130,9 +130,9 @@ describe('the account server as the simulator’s administrator sees it', () => 
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let looks = 0;
-      const counting: typeof fetch = (input, init) => {
+      const counting: Http = (url, init) => {
         looks++;
-        return fetch(input, init);
+        return nodeHttp(url, init);
       };
       const stop = viewOf(server.url, TEST_ADMIN_TOKEN, counting).watch();
       expect(looks).toBe(1);

@@ -1,3 +1,5 @@
+import type { Http } from '../platform/http';
+
 /** A card as the development account server issued it. */
 export interface IssuedCard {
   readonly identifier: string;
@@ -36,7 +38,7 @@ export interface AdminClient {
 export interface AdminClientOptions {
   readonly baseUrl: string;
   readonly adminToken: string;
-  readonly fetch?: typeof fetch;
+  readonly http: Http;
 }
 
 /** A request the server refused or could not be asked, with the server's own reason when it gave one. */
@@ -44,7 +46,7 @@ export class AdminRequestError extends Error {
   override name = 'AdminRequestError';
 }
 
-export function createAdminClient({ baseUrl, adminToken, fetch: send = fetch }: AdminClientOptions): AdminClient {
+export function createAdminClient({ baseUrl, adminToken, http: send }: AdminClientOptions): AdminClient {
   const base = baseUrl.replace(/\/+$/, '');
 
   async function call(method: 'GET' | 'POST', route: string, body?: Record<string, string>): Promise<unknown> {

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startDevServer, TEST_ADMIN_TOKEN, TEST_SITE_KEY, type RunningServer } from '../../server/testing/dev_server';
-import { withNodeFetch } from '../../server/testing/node_fetch';
 import { ApiService } from '../api_service';
 import { BackgroundBridge } from '../background_bridge';
 import { parseAccessSettings } from '../ble_service/access_settings';
@@ -20,8 +19,7 @@ import { PreferenceStore } from '../preference_store';
 import { createTestBleService } from '../testing/radio_fixtures';
 import { SIMULATOR_SETTINGS_PATH } from './simulator_settings';
 import { createSimulatorWorld, type SimulatorWorld, type WorldSnapshot } from './simulator_world';
-
-withNodeFetch();
+import { nodeHttp } from '../testing/node_http';
 
 const DEVICE = 'and-0123456789abcdef';
 const EMAIL = 'ana@example.com';
@@ -48,6 +46,7 @@ function setUp(files: Record<string, string> = {}) {
   const platform = createSimPlatform({
     ble,
     preferences,
+    http: nodeHttp,
     assets: createMemoryAssetReader({
       [CONFIG_ASSET_PATH]: INSTALLATION.replace(/^API_URL=.*$/m, `API_URL=${server.url}`),
       [SIMULATOR_SETTINGS_PATH]: `SITE_KEY=${bytesToHex(TEST_SITE_KEY)}\nADMIN_TOKEN=${TEST_ADMIN_TOKEN}\n`,
@@ -71,7 +70,7 @@ async function until(world: SimulatorWorld, check: (snapshot: WorldSnapshot) => 
 
 /** Registers the phone with the server and lets the world's administrator confirm it; the account's App ID. */
 async function registeredAccount(world: SimulatorWorld): Promise<{ api: ApiService; appId: string }> {
-  const api = new ApiService(server.url);
+  const api = new ApiService(server.url, nodeHttp);
   await api.preRegisterWithDevice(DEVICE, EMAIL, 'my phone', 'en');
   await world.confirmEmail(EMAIL);
   const appId = world.snapshot().server.accounts[0]?.appId ?? '';

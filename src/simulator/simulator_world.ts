@@ -5,6 +5,7 @@ import { CONFIG_ASSET_PATH, configFromText } from '../config';
 import { setLogSink } from '../log';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
+import type { Http } from '../platform/http';
 import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
@@ -121,6 +122,8 @@ export interface SimulatorPhone {
   readonly simControls: SimControls;
   readonly assets: AssetReader;
   readonly preferences: ObservedPreferencePersistence;
+  /** The administrator's requests go out the way the phone's own do. */
+  readonly http: Http;
 }
 
 const DEVICE_ID_LEAD = 'D4:36:39:00:00:';
@@ -241,7 +244,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     serverUrl = config.apiUrl;
     const { siteKey, adminToken } = await readSimulatorSettings(phone.assets);
     site.setSiteKey(siteKey);
-    server = createAccountServerView(createAdminClient({ baseUrl: serverUrl, adminToken }), site);
+    server = createAccountServerView(createAdminClient({ baseUrl: serverUrl, adminToken, http: phone.http }), site);
     stops.push(server.subscribe(changed), server.watch());
     // The beacon's UUID is known now; the site's first door goes up.
     addReader(FIRST_READER);

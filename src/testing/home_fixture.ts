@@ -7,6 +7,7 @@ import { createMemoryPreferencePersistence } from '../platform/sim/memory_prefer
 import { PreferenceStore } from '../preference_store';
 import { createFakeHomeUi, type FakeHomeUi } from './fake_home_ui';
 import { createManualClock, type ManualClock } from './manual_clock';
+import { nodeHttp } from './node_http';
 
 /** The maker's web site in the fixture's configuration. */
 export const FIXTURE_MAKER_SITE_URL = 'https://kavlo.example/sign-up';
@@ -37,7 +38,7 @@ export async function createHomeFixture({
   persisted = new Map(),
   clock = createManualClock(),
 }: HomeFixtureOptions): Promise<HomeFixture> {
-  const platform = createSimPlatform({ preferences: createMemoryPreferencePersistence(persisted), ...overrides });
+  const platform = createSimPlatform({ preferences: createMemoryPreferencePersistence(persisted), http: nodeHttp, ...overrides });
   const lines = [`ACCESS_KEY=${vectors.accessKey}`, `RNDA_SUFFIX=${vectors.rndaSuffix}`, `MAKER_SITE_URL=${FIXTURE_MAKER_SITE_URL}`];
   if (apiUrl !== null) lines.push(`API_URL=${apiUrl}`);
   const services = createAppServices({

@@ -1,3 +1,4 @@
+import { globalHttp } from '../http';
 import type { Platform } from '../platform';
 import { createFixedAppVersion } from './fixed_app_version';
 import { createFixedDeviceInfo } from './fixed_device_info';
@@ -50,6 +51,7 @@ export function createSimPlatform(overrides: SimPlatformOverrides = {}): SimPlat
     urlOpener: createRecordingUrlOpener(),
     locale: createSimLocale(),
     appVersion: createFixedAppVersion({ version: undefined, buildNumber: undefined }),
+    http: globalHttp,
     ...overrides,
   };
   return { ...parts, simControls: createSimControls(parts) };
