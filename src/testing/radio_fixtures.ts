@@ -5,7 +5,7 @@ import vectors from '../ble_service/test_vectors/access-protocol.json';
 import type { Clock } from '../clock';
 import type { BleCentral } from '../platform/ble_central';
 import { createSimPermissions } from '../platform/sim/sim_permissions';
-import type { OpenCounts } from '../platform/sim/sim_radio';
+import type { OpenCounts } from '../sim_world/sim_radio';
 import {
   createVirtualReader,
   iBeaconManufacturerData,
@@ -13,7 +13,7 @@ import {
   TYPICAL_READER_TIMING,
   type VirtualReader,
   type VirtualReaderOptions,
-} from '../platform/sim/virtual_reader';
+} from '../sim_world/virtual_reader';
 import { webCryptoRandom } from '../platform/sim/web_crypto_random';
 
 /** The protocol secrets of the shared test vectors. */

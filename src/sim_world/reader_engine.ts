@@ -1,8 +1,8 @@
 import { bytesToHex, concatBytes, equalBytes } from '@noble/ciphers/utils.js';
 
-import type { AccessSettings } from '../../ble_service/access_settings';
-import { _generateRandom, _ivFromRndA, _xorIv } from '../../ble_service/cipher';
-import { c3Body, mobileKeyProof, openC3Frame, sealC3Frame } from '../../ble_service/codec';
+import type { AccessSettings } from '../ble_service/access_settings';
+import { _generateRandom, _ivFromRndA, _xorIv } from '../ble_service/cipher';
+import { c3Body, mobileKeyProof, openC3Frame, sealC3Frame } from '../ble_service/codec';
 import {
   C3_HEADER_SIZE,
   C3_START_BYTE,
@@ -14,8 +14,8 @@ import {
   RND_SIZE,
   SESSION_REQ_PAYLOAD_SIZE,
   ZERO_IV,
-} from '../../ble_service/protocol';
-import type { SecureRandom } from '../secure_random';
+} from '../ble_service/protocol';
+import type { SecureRandom } from '../platform/secure_random';
 
 /**
  * The door reader's side of the access protocol, for the simulator's virtual
