@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { parseConfigText } from '../src/config';
-import { parseSiteKey } from '../src/platform/sim/site_credential';
+import { parseConfigText } from '../src/site_contract/config_text';
+import { parseSiteKey } from '../src/site_contract/site_credential';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = 'localhost';

@@ -4,7 +4,7 @@ import { createBystander } from '../sim_world/bystander';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import { iBeaconManufacturerData, type VirtualReader } from '../sim_world/virtual_reader';
-import { webCryptoRandom } from '../platform/sim/web_crypto_random';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { captureLogEachTest } from '../testing/log_capture';
 import {
   createTestBleService,

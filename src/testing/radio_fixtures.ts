@@ -14,7 +14,7 @@ import {
   type VirtualReader,
   type VirtualReaderOptions,
 } from '../sim_world/virtual_reader';
-import { webCryptoRandom } from '../platform/sim/web_crypto_random';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /** The protocol secrets of the shared test vectors. */
 export const VECTOR_SETTINGS: AccessSettings = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;

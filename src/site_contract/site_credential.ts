@@ -3,7 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../platform/secure_random';
 
 /**
  * The cards of the development site: the account server issues each
