@@ -1,7 +1,8 @@
 /**
- * The access protocol's fixed values, shared by the phone's side (codec,
- * exchange, discovery) and the simulated readers. All multi-byte numbers on
- * the air are little-endian.
+ * The access protocol's fixed values on the phone's side (codec, exchange,
+ * discovery). The simulated readers read the frames their own way and take
+ * only the default GATT addresses from here. All multi-byte numbers on the
+ * air are little-endian.
  */
 
 /** GATT service and characteristic that carry the frames, when the configuration names none. */
