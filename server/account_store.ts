@@ -9,7 +9,7 @@ import type { DataFile } from './data_file';
 import type { Account, DeviceRegistration, IssuedIdentifier, StoreData } from './store_data';
 
 /** How long a confirmation link stays good. */
-export const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;
+const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;
 const SECRET_BYTES = 32;
 const FIRST_IDENTIFIER = 100001;
 

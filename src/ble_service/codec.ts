@@ -158,8 +158,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The mobile identifier records as the account server sent them, absent before the first fetch. */
+export type IdentifierList = readonly unknown[] | null | undefined;
+
 /** The selected card's `encrypted_id`; an index outside the list falls back to its nearest end. */
-export function _extractMobileIdentifier(list: readonly unknown[] | null | undefined, index: number): string | undefined {
+export function _extractMobileIdentifier(list: IdentifierList, index: number): string | undefined {
   if (!list || list.length === 0) return undefined;
   const wanted = Number.isNaN(index) ? 0 : Math.trunc(index);
   const element = list[Math.min(Math.max(wanted, 0), list.length - 1)];

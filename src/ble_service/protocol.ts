@@ -36,7 +36,7 @@ export const R_SIZE = 4;
 export const RNDA_SUFFIX_SIZE = 4;
 /** RndA, RndB and their XOR. */
 export const RND_SIZE = 8;
-export const UNIX_TIME_SIZE = 4;
+const UNIX_TIME_SIZE = 4;
 export const ENCRYPTED_ID_SIZE = 32;
 export const PROOF_SIZE = 4;
 export const SESSION_REQ_PAYLOAD_SIZE = 1 + R_SIZE + RNDA_SUFFIX_SIZE + UNIX_TIME_SIZE;
