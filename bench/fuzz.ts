@@ -29,8 +29,8 @@ import { C3_HEADER_SIZE, MessageType, MOBILE_STATUS_ACCEPTED, RND_SIZE, ZERO_IV 
 import { setLogSink } from '../src/log';
 import type { SecureRandom } from '../src/platform/secure_random';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
-import { createReaderEngine, READER_STATUS_REFUSED } from '../src/platform/sim/reader_engine';
-import { createSimRadio } from '../src/platform/sim/sim_radio';
+import { createReaderEngine, READER_STATUS_REFUSED } from '../src/sim_world/reader_engine';
+import { createSimRadio } from '../src/sim_world/sim_radio';
 import { frontDoorReader, NO_LATENCY, VECTOR_CARDS, VECTOR_SETTINGS } from '../src/testing/radio_fixtures';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { MUTATIONS, mutate, strayFrame } from './frame_mutations';

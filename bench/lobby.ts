@@ -14,8 +14,8 @@ import { systemClock } from '../src/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
 import { bytesToBase64, createRecordMapper, type ScannedDevice } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
-import { iBeaconManufacturerData } from '../src/platform/sim/virtual_reader';
-import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
+import { iBeaconManufacturerData } from '../src/sim_world/virtual_reader';
+import { webCryptoRandom } from '../src/site_contract/web_crypto_random';
 
 export const LOBBY_READERS = 200;
 export const LOBBY_OTHERS = 300;

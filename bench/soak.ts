@@ -18,7 +18,7 @@ import { setLogSink } from '../src/log';
 import type { BleCentral } from '../src/platform/ble_central';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
-import { createSimRadio, type SimRadio } from '../src/platform/sim/sim_radio';
+import { createSimRadio, type SimRadio } from '../src/sim_world/sim_radio';
 import { fakeTimersClock, TEST_BLE_SETTINGS } from '../src/testing/radio_fixtures';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { drawScene, type Scene, type Witness } from './soak_scene';

@@ -1,10 +1,10 @@
 import { bytesToHex } from '@noble/ciphers/utils.js';
 
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
-import { createBystander } from '../src/platform/sim/bystander';
+import { createBystander } from '../src/sim_world/bystander';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
-import type { ReaderFault, ReaderFaults } from '../src/platform/sim/reader_engine';
-import type { SimRadio } from '../src/platform/sim/sim_radio';
+import type { ReaderFault, ReaderFaults } from '../src/sim_world/reader_engine';
+import type { SimRadio } from '../src/sim_world/sim_radio';
 import {
   type AnswerRewrite,
   iBeaconManufacturerData,
@@ -12,7 +12,7 @@ import {
   type LinkStep,
   type ReaderTiming,
   type VirtualReader,
-} from '../src/platform/sim/virtual_reader';
+} from '../src/sim_world/virtual_reader';
 import { frontDoorReader, VECTOR_CARDS } from '../src/testing/radio_fixtures';
 import { MUTATIONS, mutate } from './frame_mutations';
 import type { SeededRng } from './seeded_rng';

@@ -24,8 +24,8 @@ import {
 import { OPEN_DOOR_WATCHDOG_MS } from '../src/home/open_door';
 import { setLogSink } from '../src/log';
 import type { AdvertisementRecord, ScanOptions, StreamListener } from '../src/platform/ble_central';
-import { createSimRadio, type SimRadio } from '../src/platform/sim/sim_radio';
-import { type ReaderTiming, TYPICAL_READER_TIMING, type VirtualReader } from '../src/platform/sim/virtual_reader';
+import { createSimRadio, type SimRadio } from '../src/sim_world/sim_radio';
+import { type ReaderTiming, TYPICAL_READER_TIMING, type VirtualReader } from '../src/sim_world/virtual_reader';
 import { createHomeFixture } from '../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../src/testing/manual_clock';
 import { FRONT_DOOR_ID, frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../src/testing/radio_fixtures';

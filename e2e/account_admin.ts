@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseConfigText } from '../src/config';
+import { parseConfigText } from '../src/site_contract/config_text';
 import { SIMULATOR_SETTINGS_PATH } from '../src/simulator/simulator_settings';
 
 const adminToken = (): string => {

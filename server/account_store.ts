@@ -3,59 +3,15 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { SecureRandom } from '../src/platform/secure_random';
-import { issueEncryptedId } from '../src/platform/sim/site_credential';
+import { issueEncryptedId } from '../src/site_contract/site_credential';
+import type { SecureRandom } from '../src/site_contract/web_crypto_random';
 import type { DataFile } from './data_file';
+import type { Account, DeviceRegistration, IssuedIdentifier, StoreData } from './store_data';
 
 /** How long a confirmation link stays good. */
-export const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;
+const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;
 const SECRET_BYTES = 32;
 const FIRST_IDENTIFIER = 100001;
-
-/** One phone's registration; secrets are kept only as SHA-256 digests. */
-export interface DeviceRegistration {
-  deviceId: string;
-  email: string;
-  label: string;
-  lang: string;
-  registeredAt: string;
-  confirmed: boolean;
-  confirmationDigest?: string;
-  confirmationExpiresAt?: number;
-  /** Which token the phone holds (see `StoreData.nextTokenSerial`); absent until its first grant. */
-  tokenSerial?: number;
-  tokenDigest?: string;
-}
-
-/** A mobile identifier as issued; served to the phone exactly in this shape. */
-export interface IssuedIdentifier {
-  identifier: string;
-  encrypted_id: string;
-  address: string;
-  start_at: string;
-  expire_at: string;
-}
-
-/** An e-mail address's account; its App ID is given at the first confirmation. */
-export interface Account {
-  email: string;
-  userIdentifier?: string;
-  identifiers: IssuedIdentifier[];
-}
-
-export interface StoreData {
-  accounts: Account[];
-  devices: DeviceRegistration[];
-  nextIdentifier: number;
-  /** Key of the HMAC that derives each phone's token; made at the first start, as 64 hex digits. */
-  tokenSecret: string;
-  /** Each serial goes to one token only, so a token that was voided never comes back. */
-  nextTokenSerial: number;
-}
-
-/** What a data file holds: one written before tokens were derived lacks the last two members. */
-export type SavedStoreData = Omit<StoreData, 'tokenSecret' | 'nextTokenSerial'> &
-  Partial<Pick<StoreData, 'tokenSecret' | 'nextTokenSerial'>>;
 
 export interface PreRegistration {
   email: string;

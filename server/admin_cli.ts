@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { shownAnswer } from './console_text';
 
-export const ADMIN_USAGE = `Usage: npx tsx server/admin.ts [--server URL] COMMAND
+const ADMIN_USAGE = `Usage: npx tsx server/admin.ts [--server URL] COMMAND
 
 Commands:
   accounts                                   list accounts, their devices and identifiers

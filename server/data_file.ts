@@ -1,7 +1,7 @@
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { SavedStoreData, StoreData } from './account_store';
+import type { SavedStoreData, StoreData } from './store_data';
 import { storeDataFault } from './store_data_shape';
 
 /** Where the development server keeps its accounts between runs. */

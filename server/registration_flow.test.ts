@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ApiException, ApiService } from '../src/api_service';
 import { captureLogEachTest } from '../src/testing/log_capture';
-import { verifyEncryptedId } from '../src/platform/sim/site_credential';
+import { verifyEncryptedId } from '../src/site_contract/site_credential';
 import { startDevServer, TEST_SITE_KEY, type RunningServer } from './testing/dev_server';
 import { nodeFetch, nodeHttp } from '../src/testing/node_http';
 

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { parseConfigText } from '../src/config';
-import { parseSiteKey } from '../src/platform/sim/site_credential';
+import { parseConfigText } from '../src/site_contract/config_text';
+import { parseSiteKey } from '../src/site_contract/site_credential';
 
 export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = 'localhost';
+const DEFAULT_HOST = 'localhost';
 // Where `expo start --web` serves the simulator.
-export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://localhost:8081'];
+const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://localhost:8081'];
 
 /** The development values, shared with the web simulator: its readers check the site key, its panel uses the admin token. */
 export const SIMULATOR_SETTINGS_FILE = resolve(__dirname, '..', 'assets', 'env', '.env.simulator');
@@ -65,7 +65,7 @@ export function developmentAdminToken(read: TextFileReader = readTextFile): stri
   return developmentValue('ADMIN_TOKEN', read);
 }
 
-export function readSiteKey(env: Environment, read: TextFileReader = readTextFile): Uint8Array {
+function readSiteKey(env: Environment, read: TextFileReader = readTextFile): Uint8Array {
   return parseSiteKey(readSecret('SITE_KEY', 'KAVLO_SITE_KEY', env, read));
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
-import { webCryptoRandom } from '../src/platform/sim/web_crypto_random';
+import { webCryptoRandom } from '../src/site_contract/web_crypto_random';
 import { AccountStore } from './account_store';
 import { buildApp } from './app';
 import { createJsonDataFile } from './data_file';

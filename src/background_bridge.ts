@@ -31,7 +31,7 @@ export interface BackgroundCards extends CardChoice {
 }
 
 /** The primary card, else the selected one, else the first; -1 for an empty list. */
-export function _getBgCardIndex(list: MobileIdentifierList, { primaryCardIndex, selectedCardIndex }: CardChoice): number {
+function _getBgCardIndex(list: MobileIdentifierList, { primaryCardIndex, selectedCardIndex }: CardChoice): number {
   if (list.length === 0) return -1;
   const within = (index: number) => index >= 0 && index < list.length;
   if (within(primaryCardIndex)) return primaryCardIndex;
@@ -40,7 +40,7 @@ export function _getBgCardIndex(list: MobileIdentifierList, { primaryCardIndex, 
 }
 
 /** The chosen card's encrypted identifier, else the first card's that has one; "" for none. */
-export function backgroundEncryptedId(list: MobileIdentifierList, choice: CardChoice): string {
+function backgroundEncryptedId(list: MobileIdentifierList, choice: CardChoice): string {
   const index = _getBgCardIndex(list, choice);
   if (index < 0 || !isIdentifierRecord(list[index])) return '';
   const chosen = memberText(list[index], 'encrypted_id');

@@ -22,7 +22,7 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
-export function isDevelopmentBuild(): boolean {
+function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 

@@ -9,7 +9,7 @@ export function _isGranted(status: PermissionStatus): boolean {
  * refused for good can only be given back in the system settings, so the app's
  * settings page opens instead of a dialog that would never show.
  */
-export async function _requestCoreBlePermissions(permissions: RuntimePermissions): Promise<boolean> {
+async function _requestCoreBlePermissions(permissions: RuntimePermissions): Promise<boolean> {
   const statuses = Object.values(await permissions.requestAll(CORE_BLE_PERMISSIONS));
   if (statuses.includes('permanentlyDenied')) {
     await permissions.openAppSettings();

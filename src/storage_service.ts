@@ -4,12 +4,12 @@ import type { SecureStore } from './platform/secure_store';
 import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 
 // Secure store: the account's secrets and the local verification flag.
-export const USER_IDENTIFIER_KEY = 'userIdentifier';
-export const TOKEN_KEY = 'token';
-export const LOCAL_VERIFIED_KEY = 'local_verified';
+const USER_IDENTIFIER_KEY = 'userIdentifier';
+const TOKEN_KEY = 'token';
+const LOCAL_VERIFIED_KEY = 'local_verified';
 
 // Preference store.
-export const MOBILE_IDENTIFIERS_KEY = 'mobileIdentifiers';
+const MOBILE_IDENTIFIERS_KEY = 'mobileIdentifiers';
 export const SELECTED_CARD_INDEX_KEY = 'selectedCardIndex';
 export const PRIMARY_CARD_INDEX_KEY = 'primaryCardIndex';
 export const CARD_TITLE_PREFIX = 'card_title_';

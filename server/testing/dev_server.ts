@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { webCryptoRandom } from '../../src/platform/sim/web_crypto_random';
+import { webCryptoRandom } from '../../src/site_contract/web_crypto_random';
 import { nodeFetch } from '../../src/testing/node_http';
 import { AccountStore } from '../account_store';
 import { buildApp } from '../app';

@@ -2,7 +2,8 @@ import { bytesToHex } from '@noble/ciphers/utils.js';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CONFIG_ASSET_PATH, parseConfigText } from '../config';
+import { CONFIG_ASSET_PATH } from '../config';
+import { parseConfigText } from '../site_contract/config_text';
 import { type AccessSettings, parseAccessSettings } from './access_settings';
 import vectors from './test_vectors/access-protocol.json';
 

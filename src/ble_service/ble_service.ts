@@ -6,7 +6,8 @@ import type { RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
 import type { AccessSettings } from './access_settings';
 import { createDeferred, waitWithTimeout } from './deferred';
-import { type IdentifierList, ReaderDiscovery } from './discovery';
+import type { IdentifierList } from './codec';
+import { ReaderDiscovery } from './discovery';
 import { type ExchangeDependencies, type ReaderExchange, type ReaderRecord, startExchange } from './exchange';
 
 /** How long the adapter may take to report its status before it counts as unknown. */

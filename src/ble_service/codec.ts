@@ -91,16 +91,16 @@ export function _buildC3Frame(ctx: FrameContext, payload: Uint8Array, iv: Uint8A
   return frame;
 }
 
-export function _parseC3Payload(ctx: FrameContext, frame: Uint8Array, iv: Uint8Array): Uint8Array | undefined {
-  return openC3Frame(ctx.settings.accessKey, frame, iv);
-}
-
 /** The payload of a well-formed frame whose CRC holds, or undefined; bytes after the body are ignored. */
-export function openC3Frame(accessKey: Uint8Array, frame: Uint8Array, iv: Uint8Array): Uint8Array | undefined {
+export function _parseC3Payload(ctx: FrameContext, frame: Uint8Array, iv: Uint8Array): Uint8Array | undefined {
   if (frame.length < C3_HEADER_SIZE || frame[0] !== C3_START_BYTE) return undefined;
   const length = frame[1] ?? 0;
   if (frame.length < C3_HEADER_SIZE + length) return undefined;
-  const body = _aesCbcDecryptPartial(accessKey, frame.subarray(C3_HEADER_SIZE, C3_HEADER_SIZE + length), iv);
+  const body = _aesCbcDecryptPartial(
+    ctx.settings.accessKey,
+    frame.subarray(C3_HEADER_SIZE, C3_HEADER_SIZE + length),
+    iv,
+  );
   if (body.length < 1 + CRC_SIZE) return undefined;
   const crcAt = body.length - CRC_SIZE;
   const received = (body[crcAt] ?? 0) | ((body[crcAt + 1] ?? 0) << 8);
@@ -109,7 +109,7 @@ export function openC3Frame(accessKey: Uint8Array, frame: Uint8Array, iv: Uint8A
 }
 
 /** R XOR RndB over the first four bytes; RndA starts with R, so either may be given. */
-export function mobileKeyProof(r: Uint8Array, rndB: Uint8Array): Uint8Array {
+function mobileKeyProof(r: Uint8Array, rndB: Uint8Array): Uint8Array {
   return _xorIv(r, rndB).subarray(0, PROOF_SIZE);
 }
 
@@ -158,8 +158,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The mobile identifier records as the account server sent them, absent before the first fetch. */
+export type IdentifierList = readonly unknown[] | null | undefined;
+
 /** The selected card's `encrypted_id`; an index outside the list falls back to its nearest end. */
-export function _extractMobileIdentifier(list: readonly unknown[] | null | undefined, index: number): string | undefined {
+export function _extractMobileIdentifier(list: IdentifierList, index: number): string | undefined {
   if (!list || list.length === 0) return undefined;
   const wanted = Number.isNaN(index) ? 0 : Math.trunc(index);
   const element = list[Math.min(Math.max(wanted, 0), list.length - 1)];

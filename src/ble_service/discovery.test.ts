@@ -1,10 +1,10 @@
 import type { AdvertisementRecord, BleCentral, ScanOptions, StreamListener } from '../platform/ble_central';
 import { SCAN_START_WINDOW_MS } from '../platform/scan_start_limit';
-import { createBystander } from '../platform/sim/bystander';
+import { createBystander } from '../sim_world/bystander';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
-import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
-import { iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
-import { webCryptoRandom } from '../platform/sim/web_crypto_random';
+import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
+import { iBeaconManufacturerData, type VirtualReader } from '../sim_world/virtual_reader';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { captureLogEachTest } from '../testing/log_capture';
 import {
   createTestBleService,

@@ -4,6 +4,7 @@ import { ensureBleBgPermissions } from '../permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { hexDump } from '../utils/hex_printer';
+import type { IdentifierList } from './codec';
 import { createDeferred, waitWithTimeout } from './deferred';
 import type { ReaderExchange } from './exchange';
 import { DEFAULT_IBEACON_UUID } from './protocol';
@@ -12,12 +13,10 @@ import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } f
 export const SCAN_TIMEOUT_MS = 6_000;
 export const SELECTION_WINDOW_MS = 400;
 export const SCAN_COOLDOWN_MS = 5_000;
-export const CACHED_READER_VALIDITY_MS = 5_000;
+const CACHED_READER_VALIDITY_MS = 5_000;
 export const WEAKEST_MEAN_RSSI = -85;
 /** How long the run waits for the client to stop the scan before it gives its result anyway. */
 export const SCAN_STOP_TIMEOUT_MS = 1_000;
-
-export type IdentifierList = readonly unknown[] | null | undefined;
 
 /** Starts the access exchange with one reader; its result is true when the reader accepted the selected card. */
 export type ConnectToReader = (device: AdvertisementRecord, identifiers: IdentifierList, index: number) => ReaderExchange;

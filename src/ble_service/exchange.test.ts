@@ -1,8 +1,8 @@
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 
 import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
-import type { ReaderFaults } from '../platform/sim/reader_engine';
-import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
+import type { ReaderFaults } from '../sim_world/reader_engine';
+import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import {
   createVirtualReader,
   type AnswerRewrite,
@@ -10,7 +10,7 @@ import {
   type ReaderTiming,
   TYPICAL_READER_TIMING,
   type VirtualReader,
-} from '../platform/sim/virtual_reader';
+} from '../sim_world/virtual_reader';
 import { captureLogEachTest } from '../testing/log_capture';
 import {
   createTestBleService,

@@ -22,6 +22,7 @@ import {
   _parseMobileResp,
   _parseSessionResp,
   type FrameContext,
+  type IdentifierList,
 } from './codec';
 import { createDeferred, type Deferred, TimeoutError, waitWithTimeout } from './deferred';
 import {
@@ -90,7 +91,7 @@ export interface FragmentedWrite {
 }
 
 /** Writes `frame` in acknowledged chunks; fails with the client's error when a write fails. */
-export async function _writeFragmentedWithResponse(
+async function _writeFragmentedWithResponse(
   ble: BleCentral,
   address: CharacteristicAddress,
   frame: Uint8Array,
@@ -144,7 +145,7 @@ export class AccessExchange {
   constructor(
     private readonly deps: ExchangeDependencies,
     readonly device: ReaderRecord,
-    readonly identifiers: readonly unknown[] | null | undefined,
+    readonly identifiers: IdentifierList,
     readonly index: number,
   ) {}
 
@@ -356,7 +357,7 @@ export class AccessExchange {
 export function startExchange(
   deps: ExchangeDependencies,
   device: ReaderRecord,
-  identifiers: readonly unknown[] | null | undefined,
+  identifiers: IdentifierList,
   index: number,
 ): ReaderExchange {
   const exchange = new AccessExchange(deps, device, identifiers, index);
@@ -367,7 +368,7 @@ export function startExchange(
 export function _connectToDevice(
   deps: ExchangeDependencies,
   device: ReaderRecord,
-  identifiers: readonly unknown[] | null | undefined,
+  identifiers: IdentifierList,
   index: number,
 ): Promise<boolean> {
   return startExchange(deps, device, identifiers, index).result;

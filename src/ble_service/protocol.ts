@@ -1,7 +1,8 @@
 /**
- * The access protocol's fixed values, shared by the phone's side (codec,
- * exchange, discovery) and the simulated readers. All multi-byte numbers on
- * the air are little-endian.
+ * The access protocol's fixed values on the phone's side (codec, exchange,
+ * discovery). The simulated readers read the frames their own way and take
+ * only the default GATT addresses from here. All multi-byte numbers on the
+ * air are little-endian.
  */
 
 /** GATT service and characteristic that carry the frames, when the configuration names none. */
@@ -35,7 +36,7 @@ export const R_SIZE = 4;
 export const RNDA_SUFFIX_SIZE = 4;
 /** RndA, RndB and their XOR. */
 export const RND_SIZE = 8;
-export const UNIX_TIME_SIZE = 4;
+const UNIX_TIME_SIZE = 4;
 export const ENCRYPTED_ID_SIZE = 32;
 export const PROOF_SIZE = 4;
 export const SESSION_REQ_PAYLOAD_SIZE = 1 + R_SIZE + RNDA_SUFFIX_SIZE + UNIX_TIME_SIZE;

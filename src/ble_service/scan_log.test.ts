@@ -1,7 +1,7 @@
-import { createBystander } from '../platform/sim/bystander';
+import { createBystander } from '../sim_world/bystander';
 import { createSeededRandom } from '../platform/sim/deterministic_random';
-import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
-import { iBeaconManufacturerData, type VirtualReader } from '../platform/sim/virtual_reader';
+import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
+import { iBeaconManufacturerData, type VirtualReader } from '../sim_world/virtual_reader';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createTestBleService, frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../testing/radio_fixtures';
 import recorded from './test_vectors/scan_logs.json';

@@ -8,7 +8,7 @@ import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createRecordingWakeLock, type RecordingWakeLock } from '../platform/sim/recording_wake_lock';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
-import { createSimRadio, type SimRadio } from '../platform/sim/sim_radio';
+import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import type { SettingsPage, SystemSettings } from '../platform/system_settings';
 import type { ShownItem } from '../testing/fake_home_ui';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';

@@ -12,7 +12,7 @@ import { createSimPlatform, type SimPlatform } from './sim/create_sim_platform';
 import { type ObservedPreferencePersistence, observePreferences } from './sim/observed_preference_persistence';
 import { createRecordingUrlOpener } from './sim/recording_url_opener';
 import { drawTextAtFontScale, type RenderedComponent } from './sim/simulated_font_scale';
-import { webCryptoRandom } from './sim/web_crypto_random';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /** The simulated phone of the web simulator, whose preference writes its panel follows. */
 export interface SimulatorPlatform extends SimPlatform {

@@ -7,7 +7,7 @@ import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/ve
 import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../home/open_door';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
-import { createSimRadio } from '../platform/sim/sim_radio';
+import { createSimRadio } from '../sim_world/sim_radio';
 import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
 import type { HomeFixture } from '../testing/home_fixture';
 import { frontDoorReader, VECTOR_CARDS } from '../testing/radio_fixtures';

@@ -1,8 +1,8 @@
 import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from '../ble_service/exchange';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { createSeededRandom } from '../platform/sim/deterministic_random';
-import { createSimRadio } from '../platform/sim/sim_radio';
-import { issueEncryptedId, parseSiteKey } from '../platform/sim/site_credential';
+import { createSimRadio } from '../sim_world/sim_radio';
+import { issueEncryptedId, parseSiteKey } from '../site_contract/site_credential';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createTestBleService, VECTOR_SETTINGS } from '../testing/radio_fixtures';
 import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';

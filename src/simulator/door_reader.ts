@@ -5,7 +5,7 @@ import {
   iBeaconManufacturerData,
   TYPICAL_READER_TIMING,
   type VirtualReader,
-} from '../platform/sim/virtual_reader';
+} from '../sim_world/virtual_reader';
 import type { DoorSite } from './door_site';
 
 /** A reader announces its type in the first code unit of its advertised name. */

@@ -1,4 +1,4 @@
-import { verifyEncryptedId } from '../platform/sim/site_credential';
+import { verifyEncryptedId } from '../site_contract/site_credential';
 
 /**
  * What every door of the development site knows: the site key the cards are

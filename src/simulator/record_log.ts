@@ -5,7 +5,7 @@ export interface RecordEntry {
 }
 
 /** The newest entries a record keeps; older ones give way. */
-export const RECORD_LIMIT = 500;
+const RECORD_LIMIT = 500;
 
 /** A record the panel shows and the user may clear: each change gives a new `entries` array. */
 export interface RecordLog {

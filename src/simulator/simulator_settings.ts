@@ -1,6 +1,6 @@
-import { parseConfigText } from '../config';
+import { parseConfigText } from '../site_contract/config_text';
 import type { AssetReader } from '../platform/asset_reader';
-import { parseSiteKey } from '../platform/sim/site_credential';
+import { parseSiteKey } from '../site_contract/site_credential';
 
 /** The simulator's development values; the web simulator's bundle carries this file, the phone's never does. */
 export const SIMULATOR_SETTINGS_PATH = 'assets/env/.env.simulator';

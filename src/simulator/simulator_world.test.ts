@@ -14,7 +14,7 @@ import { createSimPlatform } from '../platform/sim/create_sim_platform';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { observePreferences } from '../platform/sim/observed_preference_persistence';
-import { createSimRadio } from '../platform/sim/sim_radio';
+import { createSimRadio } from '../sim_world/sim_radio';
 import { PreferenceStore } from '../preference_store';
 import { createTestBleService } from '../testing/radio_fixtures';
 import { SIMULATOR_SETTINGS_PATH } from './simulator_settings';

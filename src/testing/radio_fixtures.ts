@@ -5,7 +5,7 @@ import vectors from '../ble_service/test_vectors/access-protocol.json';
 import type { Clock } from '../clock';
 import type { BleCentral } from '../platform/ble_central';
 import { createSimPermissions } from '../platform/sim/sim_permissions';
-import type { OpenCounts } from '../platform/sim/sim_radio';
+import type { OpenCounts } from '../sim_world/sim_radio';
 import {
   createVirtualReader,
   iBeaconManufacturerData,
@@ -13,8 +13,8 @@ import {
   TYPICAL_READER_TIMING,
   type VirtualReader,
   type VirtualReaderOptions,
-} from '../platform/sim/virtual_reader';
-import { webCryptoRandom } from '../platform/sim/web_crypto_random';
+} from '../sim_world/virtual_reader';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /** The protocol secrets of the shared test vectors. */
 export const VECTOR_SETTINGS: AccessSettings = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;

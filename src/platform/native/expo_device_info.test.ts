@@ -5,7 +5,7 @@ import { DeviceService } from '../../device_service';
 import type { DeviceInfo } from '../device_info';
 import { PreferenceStore } from '../../preference_store';
 import { createMemoryPreferencePersistence } from '../sim/memory_preference_persistence';
-import { webCryptoRandom } from '../sim/web_crypto_random';
+import { webCryptoRandom } from '../../site_contract/web_crypto_random';
 import { expoDeviceInfo } from './expo_device_info';
 
 // What expo-application reads from the phone; each test sets the phone it stands for.

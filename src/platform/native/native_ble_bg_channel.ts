@@ -8,7 +8,7 @@ interface BleBgNativeModule {
   invokeMethod(method: BleBgMethod, args: BleBgArguments): Promise<unknown>;
 }
 
-export const BLE_BG_CHANNEL = 'ble_bg';
+const BLE_BG_CHANNEL = 'ble_bg';
 
 export function createNativeBleBgChannel(
   module: BleBgNativeModule | undefined = NativeModules[BLE_BG_CHANNEL] as BleBgNativeModule | undefined,

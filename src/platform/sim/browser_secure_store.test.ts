@@ -3,7 +3,7 @@ import { webcrypto } from 'node:crypto';
 
 import { createBrowserSecureStore, type SecureStoreKeySource } from './browser_secure_store';
 import type { KeyValueStorage } from './browser_preference_persistence';
-import { webCryptoRandom } from './web_crypto_random';
+import { webCryptoRandom } from '../../site_contract/web_crypto_random';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 

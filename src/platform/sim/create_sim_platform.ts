@@ -16,8 +16,8 @@ import { createSimControls, type SimControlledParts, type SimControls } from './
 import { createSimLocale } from './sim_locale';
 import { createSimLocationService } from './sim_location_service';
 import { createSimPermissions } from './sim_permissions';
-import { createSimRadio } from './sim_radio';
-import { webCryptoRandom } from './web_crypto_random';
+import { createSimRadio } from '../../sim_world/sim_radio';
+import { webCryptoRandom } from '../../site_contract/web_crypto_random';
 
 /** The parts the controls drive must be their simulated kind; any other part may be replaced by any adapter. */
 export type SimPlatformOverrides = Partial<Omit<Platform, keyof SimControlledParts> & SimControlledParts>;

@@ -2,8 +2,8 @@ import type { AppLifecycleState } from '../app_lifecycle';
 import type { AdapterStatus } from '../ble_central';
 import { createSimPlatform } from './create_sim_platform';
 import { createSimAppLifecycle } from './sim_app_lifecycle';
-import { createSimRadio } from './sim_radio';
-import { createVirtualReader, iBeaconManufacturerData } from './virtual_reader';
+import { createSimRadio } from '../../sim_world/sim_radio';
+import { createVirtualReader, iBeaconManufacturerData } from '../../sim_world/virtual_reader';
 
 const SETTINGS = { accessKey: new Uint8Array(16), rndaSuffix: new Uint8Array(4) };
 

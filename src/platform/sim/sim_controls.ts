@@ -5,8 +5,8 @@ import type { BleBgCall, RecordingBleBgChannel } from './recording_ble_bg_channe
 import type { SimAppLifecycle } from './sim_app_lifecycle';
 import type { SimLocationService } from './sim_location_service';
 import type { SimPermissions } from './sim_permissions';
-import type { SimRadio } from './sim_radio';
-import type { VirtualReader } from './virtual_reader';
+import type { SimRadio } from '../../sim_world/sim_radio';
+import type { VirtualReader } from '../../sim_world/virtual_reader';
 
 export type PermissionAnswers = Readonly<Partial<Record<CoreBlePermission, PermissionStatus>>>;
 

@@ -7,7 +7,7 @@
  * (`?phone&fontScale=2`), so a test or a person can see the app at large text.
  */
 
-export const FONT_SCALE_QUERY = 'fontScale';
+const FONT_SCALE_QUERY = 'fontScale';
 /** Android's largest setting is 2.0; a little room above it, nothing absurd. */
 const LARGEST_FONT_SCALE = 3;
 /** What a text without a size of its own is drawn at in the browser. */

@@ -3,9 +3,9 @@ import type {
   AdvertisementRecord,
   ConnectionState,
   ScanOptions,
-} from '../ble_central';
-import { recorder } from '../../testing/recorder';
-import { createSeededRandom } from './deterministic_random';
+} from '../platform/ble_central';
+import { recorder } from '../testing/recorder';
+import { createSeededRandom } from '../platform/sim/deterministic_random';
 import { createSimRadio } from './sim_radio';
 import { createVirtualReader, iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
 

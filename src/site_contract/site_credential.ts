@@ -3,7 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../platform/secure_random';
 
 /**
  * The cards of the development site: the account server issues each
@@ -11,7 +11,7 @@ import type { SecureRandom } from '../secure_random';
  * readers accept exactly those. An identifier is 16 random bytes followed by
  * the first 16 bytes of HMAC-SHA256(site key, those bytes), 32 bytes in all.
  */
-export const ENCRYPTED_ID_LENGTH = 32;
+const ENCRYPTED_ID_LENGTH = 32;
 const NONCE_LENGTH = 16;
 const MIN_SITE_KEY_LENGTH = 16;
 

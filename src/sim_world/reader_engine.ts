@@ -1,21 +1,23 @@
 import { bytesToHex, concatBytes, equalBytes } from '@noble/ciphers/utils.js';
 
-import type { AccessSettings } from '../../ble_service/access_settings';
-import { _generateRandom, _ivFromRndA, _xorIv } from '../../ble_service/cipher';
-import { c3Body, mobileKeyProof, openC3Frame, sealC3Frame } from '../../ble_service/codec';
+import type { AccessSettings } from '../ble_service/access_settings';
+import type { SecureRandom } from '../platform/secure_random';
 import {
-  C3_HEADER_SIZE,
-  C3_START_BYTE,
-  ENCRYPTED_ID_SIZE,
-  MessageType,
-  MOBILE_KEY_REQ_PAYLOAD_SIZE,
-  MOBILE_STATUS_ACCEPTED,
-  R_SIZE,
-  RND_SIZE,
-  SESSION_REQ_PAYLOAD_SIZE,
-  ZERO_IV,
-} from '../../ble_service/protocol';
-import type { SecureRandom } from '../secure_random';
+  FRAME_HEADER,
+  FRAME_START,
+  frameBody,
+  Message,
+  MOBILE_KEY_REQ_BYTES,
+  NONCE_BYTES,
+  NONCE_RANDOM_BYTES,
+  nonceIv,
+  openFrame,
+  PRESENTED_ID_BYTES,
+  PROOF_BYTES,
+  sealFrame,
+  SESSION_REQ_BYTES,
+  xorNonces,
+} from './reader_frames';
 
 /**
  * The door reader's side of the access protocol, for the simulator's virtual
@@ -29,7 +31,7 @@ import type { SecureRandom } from '../secure_random';
  * does not fit the session, gets no answer, as with a real reader.
  */
 
-export const READER_STATUS_ACCEPTED = MOBILE_STATUS_ACCEPTED;
+export const READER_STATUS_ACCEPTED = 0x00;
 export const READER_STATUS_REFUSED = 0x01;
 
 /**
@@ -66,6 +68,9 @@ export interface ReaderEngine {
   readonly lastIdentifierHex: string | undefined;
 }
 
+// SESSION_REQ travels under an all-zero IV.
+const ZERO_IV = new Uint8Array(16);
+
 interface Session {
   readonly rndA: Uint8Array;
   readonly rndB: Uint8Array;
@@ -81,48 +86,48 @@ export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
 
   function answer(payload: Uint8Array, iv: Uint8Array, fault: ReaderFault | undefined): Uint8Array | undefined {
     if (fault === 'noAnswer') return undefined;
-    const body = c3Body(random, payload);
+    const body = frameBody(random.getRandomBytes(1)[0] ?? 0, payload);
     if (fault === 'corruptCrc') body[body.length - 1] = (body[body.length - 1] ?? 0) ^ 0x01;
-    return sealC3Frame(settings.accessKey, body, iv);
+    return sealFrame(settings.accessKey, iv, body);
   }
 
   function answerSessionReq(payload: Uint8Array): Uint8Array | undefined {
-    const rndA = payload.slice(1, 1 + RND_SIZE);
+    const rndA = payload.slice(1, 1 + NONCE_BYTES);
     // A phone of another installation: a real reader stays silent.
-    if (!equalBytes(rndA.subarray(R_SIZE), settings.rndaSuffix)) return undefined;
-    const rndB = _generateRandom(random, RND_SIZE);
+    if (!equalBytes(rndA.subarray(NONCE_RANDOM_BYTES), settings.rndaSuffix)) return undefined;
+    const rndB = random.getRandomBytes(NONCE_BYTES);
     session = { rndA, rndB };
     const fault = faults.sessionResponse;
-    const type = fault === 'wrongType' ? MessageType.MOBILE_RESP : MessageType.SESSION_RESP;
+    const type = fault === 'wrongType' ? Message.MOBILE_RESP : Message.SESSION_RESP;
     const reply = fault === 'refuse' ? Uint8Array.of(type) : concatBytes(Uint8Array.of(type), rndB);
-    return answer(reply, _ivFromRndA(rndA), fault);
+    return answer(reply, nonceIv(rndA), fault);
   }
 
   function answerMobileKeyReq(current: Session, payload: Uint8Array): Uint8Array | undefined {
     session = undefined;
-    const identifier = payload.subarray(1, 1 + ENCRYPTED_ID_SIZE);
-    const proof = payload.subarray(1 + ENCRYPTED_ID_SIZE);
+    const identifier = payload.subarray(1, 1 + PRESENTED_ID_BYTES);
+    const proof = payload.subarray(1 + PRESENTED_ID_BYTES);
     let accepted = false;
-    if (equalBytes(proof, mobileKeyProof(current.rndA, current.rndB))) {
+    if (equalBytes(proof, xorNonces(current.rndA, current.rndB, PROOF_BYTES))) {
       lastIdentifierHex = bytesToHex(identifier);
       accepted = decide(lastIdentifierHex);
     }
     const fault = faults.mobileResponse;
-    const type = fault === 'wrongType' ? MessageType.SESSION_RESP : MessageType.MOBILE_RESP;
+    const type = fault === 'wrongType' ? Message.SESSION_RESP : Message.MOBILE_RESP;
     const status = accepted && fault !== 'refuse' ? READER_STATUS_ACCEPTED : READER_STATUS_REFUSED;
-    return answer(Uint8Array.of(type, status), _xorIv(current.rndA, current.rndB), fault);
+    return answer(Uint8Array.of(type, status), nonceIv(xorNonces(current.rndA, current.rndB)), fault);
   }
 
   function handleFrame(frame: Uint8Array): Uint8Array | undefined {
     if (session) {
-      const payload = openC3Frame(settings.accessKey, frame, _xorIv(session.rndA, session.rndB));
-      if (payload?.length === MOBILE_KEY_REQ_PAYLOAD_SIZE && payload[0] === MessageType.MOBILE_KEY_REQ) {
+      const payload = openFrame(settings.accessKey, nonceIv(xorNonces(session.rndA, session.rndB)), frame);
+      if (payload?.length === MOBILE_KEY_REQ_BYTES && payload[0] === Message.MOBILE_KEY_REQ) {
         return answerMobileKeyReq(session, payload);
       }
     }
     // A new SESSION_REQ starts over, also in the middle of a session.
-    const payload = openC3Frame(settings.accessKey, frame, ZERO_IV);
-    if (payload?.length === SESSION_REQ_PAYLOAD_SIZE && payload[0] === MessageType.SESSION_REQ) {
+    const payload = openFrame(settings.accessKey, ZERO_IV, frame);
+    if (payload?.length === SESSION_REQ_BYTES && payload[0] === Message.SESSION_REQ) {
       return answerSessionReq(payload);
     }
     return undefined;
@@ -134,10 +139,10 @@ export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       const answers: Uint8Array[] = [];
       for (;;) {
         // Bytes before a start byte cannot begin a frame.
-        const start = pending.indexOf(C3_START_BYTE);
+        const start = pending.indexOf(FRAME_START);
         pending = start < 0 ? new Uint8Array(0) : pending.slice(start);
-        if (pending.length < C3_HEADER_SIZE) break;
-        const size = C3_HEADER_SIZE + (pending[1] ?? 0);
+        if (pending.length < FRAME_HEADER) break;
+        const size = FRAME_HEADER + (pending[1] ?? 0);
         if (pending.length < size) break;
         const reply = handleFrame(pending.slice(0, size));
         pending = pending.slice(size);

@@ -5,7 +5,7 @@ import {
   type CharacteristicAddress,
   type ConnectionState,
   type StreamListener,
-} from '../ble_central';
+} from '../platform/ble_central';
 import type { ReaderEngine } from './reader_engine';
 import { clearAll, later, pause, type Timer } from './sim_timers';
 import type { LinkStep, VirtualReader } from './virtual_reader';

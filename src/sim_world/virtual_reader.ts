@@ -1,10 +1,10 @@
 import { hexToBytes } from '@noble/ciphers/utils.js';
 
-import type { AccessSettings } from '../../ble_service/access_settings';
-import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID } from '../../ble_service/protocol';
-import type { SecureRandom } from '../secure_random';
+import type { AccessSettings } from '../ble_service/access_settings';
+import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID } from '../ble_service/protocol';
+import type { SecureRandom } from '../platform/secure_random';
 import { createReaderEngine, type ReaderEngine, type ReaderFaults } from './reader_engine';
-import { webCryptoRandom } from './web_crypto_random';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /**
  * A door reader as the simulated radio sees it: what it advertises, how fast its

@@ -1,7 +1,7 @@
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/ciphers/utils.js';
 
-import { parseAccessSettings } from '../../ble_service/access_settings';
-import { _generateRandom, _ivFromRndA } from '../../ble_service/cipher';
+import { parseAccessSettings } from '../ble_service/access_settings';
+import { _generateRandom, _ivFromRndA } from '../ble_service/cipher';
 import {
   _buildMobileKeyReq,
   _buildSessionReq,
@@ -9,9 +9,9 @@ import {
   _parseMobileResp,
   _parseSessionResp,
   type FrameContext,
-} from '../../ble_service/codec';
-import vectors from '../../ble_service/test_vectors/access-protocol.json';
-import { createScriptedRandom, createSeededRandom } from './deterministic_random';
+} from '../ble_service/codec';
+import vectors from '../ble_service/test_vectors/access-protocol.json';
+import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
 import {
   createReaderEngine,
   READER_STATUS_ACCEPTED,

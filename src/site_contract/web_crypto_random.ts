@@ -1,4 +1,8 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../platform/secure_random';
+
+// The server takes its random source by this name from here, so that it reaches into
+// the app no further than this folder.
+export type { SecureRandom };
 
 /** Secure random bytes from Web Crypto, which browsers and Node both offer. */
 export const webCryptoRandom = {

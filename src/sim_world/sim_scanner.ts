@@ -6,8 +6,8 @@ import {
   type ScanMode,
   type ScanOptions,
   type StreamListener,
-} from '../ble_central';
-import { ScanStartLimit } from '../scan_start_limit';
+} from '../platform/ble_central';
+import { ScanStartLimit } from '../platform/scan_start_limit';
 import { clearAll, later, pause, type Timer } from './sim_timers';
 import type { VirtualReader } from './virtual_reader';
 

@@ -1,4 +1,4 @@
-import { releaseOnce, type AdapterStatus, type BleCentral, type StreamListener } from '../ble_central';
+import { releaseOnce, type AdapterStatus, type BleCentral, type StreamListener } from '../platform/ble_central';
 import { createLinkLayer } from './sim_link';
 import { createScanner } from './sim_scanner';
 import type { VirtualReader } from './virtual_reader';

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createHmac } from 'node:crypto';
 
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../platform/secure_random';
 import { issueEncryptedId, parseSiteKey, verifyEncryptedId } from './site_credential';
 import { webCryptoRandom } from './web_crypto_random';
 
