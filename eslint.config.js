@@ -19,6 +19,9 @@ const NATIVE_LIBRARIES = [
   '@react-navigation/*',
 ];
 
+// Tests and the kits they build with may cross the layers, never make a circle.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/screens/testing/**', 'server/testing/**'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -49,8 +52,45 @@ module.exports = defineConfig([
     },
   },
   {
-    // A module circle hides who owns what: each flow imports the flows it calls, never back.
-    files: ['src/**/*.{ts,tsx}'],
+    // The layers, top to bottom: screens, home, services, platform interfaces. The simulator and the
+    // simulated world sit beside the phone's adapters; the development server shares with the app only
+    // the site's contract. Tests may reach across: they start servers and build simulated worlds.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/ble_service',
+              from: ['./src/home', './src/screens', './src/simulator', './src/sim_world'],
+              message: 'Reader access sits below the home flows, the screens and the simulated world.',
+            },
+            {
+              target: './src/home',
+              from: ['./src/screens', './src/simulator', './src/sim_world'],
+              message: 'The home flows reach the screens through HomeUi and the world through the platform.',
+            },
+            {
+              target: './src',
+              from: ['./server', './bench', './e2e', './scripts', './release'],
+              message: 'The app ships alone: the server, the benchmarks and the tools stay outside it.',
+            },
+            {
+              target: './server',
+              from: './src',
+              except: ['./site_contract'],
+              message: 'The development server shares only the site contract (src/site_contract/) with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A module circle hides who owns what: each module imports what it calls, never back.
+    files: ['**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': 'error' },
   },
 ]);
