@@ -1,5 +1,9 @@
-import { format, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// File by file: the package's index and its locale index would bring every
+// function and every locale into the phone's bundle for this one pattern.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { enUS } from 'date-fns/locale/en-US';
+import { parseISO } from 'date-fns/parseISO';
 
 const CARD_DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm';
 
