@@ -92,6 +92,7 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
     throw new Error('not used by the benchmark');
   };
   return {
+    scanStartDelayMs: () => 0,
     scanForDevices(_options, listener) {
       capture(listener);
       return { cancel: async () => undefined };

@@ -4,12 +4,13 @@
  * falls short of its goal.
  */
 import type { Benchmark } from './benchmark';
+import { bundleSizeBenchmark } from './bundle_size';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { lobbyBenchmark } from './lobby_benchmark';
 import { tapToDoorBenchmark } from './tap_to_door';
 
 /** In the order they run. */
-const BENCHMARKS: readonly Benchmark[] = [lobbyBenchmark, tapToDoorBenchmark];
+const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark];
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];

@@ -51,6 +51,7 @@ function observed(radio: SimRadio, record: () => CallRecord, lastWrites: Map<str
   // A reader's link belongs to the call that connected it, even when a later call is running by the time it writes.
   const linkOwners = new Map<string, CallRecord>();
   return {
+    scanStartDelayMs: () => radio.scanStartDelayMs(),
     scanForDevices(options, listener) {
       record().scanStarts.push(Date.now());
       return radio.scanForDevices(options, listener);

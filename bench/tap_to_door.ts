@@ -1,5 +1,9 @@
 /**
- * Tap to door: the home controller's open-door flow on the simulated phone, from
+ * Tap to door in virtual time, where the cipher, the logs and every awaited call
+ * cost nothing: its ratio is the proof that the app adds no waits of its own to
+ * the radio's, not a time the user feels.
+ *
+ * The home controller's open-door flow on the simulated phone, from
  * the tap to the snapshot that shows the success mark, in virtual time, over the
  * floor that the same radio model implies: the first advertisement after the scan
  * starts, the selection window, connect, discovery, enabling notifications, then
@@ -232,7 +236,7 @@ export const tapToDoorBenchmark: Benchmark = {
     const figures = CASES.flatMap(({ name }): Figure[] => {
       const run = runs[name]!;
       return [
-        { figure: `tap to door, ${name}: ÷ the radio's floor`, value: run.ratio, unit: '×', digits: 3, goal: { atMost: MAX_RATIO } },
+        { figure: `tap to door, ${name}, virtual time (no waits added): ÷ the radio's floor`, value: run.ratio, unit: '×', digits: 3, goal: { atMost: MAX_RATIO } },
         { figure: '  floor', value: run.floorMs, unit: ' ms', digits: 0 },
         { figure: '  tap to the mark', value: run.measuredMs, unit: ' ms', digits: 0 },
       ];

@@ -18,6 +18,7 @@ import {
 import { BLE_STATUS_TIMEOUT_MS, BleService, initializeBleService } from './ble_service';
 import {
   SCAN_COOLDOWN_MS,
+  SCAN_START_WAIT_MAX_MS,
   SCAN_TIMEOUT_MS,
   SELECTION_WINDOW_MS,
 } from './discovery';
@@ -307,6 +308,54 @@ describe('the cool-down', () => {
     const later = scan();
     await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS);
     expect(later.result).toBe(true);
+  });
+});
+
+describe('a scan start Android would refuse for a moment more', () => {
+  /**
+   * Five doors opened 5 s apart, then the wait until the first scan start leaves
+   * Android's window is `remainderMs`; gives how many lines the log had by then.
+   */
+  async function fiveStartsThenWaitUntil(remainderMs: number): Promise<number> {
+    radio.addReader(reader('door', -60));
+    for (let i = 0; i < 5; i++) {
+      const outcome = scan();
+      await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS);
+      expect(outcome.result).toBe(true);
+    }
+    await jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS - 5 * SCAN_COOLDOWN_MS - remainderMs);
+    return lines.length;
+  }
+
+  it.each<[string, number, boolean, string[]]>([
+    ['a remainder of 1 ms is waited out', 1, true, ['[BLE] Waiting 1 ms for the next scan start Android allows', 'Starting BLE scan']],
+    ['a remainder of 505 ms is waited out', 505, true, ['[BLE] Waiting 505 ms for the next scan start Android allows', 'Starting BLE scan']],
+    ['the longest remainder waited out', SCAN_START_WAIT_MAX_MS, true, [`[BLE] Waiting ${SCAN_START_WAIT_MAX_MS} ms for the next scan start Android allows`, 'Starting BLE scan']],
+    ['a longer remainder is reported at once', SCAN_START_WAIT_MAX_MS + 1, false, ['Starting BLE scan', 'Scan error: Scanning too frequently']],
+  ])('%s', async (_case, remainderMs, opened, seen) => {
+    const from = await fiveStartsThenWaitUntil(remainderMs);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_COOLDOWN_MS);
+    expect(outcome.result).toBe(opened);
+    expect(lines.slice(from).filter((line) => /Waiting|Starting BLE scan|Scan error/.test(line))).toEqual(seen);
+    expect(radio.scanStarts).toBe(6);
+  });
+
+  it('starts the scan, and its 6 s, once the wait is over', async () => {
+    const from = await fiveStartsThenWaitUntil(700);
+    radio.removeReader('door');
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(699);
+    expect(lines.slice(from)).not.toContain('Starting BLE scan');
+    expect(radio.scanStarts).toBe(5);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(lines.slice(from)).toContain('Starting BLE scan');
+    expect(radio.scanStarts).toBe(6);
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+    expect(outcome.result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ result: false, afterMs: 700 + SCAN_TIMEOUT_MS });
+    expect(lines).toContain('BLE scan completed.');
   });
 });
 

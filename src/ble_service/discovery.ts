@@ -15,6 +15,11 @@ export const SELECTION_WINDOW_MS = 400;
 export const SCAN_COOLDOWN_MS = 5_000;
 const CACHED_READER_VALIDITY_MS = 5_000;
 export const WEAKEST_MEAN_RSSI = -85;
+/**
+ * The longest the run waits for a scan start the platform would refuse now: a
+ * remainder this short fits in the attempt, where a refusal would lose the door.
+ */
+export const SCAN_START_WAIT_MAX_MS = 1_000;
 /** How long the run waits for the client to stop the scan before it gives its result anyway. */
 export const SCAN_STOP_TIMEOUT_MS = 1_000;
 
@@ -135,6 +140,8 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
   let subscription: BleSubscription | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
   let windowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The wait for a scan start the platform would run, while it lasts; ending the run ends it. */
+  let startWait: { readonly timer: ReturnType<typeof setTimeout>; readonly over: () => void } | undefined;
   let matched = false;
   // The first caller decides; later ones (a timer, an error, the exchange) find the run finishing.
   let finishing = false;
@@ -149,6 +156,7 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     exchange = undefined;
     clearTimeout(scanTimer);
     clearTimeout(windowTimer);
+    endStartWait();
     const scan = subscription;
     subscription = undefined;
     if (scan !== undefined) await stopScan(scan);
@@ -221,12 +229,31 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     }
   };
 
+  const endStartWait = (): void => {
+    if (startWait === undefined) return;
+    clearTimeout(startWait.timer);
+    startWait.over();
+    startWait = undefined;
+  };
+
+  /** Waits out a short remainder until the platform would run the start; a longer one is left to the platform to refuse. */
+  const waitForScanStart = async (): Promise<void> => {
+    const delayMs = Math.ceil(run.central.scanStartDelayMs());
+    if (delayMs <= 0 || delayMs > SCAN_START_WAIT_MAX_MS) return;
+    debugLog(`[BLE] Waiting ${delayMs} ms for the next scan start Android allows`);
+    await new Promise<void>((over) => {
+      startWait = { timer: setTimeout(endStartWait, delayMs), over };
+    });
+  };
+
   const start = async (): Promise<void> => {
     try {
       if (!(await ensureBleBgPermissions(run.permissions))) {
         debugLog('BLE scan permissions not granted');
         return completeScan(false);
       }
+      await waitForScanStart();
+      if (finishing) return;
       debugLog('Starting BLE scan');
       subscription = run.central.scanForDevices(
         { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true },

@@ -96,6 +96,12 @@ export interface BleCentral {
   /** Completes once the device has acknowledged the write; fails otherwise. */
   writeCharacteristicWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void>;
 
+  /**
+   * How long until the platform would run another scan start, in milliseconds; 0 when
+   * it would now. Android runs only so many starts in a while and fails the others.
+   */
+  scanStartDelayMs(): number;
+
   /** Delivers every advertisement received until cancelled; an error ends the scan. */
   scanForDevices(options: ScanOptions, listener: StreamListener<AdvertisementRecord>): BleSubscription;
 

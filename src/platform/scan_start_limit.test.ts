@@ -34,3 +34,22 @@ describe('the scan-start window', () => {
     else expect(refusal?.message).toBe('Scanning too frequently');
   });
 });
+
+describe('the wait until the next start', () => {
+  it.each<[string, (clock: ManualClock) => void, number]>([
+    ['runs until the first of five starts leaves the window', () => undefined, SCAN_START_WINDOW_MS - SCAN_STARTS_ALLOWED * 1_000],
+    ['shrinks as time passes', (clock) => clock.advance(24_500), 500],
+    ['ends early when the wall clock is set forward', (clock) => clock.setWallTime(clock.now() + 20_000), 5_000],
+    ['is over once the window has passed', (clock) => clock.advance(SCAN_START_WINDOW_MS), 0],
+  ])('%s', (_case, meanwhile, waitMs) => {
+    const clock = createManualClock();
+    const limit = spent(clock);
+    meanwhile(clock);
+    expect(limit.waitMs()).toBe(waitMs);
+  });
+
+  it('is nothing while starts remain', () => {
+    const limit = new ScanStartLimit(createManualClock());
+    expect(limit.waitMs()).toBe(0);
+  });
+});

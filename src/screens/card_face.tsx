@@ -1,10 +1,10 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { cardLabel, cardSettingsLabel, cardText, PRIMARY_TEXT } from './card_text';
 import { CoverGradient } from './cover_gradient';
-import type { CardLooks } from './home_layout';
+import { type CardLooks, sameProps } from './home_layout';
 import { COLORS, MAX_FONT_SCALE } from './theme';
 
 export interface CardFaceProps {
@@ -14,11 +14,12 @@ export interface CardFaceProps {
   readonly looks: CardLooks;
   readonly isPrimary: boolean;
   readonly onTap: () => void;
-  readonly onEdit: () => void;
+  /** Called with `index`: one handler serves every card, so that a card is drawn again only when what it shows changes. */
+  readonly onEdit: (index: number) => void;
 }
 
 /** One card: its cover, address, name and validity, the primary mark and the card's settings button. */
-export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: CardFaceProps): ReactElement {
+export const CardFace = memo(function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: CardFaceProps): ReactElement {
   const text = cardText(record, looks);
   const otherLines = [text.title, text.from, text.to].filter((line) => line !== undefined).length;
   // A long address takes a second line only while the name and both dates do not need the room.
@@ -65,14 +66,14 @@ export function CardFace({ record, index, looks, isPrimary, onTap, onEdit }: Car
             iconColor={COLORS.onCover}
             size={22}
             accessibilityLabel={cardSettingsLabel(text, index)}
-            onPress={onEdit}
+            onPress={() => onEdit(index)}
             style={styles.tune}
           />
         </View>
       </View>
     </View>
   );
-}
+}, sameProps);
 
 function FaceText({ style, lines, children }: { style: object; lines: number; children: string }): ReactElement {
   return (

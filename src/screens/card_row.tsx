@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -12,7 +12,7 @@ import {
 import type { MobileIdentifierList } from '../api_service';
 import type { HomeState } from '../home/home_state';
 import { CardFace } from './card_face';
-import { CARD_AREA_HEIGHT, cardLooks } from './home_layout';
+import { CARD_AREA_HEIGHT, type CardLooks, cardLooks, sameProps } from './home_layout';
 import { useMouseDragPaging } from './mouse_drag_paging';
 
 /** Each page takes this share of the row, so the neighbours show at the sides. */
@@ -30,8 +30,16 @@ export const CARD_SCALE_MS = 300;
 const WEB_ROW_SNAP = Platform.select<ViewStyle>({ web: { scrollSnapType: 'x mandatory' } as ViewStyle, default: {} });
 const WEB_PAGE_SNAP = Platform.select<ViewStyle>({ web: { scrollSnapAlign: 'center' } as ViewStyle, default: {} });
 
+/**
+ * Only what the row draws: not the open-door flow's fields, so that an attempt,
+ * which changes nothing but the "Open" control, leaves the cards undrawn.
+ */
 export interface CardRowProps {
-  readonly state: HomeState;
+  readonly selectedIndex: number;
+  readonly primaryIndex: number;
+  readonly showAddress: HomeState['_cardShowAddress'];
+  readonly titles: HomeState['_cardTitle'];
+  readonly covers: HomeState['_cardCover'];
   readonly cards: MobileIdentifierList;
   /** The row's width: the screen's. */
   readonly width: number;
@@ -46,7 +54,18 @@ export interface CardRowProps {
  * selected, and stays mounted while the list changes, so it keeps where the user
  * left it. The page changes when the middle of the row passes to another card.
  */
-export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: CardRowProps): ReactElement {
+export const CardRow = memo(function CardRow({
+  selectedIndex,
+  primaryIndex,
+  showAddress,
+  titles,
+  covers,
+  cards,
+  width,
+  onSelected,
+  onTap,
+  onEdit,
+}: CardRowProps): ReactElement {
   const pageWidth = width * PAGE_WIDTH_SHARE;
   const shownPage = useRef(0);
   const row = useRef<FlatList>(null);
@@ -57,31 +76,32 @@ export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: Card
     shownPage.current = page;
     onSelected(page);
   };
+  const renderItem = useCallback(
+    ({ item, index }: { item: unknown; index: number }) => (
+      <CardPage
+        record={item}
+        index={index}
+        selected={index === selectedIndex}
+        toward={index < selectedIndex ? 'right' : index > selectedIndex ? 'left' : undefined}
+        width={pageWidth}
+        looks={cardLooks({ _cardShowAddress: showAddress, _cardTitle: titles, _cardCover: covers }, item)}
+        isPrimary={index === primaryIndex}
+        onTap={onTap}
+        onEdit={onEdit}
+      />
+    ),
+    [selectedIndex, primaryIndex, showAddress, titles, covers, pageWidth, onTap, onEdit],
+  );
   return (
     <FlatList
       ref={row}
       horizontal
       data={cards}
-      extraData={state}
+      // The pages compare what they draw themselves; the row needs telling only of a new selection.
+      extraData={selectedIndex}
       keyExtractor={(_, index) => String(index)}
       getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
-      renderItem={({ item, index }) => (
-        <CardPage
-          selected={index === state._selectedCardIndex}
-          toward={index < state._selectedCardIndex ? 'right' : index > state._selectedCardIndex ? 'left' : undefined}
-          width={pageWidth}
-          testID={`card-page-${index}`}
-        >
-          <CardFace
-            record={item}
-            index={index}
-            looks={cardLooks(state, item)}
-            isPrimary={index === state._primaryCardIndex}
-            onTap={onTap}
-            onEdit={() => onEdit(index)}
-          />
-        </CardPage>
-      )}
+      renderItem={renderItem}
       snapToInterval={pageWidth}
       decelerationRate="fast"
       disableIntervalMomentum
@@ -93,19 +113,23 @@ export function CardRow({ state, cards, width, onSelected, onTap, onEdit }: Card
       testID="card-row"
     />
   );
-}
+});
 
 interface CardPageProps {
+  readonly record: unknown;
+  readonly index: number;
   readonly selected: boolean;
   /** Where the selected card lies; none for the selected card itself. */
   readonly toward: ShrinkToward | undefined;
   readonly width: number;
-  readonly testID: string;
-  readonly children: ReactElement;
+  readonly looks: CardLooks;
+  readonly isPrimary: boolean;
+  readonly onTap: () => void;
+  readonly onEdit: (index: number) => void;
 }
 
 /** One page of the row: the selected card at full size, the others smaller. */
-function CardPage({ selected, toward, width, testID, children }: CardPageProps): ReactElement {
+const CardPage = memo(function CardPage({ record, index, selected, toward, width, looks, isPrimary, onTap, onEdit }: CardPageProps): ReactElement {
   const target = selected ? 1 : OTHER_CARD_SCALE;
   // The selected card keeps the edge it last shrank or grew about, so that it does not jump while it grows.
   const [edge, setEdge] = useState<ShrinkToward>(toward ?? 'left');
@@ -122,11 +146,14 @@ function CardPage({ selected, toward, width, testID, children }: CardPageProps):
     return () => animation.stop();
   }, [scale, target]);
   return (
-    <Animated.View style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }], transformOrigin: `${edge} center` }]} testID={testID}>
-      {children}
+    <Animated.View
+      style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }], transformOrigin: `${edge} center` }]}
+      testID={`card-page-${index}`}
+    >
+      <CardFace record={record} index={index} looks={looks} isPrimary={isPrimary} onTap={onTap} onEdit={onEdit} />
     </Animated.View>
   );
-}
+}, sameProps);
 
 const styles = StyleSheet.create({
   page: { height: CARD_AREA_HEIGHT, paddingHorizontal: 8, paddingVertical: 10 },

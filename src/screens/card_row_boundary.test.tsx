@@ -27,7 +27,11 @@ function Screen({ cards }: { cards: MobileIdentifierList }) {
     <>
       <CardRowBoundary cards={cards}>
         <CardRow
-          state={{ ...INITIAL_HOME_STATE, _mobileIdentifiers: cards }}
+          selectedIndex={INITIAL_HOME_STATE._selectedCardIndex}
+          primaryIndex={INITIAL_HOME_STATE._primaryCardIndex}
+          showAddress={INITIAL_HOME_STATE._cardShowAddress}
+          titles={INITIAL_HOME_STATE._cardTitle}
+          covers={INITIAL_HOME_STATE._cardCover}
           cards={cards}
           width={390}
           onSelected={() => undefined}

@@ -60,7 +60,10 @@ export interface CardLooks {
   readonly cover: CardCover;
 }
 
-export function cardLooks(state: HomeState, record: unknown): CardLooks {
+/** The state a card's looks come from. */
+export type CardLooksState = Pick<HomeState, '_cardShowAddress' | '_cardTitle' | '_cardCover'>;
+
+export function cardLooks(state: CardLooksState, record: unknown): CardLooks {
   const key = memberText(record, 'identifier');
   return {
     key,
@@ -68,6 +71,20 @@ export function cardLooks(state: HomeState, record: unknown): CardLooks {
     title: (state._cardTitle.get(key) ?? '').trim(),
     cover: coverAt(state._cardCover.get(key) ?? 0),
   };
+}
+
+function sameLooks(a: CardLooks, b: CardLooks): boolean {
+  return a.key === b.key && a.showAddress === b.showAddress && a.title === b.title && a.cover === b.cover;
+}
+
+/**
+ * Props equal for a card's memo: each one the same, the looks (made afresh for
+ * every page the row draws) by what they hold.
+ */
+export function sameProps<P extends { readonly looks: CardLooks }>(a: P, b: P): boolean {
+  const keys = Object.keys(a) as (keyof P)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (key === 'looks' ? sameLooks(a.looks, b.looks) : Object.is(a[key], b[key])));
 }
 
 /** The cover of the card the flows present: the selected one, kept within the list; "Aurora" without cards. */

@@ -297,6 +297,29 @@ describe('the "Open" control', () => {
     expect(screen.queryByText('Devices not found.')).toBeNull();
   });
 
+  it('is all that an attempt draws again: the card faces stay as they were drawn', async () => {
+    const radio = createSimRadio({ random: () => 0, readers: [frontDoorReader()] });
+    const phone = await open({ account: granted, list: serving(THREE_CARDS), platform: { ble: radio } });
+    await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
+    // A component drawn again hands its views new props; the same props mean it was not drawn.
+    const faceParts = () => THREE_CARDS.flatMap((_, index) => [`card-text-${index}`, `card-cover-${index}`, `card-page-${index}`]);
+    const propsOf = () => faceParts().map((testID) => screen.getByTestId(testID, { includeHiddenElements: true }).props as object);
+    const before = propsOf();
+
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    const shown = () => screen.getByTestId('open-control').props.accessibilityLabel as string;
+    const labels: string[] = [];
+    for (let step = 0; step < 500 && !(labels.includes('Access granted') && shown() === 'Open'); step++) {
+      await act(() => jest.advanceTimersByTimeAsync(10));
+      if (labels.at(-1) !== shown()) labels.push(shown());
+    }
+    expect(labels).toEqual(['Opening the door', 'Access granted', 'Open']);
+    const after = propsOf();
+    expect(faceParts().filter((_, part) => after[part] !== before[part])).toEqual([]);
+  });
+
   it('tells that no door was found in a snack bar for the time the flow asks', async () => {
     const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { ble: createSimRadio({ random: () => 0 }) } });
     await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactElement, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
@@ -57,7 +57,8 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
     });
   }, [navigation, controller]);
 
-  const scanForDevices = () => void controller._scanForDevices().catch(logFailure('The open-door flow failed'));
+  // Made once for the controller: the memoised card row and faces compare them by identity.
+  const handlers = useMemo(() => cardHandlersOf(controller), [controller]);
 
   const bannerShown = isBannerShown(state);
   const areaTop = cardAreaTop(bannerShown, bannerHeight);
@@ -72,12 +73,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
     >
       {bannerShown && _buildVerificationBanner(state._verificationPending, () => openSettings(controller), setBannerHeight)}
       <View style={[styles.cardArea, { top: areaTop }]} testID="card-area">
-        {cardArea(state, width, {
-          onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
-          onTap: scanForDevices,
-          onEdit: (index) => void controller._editCard(index).catch(logFailure('Failed to edit the card')),
-          onRetry: () => void controller._retryLoadingCards().catch(logFailure('Failed to refresh mobile identifiers')),
-        })}
+        {cardArea(state, width, handlers)}
       </View>
       <OpenControl
         enabled={openEnabled}
@@ -87,7 +83,7 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
         width={width * OPEN_CONTROL_WIDTH_SHARE}
         bottom={openControlBottom(height, shownBodyHeight, areaTop)}
         onPress={() => {
-          if (openEnabled) scanForDevices();
+          if (openEnabled) handlers.onTap();
         }}
       />
       {overlays}
@@ -104,6 +100,15 @@ interface CardHandlers {
   readonly onTap: () => void;
   readonly onEdit: (index: number) => void;
   readonly onRetry: () => void;
+}
+
+function cardHandlersOf(controller: HomeController): CardHandlers {
+  return {
+    onSelected: (index) => void controller._onCardSelected(index).catch(logFailure('Failed to select the card')),
+    onTap: () => void controller._scanForDevices().catch(logFailure('The open-door flow failed')),
+    onEdit: (index) => void controller._editCard(index).catch(logFailure('Failed to edit the card')),
+    onRetry: () => void controller._retryLoadingCards().catch(logFailure('Failed to refresh mobile identifiers')),
+  };
 }
 
 /** What the card area shows for the list and the account. */
@@ -133,7 +138,18 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
   if (cards.length === 0) return hasAccount(state) ? <CentredText text={NO_IDENTIFIERS_TEXT} /> : null;
   return (
     <CardRowBoundary cards={cards}>
-      <CardRow state={state} cards={cards} width={width} {...handlers} />
+      <CardRow
+        selectedIndex={state._selectedCardIndex}
+        primaryIndex={state._primaryCardIndex}
+        showAddress={state._cardShowAddress}
+        titles={state._cardTitle}
+        covers={state._cardCover}
+        cards={cards}
+        width={width}
+        onSelected={handlers.onSelected}
+        onTap={handlers.onTap}
+        onEdit={handlers.onEdit}
+      />
     </CardRowBoundary>
   );
 }

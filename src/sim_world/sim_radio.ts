@@ -106,6 +106,7 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
     connectToDevice: (deviceId, connectOptions, listener) => links.connectToDevice(deviceId, connectOptions, listener),
     subscribeToCharacteristic: (address, listener) => links.subscribeToCharacteristic(address, listener),
     writeCharacteristicWithResponse: (address, value) => links.writeCharacteristicWithResponse(address, value),
+    scanStartDelayMs: () => scanner.scanStartDelayMs(),
     scanForDevices: (scanOptions, listener) => scanner.scanForDevices(scanOptions, listener),
 
     statusStream(listener) {

@@ -22,7 +22,7 @@ export interface ScanContext {
   readonly random: () => number;
 }
 
-export interface Scanner extends Pick<BleCentral, 'scanForDevices'> {
+export interface Scanner extends Pick<BleCentral, 'scanForDevices' | 'scanStartDelayMs'> {
   readonly scanStarts: number;
   /** A reader that just appeared starts advertising to the running scans. */
   hear(reader: VirtualReader): void;
@@ -121,6 +121,8 @@ export function createScanner(context: ScanContext): Scanner {
       const statusError = STATUS_SCAN_ERRORS[status];
       if (statusError) for (const scan of [...scans]) endScan(scan, new Error(statusError));
     },
+
+    scanStartDelayMs: () => scanStartLimit.waitMs(),
 
     scanForDevices(scanOptions, listener) {
       scanStarts++;

@@ -153,6 +153,8 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
       );
     },
 
+    scanStartDelayMs: () => scanStartLimit?.waitMs() ?? 0,
+
     scanForDevices(options, listener) {
       let listening = true;
       const toRecord = createRecordMapper();
