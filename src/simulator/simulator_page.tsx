@@ -3,7 +3,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { COLORS, Note } from './panel/panel_parts';
 import { Panel } from './panel/panel';
 import type { SimulatorWorld } from './simulator_world';
-import { PHONE_FRAME_QUERY, worldOf } from './world_handle';
+import { phoneFrameSource, worldOf } from './world_handle';
 
 /** A phone's screen in CSS pixels, as a mid-sized Android phone reports it. */
 export const PHONE_SCREEN = { width: 390, height: 780 } as const;
@@ -66,7 +66,7 @@ export function SimulatorPage(): ReactElement {
           <iframe
             ref={frame}
             title="Phone screen"
-            src={`?${PHONE_FRAME_QUERY}`}
+            src={phoneFrameSource(window.location.search)}
             onLoad={onPhoneLoaded}
             style={{
               display: 'block',
