@@ -1,3 +1,12 @@
+const os = require('node:os');
+
+// A worker of the screen tests grows to about 330 MB. A quarter of the memory for them all leaves
+// room for the type check and lint beside them (npm test): 6 workers on an 8 GB laptop. More than
+// 6 made the suite no faster on 15 cores, only bigger.
+const WORKER_MB = 330;
+const MOST_WORKERS = 6;
+const workers = Math.max(1, Math.min(MOST_WORKERS, os.availableParallelism() - 1, Math.floor(os.totalmem() / 4 / (WORKER_MB * 2 ** 20))));
+
 // Cards show dates in the phone's local time; a zone other than UTC lets the tests tell the two apart.
 process.env.TZ = 'Asia/Kolkata';
 
@@ -12,4 +21,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/release/'],
   // The screen tests render the whole app; its first render in a busy worker can take seconds.
   testTimeout: 30_000,
+  maxWorkers: workers,
+  // A worker that has grown past this is started afresh before its next file.
+  workerIdleMemoryLimit: '512MB',
 };

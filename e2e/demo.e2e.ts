@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -12,8 +13,11 @@ interface Demo {
   exited: Promise<void>;
 }
 
-function startDemo(): Demo {
-  const npm = spawn('npm', ['run', 'demo'], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+// Ports of the system's choosing: a demo someone runs on this machine keeps its own.
+const FREE_PORTS = ['--site-port', '0', '--server-port', '0'];
+
+function startDemo(ports: readonly string[] = FREE_PORTS): Demo {
+  const npm = spawn('npm', ['run', 'demo', '--', ...ports], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: Buffer[] = [];
   npm.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   npm.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -97,11 +101,34 @@ test('npm run demo stopped during its build ends the build and leaves no process
 test('npm run demo serves the simulator and the account server, and stops both leaving no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
   const demo = startDemo();
   const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+  const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
+  assert.ok(serverUrl);
+  // The page names its account server, which is where the app and the panel send.
+  assert.equal(new URL(siteUrl).searchParams.get('accountServer'), serverUrl);
   const processes = descendants(demo.npm.pid!);
   assert.ok(await answers(siteUrl));
-  assert.ok(await answers('http://localhost:8787/'));
+  assert.ok(await answers(serverUrl));
 
   assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
   assert.equal(await answers(siteUrl), false);
-  assert.equal(await answers('http://localhost:8787/'), false);
+  assert.equal(await answers(serverUrl), false);
+});
+
+test('npm run demo on a port another program holds stops at once, naming the port and the holder', { timeout: DEMO_TIMEOUT_MS }, async () => {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const held = (holder.address() as { port: number }).port;
+  try {
+    const startedAt = Date.now();
+    const demo = startDemo(['--site-port', String(held), '--server-port', '0']);
+    await demo.exited;
+    const output = demo.output();
+    assert.match(output, new RegExp(`Port ${held} \\(the simulator page\\) is taken by process ${process.pid} \\(`));
+    assert.doesNotMatch(output, /Building the web simulator/);
+    assert.equal(demo.npm.exitCode, 1);
+    // npm and tsx start in a second or two; the build, which takes far longer, never began.
+    assert.ok(Date.now() - startedAt < 10_000, `stopped after ${Date.now() - startedAt} ms`);
+  } finally {
+    await new Promise((resolve) => holder.close(resolve));
+  }
 });

@@ -3,17 +3,14 @@ import { before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { keepScreenshot, openSimulator, type SimulatorView, simulatorSuiteForThisFile } from './simulator_page';
+import { REFRESH_THROTTLE_MS } from '../src/home/identifier_list';
+import { OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS } from '../src/home/open_door';
+import { advancePhoneClock, advancePhoneClockUntil, keepScreenshot, openSimulator, type SimulatorView, simulatorSuiteForThisFile } from './simulator_page';
 
 /**
  * A newcomer's first minutes, as one story told in steps on one page: each step
  * starts where the one before left the phone, the panel and the server.
  */
-
-// The app asks the server for its cards at most once in this long (REFRESH_THROTTLE_MS of the home controller).
-const REFRESH_THROTTLE_MS = 20_000;
-// A scan that hears no reader gives up after SCAN_TIMEOUT_MS; the outcome follows within a few seconds.
-const NO_READER_OUTCOME_MS = 15_000;
 
 const EMAIL = 'newcomer@example.com';
 const FIRST_ADDRESS = 'Front door';
@@ -21,8 +18,6 @@ const SECOND_ADDRESS = 'Back office';
 
 const suite = simulatorSuiteForThisFile();
 let view: SimulatorView;
-/** When the app last asked the server for its cards, as far as the test can tell. */
-let lastRefreshAt = 0;
 
 before(async () => {
   await suite.started;
@@ -44,23 +39,26 @@ async function issuedCards(): Promise<string[]> {
   return lines.map((line) => /^Card (\S+):/.exec(line)?.[1] ?? '');
 }
 
-/** Waits out the app's refresh throttle, then sends the app to the background and brings it back. */
+/** Moves the phone past the app's refresh throttle, then sends the app to the background and brings it back. */
 async function backgroundAndBack(): Promise<void> {
-  const wait = lastRefreshAt + REFRESH_THROTTLE_MS - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 250));
+  await advancePhoneClock(view.page, REFRESH_THROTTLE_MS);
   const phone = view.panel.getByRole('region', { name: 'Phone', exact: true });
   await phone.getByRole('button', { name: 'Send to the background', exact: true }).click();
   await phone.getByText('The app is in the background.', { exact: true }).waitFor();
   await phone.getByRole('button', { name: 'Bring to the foreground', exact: true }).click();
   await phone.getByText('The app is in the foreground.', { exact: true }).waitFor();
-  lastRefreshAt = Date.now();
 }
 
-/** Taps "Open" and waits for the "Devices not found." snack bar, after the one of an earlier attempt has gone. */
+/**
+ * Taps "Open" and waits for the "Devices not found." snack bar, after the one of
+ * an earlier attempt has gone, on the phone's clock: a scan that hears no reader
+ * runs to its limit without the test waiting it out.
+ */
 async function openAndExpectNotFound(screenshot: string): Promise<void> {
-  await snackBar().waitFor({ state: 'hidden' });
+  const { page } = view;
+  await advancePhoneClockUntil(page, 'the earlier snack bar has gone', async () => !(await snackBar().isVisible()), OPEN_DOOR_SNACK_BAR_MS * 2);
   await openControl('Open').click();
-  await snackBar().waitFor({ timeout: NO_READER_OUTCOME_MS });
+  await advancePhoneClockUntil(page, '"Devices not found." shows', () => snackBar().isVisible(), OPEN_DOOR_WATCHDOG_MS);
   await keepScreenshot(view.page, screenshot);
   await openControl('Open').waitFor();
 }
@@ -69,7 +67,6 @@ async function openAndExpectNotFound(screenshot: string): Promise<void> {
 async function leaveSettings(): Promise<void> {
   await view.phone.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await view.phone.getByTestId('settings-page').waitFor({ state: 'detached' });
-  lastRefreshAt = Date.now();
 }
 
 async function coverColours(cover: Locator): Promise<string> {

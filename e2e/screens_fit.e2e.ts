@@ -31,7 +31,13 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
-const phoneUrl = (fontScale: number) => `${suite.servers.siteUrl}?phone&fontScale=${fontScale}`;
+/** The phone's page alone, with the account server the simulator page names. */
+const phoneUrl = (fontScale: number) => {
+  const url = new URL(suite.servers.siteUrl);
+  url.searchParams.set('phone', '');
+  url.searchParams.set('fontScale', String(fontScale));
+  return url.href;
+};
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
 before(async () => {

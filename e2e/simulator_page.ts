@@ -39,7 +39,9 @@ export function simulatorSuiteForThisFile(): SimulatorSuite {
   before(async () => {
     servers = await startDemoServers({
       webRoot: join(__dirname, '..', 'dist-web'),
+      // Ports of the system's choosing, so that another run or a demo on this machine is never in the way.
       sitePort: 0,
+      serverPort: 0,
       env: process.env,
       print: (line) => serverLines.push(line),
     });
@@ -66,9 +68,14 @@ export function simulatorSuiteForThisFile(): SimulatorSuite {
   };
 }
 
-/** Opens the simulator page at a desktop size and waits for the app and the panel to be up. */
+/**
+ * Opens the simulator page at a desktop size and waits for the app and the
+ * panel to be up. The page's clock, the phone's with it, runs as the real one
+ * until a test moves it on with `advancePhoneClock`.
+ */
 export async function openSimulator(browser: Browser, siteUrl: string): Promise<SimulatorView> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(siteUrl);
@@ -83,4 +90,27 @@ export async function openSimulator(browser: Browser, siteUrl: string): Promise<
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`), fullPage: true });
+}
+
+/**
+ * Moves the phone's clock on by `ms` at once, its wall time and its elapsed
+ * time together (the app's durations read both), firing each timer that falls
+ * due: a wait of the app's passes without the test waiting it out.
+ */
+export async function advancePhoneClock(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+}
+
+// Small steps keep the app's timers firing in their order, as they would in real time.
+const CLOCK_STEP_MS = 500;
+
+/**
+ * Moves the phone's clock on in small steps until `done` holds, as a person
+ * would wait for the app, but without the wait; fails once `limitMs` have passed on it.
+ */
+export async function advancePhoneClockUntil(page: Page, what: string, done: () => Promise<boolean>, limitMs: number): Promise<void> {
+  for (let moved = 0; !(await done()); moved += CLOCK_STEP_MS) {
+    if (moved >= limitMs) throw new Error(`Not so after ${limitMs} ms on the phone's clock: ${what}`);
+    await advancePhoneClock(page, CLOCK_STEP_MS);
+  }
 }

@@ -1,12 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { type DemoServers, PROJECT_ROOT, startDemoServers } from './demo_servers';
+import { type DemoServers, packagedAccountServerPort, PROJECT_ROOT, startDemoServers } from './demo_servers';
+import { describePortHolder, ensurePortsFree } from './port_check';
 
 /**
  * `npm run demo`: builds the web simulator, serves it beside the development
  * account server, prints the one address to open, and on Ctrl-C (or SIGTERM)
  * stops the build or both servers, leaving no process behind. Offline.
+ * `--site-port` and `--server-port` choose other ports (0: any free one).
  */
 
 const SITE_PORT = 8780;
@@ -73,10 +76,25 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   process.exit(0);
 }
 
+function readPorts(): { sitePort: number; serverPort: number } {
+  const { values } = parseArgs({ options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' } }, strict: true });
+  const port = (text: string | undefined, fallback: number) => {
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) > 65535) throw new Error(`Not a port number: ${text}`);
+    return Number(text);
+  };
+  return { sitePort: port(values['site-port'], SITE_PORT), serverPort: port(values['server-port'], packagedAccountServerPort()) };
+}
+
 async function main(): Promise<void> {
   process.on('SIGINT', (signal) => void stop(signal));
   process.on('SIGTERM', (signal) => void stop(signal));
 
+  const { sitePort, serverPort } = readPorts();
+  await ensurePortsFree([
+    { port: sitePort, host: '127.0.0.1', what: 'the simulator page' },
+    { port: serverPort, host: 'localhost', what: 'the development account server' },
+  ]);
   const startedAt = Date.now();
   console.log('Building the web simulator (expo export --platform web)…');
   await buildWeb();
@@ -85,7 +103,8 @@ async function main(): Promise<void> {
 
   servers = await startDemoServers({
     webRoot: OUTPUT_DIR,
-    sitePort: SITE_PORT,
+    sitePort,
+    serverPort,
     env: process.env,
     print: (line) => {
       if (!isPanelLook(line)) console.log(`[account server] ${line}`);
@@ -95,12 +114,20 @@ async function main(): Promise<void> {
     await servers.close();
     return;
   }
-  console.log(`\nThe simulator is ready: open ${servers.siteUrl}\nCtrl-C stops it.\n`);
+  console.log(`\nThe simulator is ready: open ${servers.siteUrl}\n(account server: ${servers.serverUrl})\nCtrl-C stops it.\n`);
+}
+
+// A port taken during the build: the error names it, and what holds it.
+function explain(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+  if (code === 'EADDRINUSE' && port !== undefined) return `Port ${port} was taken while the simulator was built, by ${describePortHolder(port)}.`;
+  return error.message;
 }
 
 main().catch(async (error: unknown) => {
   if (stopping) return;
-  console.error(error instanceof Error ? error.message : error);
+  console.error(explain(error));
   await stopBuild();
   process.exit(1);
 });

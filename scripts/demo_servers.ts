@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type Environment, isLoopbackHost, readServerSettings } from '../server/settings';
 import { startServer } from '../server/start_server';
 import { CONFIG_ASSET_PATH, configFromText } from '../src/config';
+import { ACCOUNT_SERVER_QUERY } from '../src/platform/sim/account_server_override';
 import { serveStatic } from './static_server';
 
 export const PROJECT_ROOT = join(__dirname, '..');
 
 export interface DemoServers {
-  /** The simulator page. */
+  /** The simulator page, naming its account server when that is not the packaged one. */
   readonly siteUrl: string;
   /** The development account server, where the app's installation file sends it. */
   readonly serverUrl: string;
@@ -21,13 +23,18 @@ export interface DemoServerOptions {
   readonly webRoot: string;
   /** 0 picks a free port. */
   readonly sitePort: number;
+  /**
+   * The account server's port; 0 picks a free one, which the page then names to
+   * the app. By default the packaged API_URL's.
+   */
+  readonly serverPort?: number;
   readonly env: Environment;
   /** The account server's console. */
   readonly print: (line: string) => void;
 }
 
-/** The account server's port, as the packaged installation file names it: the app calls no other. */
-function accountServerPort(): number {
+/** The account server's port, as the packaged installation file names it: a phone's build calls no other. */
+export function packagedAccountServerPort(): number {
   const apiUrl = configFromText(readFileSync(join(PROJECT_ROOT, CONFIG_ASSET_PATH), 'utf8')).apiUrl;
   const url = new URL(apiUrl);
   if (url.protocol !== 'http:' || !isLoopbackHost(url.hostname)) {
@@ -49,16 +56,18 @@ async function answers(url: string): Promise<void> {
  * Serves the simulator page and starts the development account server beside
  * it, the page's origins allowed, and resolves once both answer.
  */
-export async function startDemoServers({ webRoot, sitePort, env, print }: DemoServerOptions): Promise<DemoServers> {
-  const port = accountServerPort();
-  const settings = readServerSettings(['--port', String(port)], env);
+export async function startDemoServers({ webRoot, sitePort, serverPort, env, print }: DemoServerOptions): Promise<DemoServers> {
+  const packagedPort = packagedAccountServerPort();
+  const named = serverPort !== undefined && serverPort !== packagedPort;
+  // A port of the system's choosing is one address's: "localhost" could be given two.
+  const settings = readServerSettings(['--port', String(serverPort ?? packagedPort), ...(named ? ['--host', '127.0.0.1'] : [])], env);
   const site = await serveStatic(webRoot, { port: sitePort });
   try {
     const origin = site.url.replace(/\/$/, '');
     // The page may be opened as localhost too.
     const origins = [origin, origin.replace('//127.0.0.1:', '//localhost:')];
     const server = await startServer({ ...settings, corsOrigins: [...settings.corsOrigins, ...origins] }, print);
-    const serverUrl = `http://localhost:${port}`;
+    const serverUrl = named ? `http://127.0.0.1:${(server.server.address() as AddressInfo).port}` : `http://localhost:${packagedPort}`;
     try {
       await Promise.all([answers(site.url), answers(serverUrl)]);
     } catch (error) {
@@ -66,7 +75,7 @@ export async function startDemoServers({ webRoot, sitePort, env, print }: DemoSe
       throw error;
     }
     return {
-      siteUrl: site.url,
+      siteUrl: named ? `${site.url}?${ACCOUNT_SERVER_QUERY}=${encodeURIComponent(serverUrl)}` : site.url,
       serverUrl,
       close: async () => {
         await Promise.all([server.close(), site.close()]);

@@ -1,4 +1,5 @@
 import { createPlatform } from './platform/create_platform.web';
+import { accountServerFromQuery } from './platform/sim/account_server_override';
 import { fontScaleFromQuery } from './platform/sim/simulated_font_scale';
 import type { Root } from './root_host';
 import { ShellHost } from './shell_host';
@@ -13,7 +14,8 @@ import { exposeWorld, isPhonePage } from './simulator/world_handle';
  */
 export function chooseRoot(): Root {
   if (!isPhonePage(window.location)) return { component: SimulatorPage };
-  const platform = createPlatform({ fontScale: fontScaleFromQuery(window.location.search) });
+  const { search } = window.location;
+  const platform = createPlatform({ fontScale: fontScaleFromQuery(search), accountServerUrl: accountServerFromQuery(search) });
   exposeWorld(window, createSimulatorWorld(platform));
   return { component: ShellHost, platform };
 }

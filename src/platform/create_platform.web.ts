@@ -5,6 +5,7 @@ import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestor
 
 import appConfig from '../../app.json';
 import { nativeAssetReader } from './native/asset_reader';
+import { withAccountServer } from './sim/account_server_override';
 import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
 import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browser_secure_store';
 import { createFixedAppVersion } from './sim/fixed_app_version';
@@ -22,6 +23,8 @@ export interface SimulatorPlatform extends SimPlatform {
 export interface SimulatorPlatformOptions {
   /** The phone's text size setting; 1 draws text at its own size. */
   readonly fontScale: number;
+  /** The development account server the page was served beside, instead of the packaged API_URL. */
+  readonly accountServerUrl?: string;
 }
 
 /**
@@ -29,7 +32,7 @@ export interface SimulatorPlatformOptions {
  * with its controls for the simulator's panel, which also puts up the doors
  * around it. Links open in a new tab; text is drawn at the phone's font scale.
  */
-export function createPlatform({ fontScale }: SimulatorPlatformOptions): SimulatorPlatform {
+export function createPlatform({ fontScale, accountServerUrl }: SimulatorPlatformOptions): SimulatorPlatform {
   drawTextAtFontScale([Text, TextInput] as unknown as RenderedComponent[], {
     fontScale,
     flatten: (style) => StyleSheet.flatten(style as Parameters<typeof StyleSheet.flatten>[0]) as { fontSize?: number; lineHeight?: number },
@@ -37,7 +40,7 @@ export function createPlatform({ fontScale }: SimulatorPlatformOptions): Simulat
   });
   const preferences = observePreferences(createBrowserPreferencePersistence(window.localStorage));
   const platform = createSimPlatform({
-    assets: nativeAssetReader,
+    assets: accountServerUrl === undefined ? nativeAssetReader : withAccountServer(nativeAssetReader, accountServerUrl),
     preferences,
     secureStore: createBrowserSecureStore({
       storage: window.localStorage,

@@ -67,6 +67,8 @@ async function openOn(page: Page): Promise<void> {
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     await screen.findByTestId('settings-page');
     await waitFor(() => expect(screen.getByRole('switch', { name: BG_ACCESS_TITLE })).toBeChecked());
+    // Opening the page asks the server for the list again; the cards behind it are drawn anew with the answer.
+    await app.quiet();
   }
 }
 

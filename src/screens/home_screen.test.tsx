@@ -267,6 +267,7 @@ describe('the top bar', () => {
     await waitFor(() => expect(phone.server.paths.slice(before)).toContain(ACCOUNT_PATH));
     expect(screen.queryByTestId('settings-page')).toBeNull();
     expect(phone.exits).toBe(0);
+    await phone.quiet();
   });
 });
 

@@ -29,6 +29,8 @@ async function openScripted(options: StartOptions, startUpPaths: readonly string
   const phone = await startApp(options);
   app = phone;
   await openSettings(() => expect(phone.server.paths).toEqual(startUpPaths));
+  // Opening the page asks the server again; the test looks at the page once the answers are in.
+  await phone.quiet();
   return phone;
 }
 
@@ -173,6 +175,7 @@ describe('"Refresh after verification" on the development server', () => {
     expect(appIdShown()).toBe('');
     expect(registrationShows().verify).toBe('Email sent, disabled');
     fireEvent.press(screen.getByText('Later'));
+    await waitFor(() => expect(screen.queryByText(VERIFICATION_DIALOG_TITLE)).not.toBeOnTheScreen());
 
     expect((await server.admin('/admin/confirm', { email: EMAIL })).status).toBe(200);
     phone.clock.advance(REFRESH_THROTTLE_MS);
@@ -190,9 +193,11 @@ describe('the App ID row', () => {
     ['the row', () => screen.getByText('12345678')],
   ])('copies the App ID from %s', async (_, target) => {
     const clipboard = createMemoryClipboard();
-    await openScripted({ account: granted, list: serving([]), platform: { clipboard } }, [ACCOUNT_PATH, LIST_PATH]);
+    const phone = await openScripted({ account: granted, list: serving([]), platform: { clipboard } }, [ACCOUNT_PATH, LIST_PATH]);
     fireEvent.press(target());
     await waitFor(() => expect(clipboard.text).toBe('12345678'));
+    // Copying also fetches the list once more, quietly.
+    await phone.quiet();
     expect(screen.queryByText(/copied/i)).not.toBeOnTheScreen();
   });
 });
@@ -260,5 +265,6 @@ describe('closing the page', () => {
     await waitFor(() => expect(phone.server.paths.slice(3)).toEqual([ACCOUNT_PATH, LIST_PATH]));
     expect(screen.queryByTestId('settings-page')).not.toBeOnTheScreen();
     expect(phone.exits).toBe(0);
+    await phone.quiet();
   });
 });

@@ -1,13 +1,20 @@
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { COLORS, Note } from './panel/panel_parts';
 import { Panel } from './panel/panel';
 import type { SimulatorWorld } from './simulator_world';
-import { PHONE_FRAME_QUERY, worldOf } from './world_handle';
+import { phoneFrameSource, worldOf } from './world_handle';
 
 /** A phone's screen in CSS pixels, as a mid-sized Android phone reports it. */
 export const PHONE_SCREEN = { width: 390, height: 780 } as const;
 const BEZEL = 12;
+
+const noWorld = () => () => undefined;
+
+/** Whether the app is in the background now, once the phone's world is up. */
+function useAppInBackground(world: SimulatorWorld | undefined): boolean {
+  return useSyncExternalStore(world?.subscribe ?? noWorld, () => world?.snapshot().phone.lifecycle === 'background');
+}
 
 /**
  * The web simulator: the app on its phone in a frame, and beside it the panel
@@ -18,6 +25,7 @@ export function SimulatorPage(): ReactElement {
   const [world, setWorld] = useState<SimulatorWorld>();
   // The phone's bundle has run by the frame's load event, and has set up its world first.
   const onPhoneLoaded = useCallback(() => setWorld(worldOf(frame.current?.contentWindow)), []);
+  const inBackground = useAppInBackground(world);
   // The web build's page keeps its body from scrolling, as an app's screen would; the panel is taller than a window.
   useEffect(() => {
     document.body.style.overflow = 'auto';
@@ -54,19 +62,39 @@ export function SimulatorPage(): ReactElement {
         }}
       >
         <div
-          aria-label="Phone"
+          aria-label={inBackground ? 'Phone, the app in the background' : 'Phone'}
           role="figure"
           style={{
+            position: 'relative',
             padding: BEZEL,
             borderRadius: 36,
             background: '#111',
             boxShadow: '0 10px 30px rgba(0, 0, 0, 0.25)',
           }}
         >
+          {/* A phone whose app is in the background shows the app no more: dimmed, and said so. */}
+          {inBackground ? (
+            <div
+              style={{
+                position: 'absolute',
+                inset: BEZEL,
+                borderRadius: 24,
+                background: 'rgba(17, 17, 17, 0.6)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                zIndex: 1,
+              }}
+            >
+              <span style={{ color: '#fff', fontSize: 16, fontWeight: 600, padding: '6px 14px', borderRadius: 999, background: 'rgba(0, 0, 0, 0.55)' }}>
+                In the background
+              </span>
+            </div>
+          ) : null}
           <iframe
             ref={frame}
             title="Phone screen"
-            src={`?${PHONE_FRAME_QUERY}`}
+            src={phoneFrameSource(window.location.search)}
             onLoad={onPhoneLoaded}
             style={{
               display: 'block',

@@ -1,3 +1,4 @@
+import { ACCOUNT_SERVER_QUERY } from '../platform/sim/account_server_override';
 import type { SimulatorWorld } from './simulator_world';
 
 /**
@@ -10,6 +11,12 @@ export const PHONE_FRAME_QUERY = 'phone';
 const HANDLE = '__kavloSimulatorWorld';
 
 type WithWorld = { [HANDLE]?: SimulatorWorld };
+
+/** The phone frame's address: the phone's page, with the account server the simulator page was given. */
+export function phoneFrameSource(pageSearch: string): string {
+  const accountServer = new URLSearchParams(pageSearch).get(ACCOUNT_SERVER_QUERY);
+  return `?${PHONE_FRAME_QUERY}${accountServer ? `&${ACCOUNT_SERVER_QUERY}=${encodeURIComponent(accountServer)}` : ''}`;
+}
 
 export function isPhonePage(location: { readonly search: string }): boolean {
   return new URLSearchParams(location.search).has(PHONE_FRAME_QUERY);

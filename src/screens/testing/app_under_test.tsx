@@ -1,11 +1,16 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import { MyApp } from '../../main';
 import type { SimPlatformOverrides } from '../../platform/sim/create_sim_platform';
 import { createHomeFixture, type HomeFixture } from '../../testing/home_fixture';
+import { nodeHttp } from '../../testing/node_http';
+import { watchHttp } from '../../testing/watched_http';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../../testing/scripted_account_server';
 import { CARD_COVERS } from '../card_covers';
+
+// VirtualizedList's default updateCellsBatchingPeriod, 50 ms, and a little more.
+const LIST_BATCH_MS = 60;
 
 export const ACCOUNT_PATH = '/getUserIdentifier';
 export const LIST_PATH = '/getMobileIdentifiers';
@@ -23,6 +28,12 @@ export interface AppUnderTest extends HomeFixture {
   pressBack(): void;
   /** How often the back button reached no handler, which on Android leaves the app. */
   readonly exits: number;
+  /**
+   * Settles once every request the app has sent is answered and what the app
+   * does with the answers has been drawn: a test that stops looking before
+   * then would leave React drawing after it.
+   */
+  quiet(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,7 +50,8 @@ export interface StartOptions {
 /** The whole app on a simulated phone, talking to a scripted account server on loopback. */
 export async function startApp({ account, list = failing, platform, prepare, apiUrl }: StartOptions): Promise<AppUnderTest> {
   const server = await startScriptedAccountServer({ [ACCOUNT_PATH]: account, [LIST_PATH]: list });
-  const phone = await createHomeFixture({ apiUrl: apiUrl ?? server.url, platform });
+  const traffic = watchHttp(nodeHttp);
+  const phone = await createHomeFixture({ apiUrl: apiUrl ?? server.url, platform: { http: traffic.http, ...platform } });
   await prepare?.(phone);
   const handlers: (() => boolean | null | undefined)[] = [];
   const addListener = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
@@ -58,6 +70,12 @@ export async function startApp({ account, list = failing, platform, prepare, api
     },
     get exits() {
       return exits;
+    },
+    async quiet() {
+      await waitFor(() => expect(traffic.open).toBe(0));
+      // The answers' handling runs on in promise steps, the stores' included, and a card row drawn
+      // anew fills its cells in batches (VirtualizedList's updateCellsBatchingPeriod): both end within it.
+      await act(() => new Promise((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
     },
     async close() {
       unmount();

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../../platform/runtime_permissions';
 import type { PhoneState, SimulatorWorld } from '../simulator_world';
-import { Button, Field, inputStyle, Note, Section, Switch } from './panel_parts';
+import { Button, COLORS, Field, inputStyle, Note, Section, Switch } from './panel_parts';
 
 const PERMISSION_LABELS: Readonly<Record<CoreBlePermission, string>> = {
   bluetoothScan: 'Nearby devices: scan',
@@ -17,6 +17,13 @@ const ANSWERS: readonly (readonly [PermissionStatus, string])[] = [
   ['denied', 'Deny'],
   ['permanentlyDenied', "Deny, don't ask again"],
 ];
+
+// What the app sees of each answer: a plain denial may be asked again, the other only changed in the system settings.
+const ANSWER_SEEN: Readonly<Partial<Record<PermissionStatus, string>>> = {
+  granted: 'granted',
+  denied: 'denied; the app may ask again',
+  permanentlyDenied: 'denied, and Android will not ask again',
+};
 
 export function PhoneSection({ phone, world }: { phone: PhoneState; world: SimulatorWorld }): ReactElement {
   const inForeground = phone.lifecycle === 'foreground';
@@ -47,6 +54,9 @@ export function PhoneSection({ phone, world }: { phone: PhoneState; world: Simul
                 </option>
               ))}
             </select>
+            <span style={{ color: phone.permissionAnswers[permission] === 'granted' ? COLORS.muted : COLORS.danger }}>
+              {ANSWER_SEEN[phone.permissionAnswers[permission]] ?? phone.permissionAnswers[permission]}
+            </span>
           </Field>
         ))}
       </div>

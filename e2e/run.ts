@@ -1,0 +1,98 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+/**
+ * `npm run e2e [-- FILE_OR_PATTERN…]`: the browser tests, on a web bundle no
+ * older than the sources (built first when it is). An argument that names a
+ * file, or part of a browser test file's name, picks files; any other is a
+ * pattern of test names; one that starts with "--" goes to Node's test runner.
+ */
+
+const ROOT = join(__dirname, '..');
+const E2E_DIR = __dirname;
+const WEB_BUNDLE = join(ROOT, 'dist-web');
+// What goes into the web bundle.
+const BUNDLE_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'metro.config.js', 'package-lock.json'];
+
+/** The newest file under `path`, with its time. */
+function newestFile(path: string): { path: string; mtimeMs: number } | undefined {
+  if (!existsSync(path)) return undefined;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return { path, mtimeMs: stats.mtimeMs };
+  let newest: { path: string; mtimeMs: number } | undefined;
+  for (const entry of readdirSync(path)) {
+    const found = newestFile(join(path, entry));
+    if (found && (newest === undefined || found.mtimeMs > newest.mtimeMs)) newest = found;
+  }
+  return newest;
+}
+
+/** Why the bundle must be built again, or undefined when it is as new as every source. */
+function staleBundleReason(): string | undefined {
+  const built = join(WEB_BUNDLE, 'index.html');
+  if (!existsSync(built)) return 'there is no web bundle yet';
+  const builtAt = statSync(built).mtimeMs;
+  for (const source of BUNDLE_SOURCES) {
+    const newest = newestFile(join(ROOT, source));
+    if (newest && newest.mtimeMs > builtAt) return `${relative(ROOT, newest.path)} changed after the web bundle was built`;
+  }
+  return undefined;
+}
+
+function ensureFreshBundle(): void {
+  const reason = staleBundleReason();
+  if (reason === undefined) {
+    console.log('The web bundle dist-web/ is up to date with the sources.');
+    return;
+  }
+  console.log(`Building the web bundle first (npm run bundle:web): ${reason}…`);
+  const build = spawnSync('npm', ['run', '--silent', 'bundle:web'], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0) {
+    console.error(`${build.stdout}${build.stderr}\nThe web bundle could not be built; the browser tests did not run.`);
+    process.exit(1);
+  }
+}
+
+interface Selection {
+  readonly files: string[];
+  readonly namePatterns: string[];
+  readonly runnerOptions: string[];
+}
+
+function selectTests(args: readonly string[], testFiles: readonly string[]): Selection {
+  const files: string[] = [];
+  const namePatterns: string[] = [];
+  const runnerOptions: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith('--')) runnerOptions.push(arg);
+    else if (existsSync(arg) && statSync(arg).isFile()) files.push(arg);
+    else {
+      const named = testFiles.filter((file) => file.includes(arg));
+      if (named.length > 0) files.push(...named);
+      else namePatterns.push(arg);
+    }
+  }
+  return { files: files.length > 0 ? files : [...testFiles], namePatterns, runnerOptions };
+}
+
+function main(): void {
+  const testFiles = readdirSync(E2E_DIR)
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .sort()
+    .map((name) => relative(process.cwd(), join(E2E_DIR, name)));
+  const { files, namePatterns, runnerOptions } = selectTests(process.argv.slice(2), testFiles);
+  ensureFreshBundle();
+  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+  const runner = spawn(
+    tsx,
+    ['--test', '--test-concurrency=1', ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
+    { stdio: 'inherit' },
+  );
+  const forward = (signal: NodeJS.Signals) => runner.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  runner.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+main();
