@@ -10,6 +10,7 @@ import {
   SESSION_REQ_PAYLOAD_SIZE,
   WRITE_CHUNK_SIZE,
 } from '../src/ble_service/protocol';
+import { DEFAULT_SCAN_RELEASE_MS } from '../src/sim_world/sim_radio';
 import type { ReaderTiming } from '../src/sim_world/virtual_reader';
 
 /** A C3 frame's size on the air: header, the random byte, the payload and the CRC. */
@@ -32,9 +33,10 @@ export function exchangeFloorMs(timing: ReaderTiming): number {
 
 /**
  * A tap that scans, once the first advertisement came `firstAdvertisementMs` after
- * the scan started: then the selection window, the exchange, and the scan's stop,
- * which the app waits for before it gives the door's result.
+ * the scan started: then the selection window, the exchange, and the scan's stop
+ * on a radio that takes its default time for it, which the app waits for before
+ * it gives the door's result.
  */
 export function scanningFloorMs(timing: ReaderTiming, firstAdvertisementMs: number): number {
-  return firstAdvertisementMs + SELECTION_WINDOW_MS + exchangeFloorMs(timing) + timing.releaseMs;
+  return firstAdvertisementMs + SELECTION_WINDOW_MS + exchangeFloorMs(timing) + DEFAULT_SCAN_RELEASE_MS;
 }

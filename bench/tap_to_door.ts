@@ -39,8 +39,7 @@ const READERS_IN_A_CROWD = 50;
 /**
  * The radio model's floor column (7.5 ms connection interval), in the whole
  * milliseconds that timers count. The model gives no figure for a release: the
- * typical one stays. The floor counts it once, for the scan's stop that the app
- * waits for, so that an app waiting for a link's release too would show.
+ * typical one stays, so that an app waiting for one before its result would show.
  */
 const FAST_READER_TIMING: ReaderTiming = {
   ...TYPICAL_READER_TIMING,
