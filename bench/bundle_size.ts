@@ -4,14 +4,13 @@
  * ratio, and the packages that weigh most in our bytecode by its source map, so
  * that the next heavy import shows.
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import type { Benchmark } from './benchmark';
 import { writeBlankApp } from './blank_app';
+import { exportBuild, type Target } from './expo_export';
 import type { Figure } from './figures';
 import { packageWeights, type SourceMap } from './source_map_packages';
 
@@ -20,19 +19,7 @@ const PACKAGES_SHOWN = 8;
 const REPOSITORY = join(__dirname, '..');
 const KB = 1000;
 
-const run = promisify(execFile);
-
-type Target = 'android' | 'web';
 const BUNDLE_ENDING: Readonly<Record<Target, string>> = { android: '.hbc', web: '.js' };
-
-/** Exports the project in `project` for `target` with its source maps into `output`. */
-async function exportBuild(project: string, target: Target, output: string): Promise<void> {
-  await run(
-    process.execPath,
-    [join(REPOSITORY, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', target, '--output-dir', output, '--source-maps'],
-    { cwd: project, env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' }, maxBuffer: 64 * 2 ** 20 },
-  );
-}
 
 interface Build {
   readonly bytes: number;

@@ -1,10 +1,11 @@
 import { transformAsync } from '@babel/core';
-import { build } from 'esbuild';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { bundleForEngine } from './engine_bundle';
 
 /**
  * Runs a benchmark on the Hermes VM that the npm package hermes-engine-cli ships
@@ -16,24 +17,6 @@ import { promisify } from 'node:util';
 
 const BIN = join(__dirname, '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const run = promisify(execFile);
-
-async function bundle(entry: string): Promise<string> {
-  const { outputFiles } = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'neutral',
-    mainFields: ['react-native', 'module', 'main'],
-    conditions: ['react-native'],
-    target: 'es2020',
-    define: { __DEV__: 'false' },
-    logLevel: 'warning',
-  });
-  const script = outputFiles[0]?.text;
-  if (script === undefined) throw new Error(`esbuild produced nothing for ${entry}`);
-  return script;
-}
 
 async function lower(script: string): Promise<string> {
   const result = await transformAsync(script, {
@@ -48,20 +31,30 @@ async function lower(script: string): Promise<string> {
   return result.code;
 }
 
-/** Builds `entry` (a path under bench/) for Hermes, runs it, and gives what it printed. */
-export async function runOnHermes(entry: string): Promise<string> {
+/**
+ * Builds `entry` (a path under bench/) for Hermes and runs it, what it prints
+ * going to the file `printTo`, which it creates: a phone's system log keeps
+ * nothing in the app's memory, and a file takes any amount.
+ */
+export async function runOnHermes(entry: string, printTo: string): Promise<void> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     throw new Error(`The Hermes benchmarks run the Linux x86-64 VM of hermes-engine-cli; this is ${process.platform} ${process.arch}`);
   }
   const dir = await mkdtemp(join(tmpdir(), 'kavlo-hermes-'));
+  const out = await open(printTo, 'w');
   try {
     const source = join(dir, 'bundle.js');
     const bytecode = join(dir, 'bundle.hbc');
-    await writeFile(source, await lower(await bundle(entry)));
+    await writeFile(source, await lower(await bundleForEngine(entry, 'neutral')));
     await run(join(BIN, 'hermesc'), ['-O', '-emit-binary', `-out=${bytecode}`, source]);
-    const { stdout } = await run(join(BIN, 'hermes'), [bytecode], { maxBuffer: 16 * 2 ** 20 });
-    return stdout;
+    const vm = spawn(join(BIN, 'hermes'), [bytecode], { stdio: ['ignore', out.fd, 'inherit'] });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      vm.once('error', reject);
+      vm.once('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`hermes ended with ${code}`);
   } finally {
+    await out.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

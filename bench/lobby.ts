@@ -1,21 +1,32 @@
 /**
  * A crowded lobby, as the scan's advertisement handler hears it: 200 readers of
  * ours and 300 other devices, each advertising every 100 ms, delivered as
- * react-native-ble-plx scan results through the adapter's own record mapping
- * (base64 decoding included), with the debug log going where a release build
- * sends it: to `console.log`, which on a phone hands each line to the system log.
+ * react-native-ble-plx scan results: a fresh native device object per
+ * advertisement, as the bridge hands it over, made into the library's own
+ * `Device` as its scan callback does, then through the adapter's record mapping
+ * (base64 decoding included). The debug log goes where a release build sends it,
+ * to `console.log`, which on a phone hands each line to the system log: here each
+ * engine's sink that leaves the process (a write to a file), so that a line costs
+ * what crossing out of JavaScript costs and keeps nothing on the heap.
  *
  * The measurement runs the same on Node and on a bare Hermes VM; each engine's
- * entry point (lobby_node.ts, lobby_hermes.ts) gives its clock and heap probe.
+ * entry point (lobby_node.ts, lobby_hermes.ts) gives its clock, heap probe and log sink.
  */
 import { BleService } from '../src/ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
 import { systemClock } from '../src/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
-import { bytesToBase64, createRecordMapper, type ScannedDevice } from '../src/platform/native/ble_plx_record';
+import { bytesToBase64, createRecordMapper } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
 import { iBeaconManufacturerData } from '../src/sim_world/virtual_reader';
 import { webCryptoRandom } from '../src/site_contract/web_crypto_random';
+// The library's own Device, made per advertisement as on a phone; the engines' bundles stub React Native for it.
+// eslint-disable-next-line no-restricted-imports
+import type { BleManager, NativeDevice } from 'react-native-ble-plx';
+// eslint-disable-next-line no-restricted-imports
+import { Device } from 'react-native-ble-plx/lib/module/Device';
+
+import { median } from './median';
 
 export const LOBBY_READERS = 200;
 export const LOBBY_OTHERS = 300;
@@ -24,8 +35,8 @@ export const ADVERTISING_INTERVAL_MS = 100;
 export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_INTERVAL_MS);
 export const LOBBY_ADVERTISEMENTS = 200_000;
 const WARM_UP_ADVERTISEMENTS = 50_000;
-/** Scans timed one after the other; the fastest counts, as the one least disturbed by the rest of the machine. */
-const ROUNDS = 5;
+/** Scans timed one after the other: their median counts, their fastest is shown beside it. */
+const ROUNDS = 9;
 
 /** What an engine gives the measurement. */
 export interface LobbyEngine {
@@ -33,55 +44,81 @@ export interface LobbyEngine {
   now(): number;
   /** Bytes still live on the JavaScript heap after a full collection. */
   retainedHeap(): number;
+  /** Writes one line of the log out of the engine, synchronously, as the phone's system log takes it. */
+  writeLine(line: string): void;
 }
 
 export interface LobbyRun {
   readonly advertisements: number;
+  /** The lobby's advertisements per second. */
+  readonly rate: number;
   /** How long each round's scan took to handle them. */
   readonly roundsMs: readonly number[];
-  /** The fastest round. */
-  readonly ms: number;
-  readonly perSecond: number;
-  /** How many times the lobby's rate the handler keeps up with. */
+  /** The median round. */
+  readonly medianMs: number;
+  /** How many times the lobby's rate the handler keeps up with, in the median round. */
   readonly headroom: number;
+  /** The same in the fastest round. */
+  readonly bestHeadroom: number;
+  /** Lines the first round wrote to the log. */
   readonly logLines: number;
-  /** Of the first round: the heap retained after it, over the heap before its scan heard anything. */
-  readonly retainedBytes: number;
-  /** The part of it that the kept log lines hold. */
-  readonly logBytes: number;
-  /** The rest: what the scan itself holds. */
+  /** Of the first round: the heap the scan holds after it, over the heap before it heard anything. */
   readonly handlerBytes: number;
   /** How much more the scan holds after as many advertisements again, per advertisement. */
   readonly handlerBytesPerAdvertisement: number;
 }
 
-function lobby(): ScannedDevice[] {
-  const devices: ScannedDevice[] = [];
+/** What the native module reports of one advertisement. */
+type Heard = Omit<NativeDevice, 'rawScanRecord'> & { readonly rawScanRecord: string };
+
+/** The scan record on the air: flags, then the manufacturer data, as Android hands both over. */
+function scanRecordOf(manufacturerData: Uint8Array): string {
+  return bytesToBase64(Uint8Array.of(2, 0x01, 0x06, manufacturerData.length + 1, 0xff, ...manufacturerData));
+}
+
+function heard(id: string, localName: string | null, manufacturerData: Uint8Array, rssi: number): Heard {
+  return {
+    id,
+    name: localName,
+    rssi,
+    mtu: 23,
+    manufacturerData: bytesToBase64(manufacturerData),
+    rawScanRecord: scanRecordOf(manufacturerData),
+    serviceData: null,
+    serviceUUIDs: null,
+    localName,
+    txPowerLevel: null,
+    solicitedServiceUUIDs: null,
+    isConnectable: true,
+    overflowServiceUUIDs: null,
+  };
+}
+
+function lobby(): Heard[] {
+  const devices: Heard[] = [];
   for (let i = 0; i < LOBBY_READERS; i++) {
-    devices.push({
-      id: `D4:36:39:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-      localName: `\u0004Door ${i}`,
-      name: null,
-      manufacturerData: bytesToBase64(
+    devices.push(
+      heard(
+        `D4:36:39:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
+        `\u0004Door ${i}`,
         iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: i, measuredPower: -59 }),
+        -50 - (i % 40),
       ),
-      rssi: -50 - (i % 40),
-    });
+    );
   }
   for (let i = 0; i < LOBBY_OTHERS; i++) {
     // Phones, watches and other companies' beacons: a third each.
     const kind = i % 3;
-    devices.push({
-      id: `5A:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-      localName: kind === 0 ? `Phone ${i}` : null,
-      name: null,
-      manufacturerData: bytesToBase64(
+    devices.push(
+      heard(
+        `5A:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
+        kind === 0 ? `Phone ${i}` : null,
         kind === 2
           ? iBeaconManufacturerData({ uuid: '11111111-2222-3333-4444-555555555555', major: 2, minor: i, measuredPower: -59 })
           : Uint8Array.of(0x06, 0x00, 0x01, 0x09, 0x20, i & 0xff),
+        -60 - (i % 30),
       ),
-      rssi: -60 - (i % 30),
-    });
+    );
   }
   return devices;
 }
@@ -104,20 +141,16 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
   };
 }
 
-/** Stands for the phone's system log: `console.log` keeps each line it is handed until released. */
-function keepConsoleLines(): { readonly lines: string[]; restore(): void } {
-  const lines: string[] = [];
+/** Stands for the phone's system log: `console.log` hands each line to the engine's sink, and counts it. */
+function logThrough(writeLine: (line: string) => void): { lines: number; restore(): void } {
   const console = globalThis.console;
   const log = console.log;
+  const counted = { lines: 0, restore: () => (console.log = log) };
   console.log = (line: string) => {
-    lines.push(line);
+    counted.lines++;
+    writeLine(line);
   };
-  return {
-    lines,
-    restore: () => {
-      console.log = log;
-    },
-  };
+  return counted;
 }
 
 interface LobbyScan {
@@ -128,7 +161,7 @@ interface LobbyScan {
 }
 
 /** A scan of a BLE service of its own, so that no cool-down carries over from one scan to the next. */
-async function startScan(devices: readonly ScannedDevice[]): Promise<LobbyScan> {
+async function startScan(devices: readonly Heard[]): Promise<LobbyScan> {
   let handler: StreamListener<AdvertisementRecord> | undefined;
   const service = new BleService({
     central: capturingCentral((listener) => (handler = listener)),
@@ -143,10 +176,16 @@ async function startScan(devices: readonly ScannedDevice[]): Promise<LobbyScan> 
   while (handler === undefined) await new Promise((resolve) => setTimeout(resolve, 0));
   const scan = handler;
   const toRecord = createRecordMapper();
+  // The scan callback's devices hold their manager, which the scan never calls.
+  const manager = {} as BleManager;
   let next = 0;
   return {
     hear(count) {
-      for (let i = 0; i < count; i++, next++) scan.next(toRecord(devices[next % devices.length] as ScannedDevice));
+      for (let i = 0; i < count; i++, next++) {
+        // The bridge makes a new object of every event it delivers.
+        const native = { ...(devices[next % devices.length] as Heard) };
+        scan.next(toRecord(new Device(native, manager)));
+      }
     },
     ended,
   };
@@ -154,46 +193,36 @@ async function startScan(devices: readonly ScannedDevice[]): Promise<LobbyScan> 
 
 export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
   const devices = lobby();
-  const log = keepConsoleLines();
+  const log = logThrough((line) => engine.writeLine(line));
   try {
     // A scan first that is not measured, so that the engine runs the handler warm, as a phone does
     // after its first seconds in the lobby.
     const warmUp = await startScan(devices);
     warmUp.hear(WARM_UP_ADVERTISEMENTS);
     await warmUp.ended;
-    log.lines.length = 0;
 
     const roundsMs: number[] = [];
-    let heap: Pick<LobbyRun, 'logLines' | 'retainedBytes' | 'logBytes' | 'handlerBytes' | 'handlerBytesPerAdvertisement'> | undefined;
+    let heap: Pick<LobbyRun, 'logLines' | 'handlerBytes' | 'handlerBytesPerAdvertisement'> | undefined;
     for (let round = 0; round < ROUNDS; round++) {
       const scan = await startScan(devices);
       const before = engine.retainedHeap();
+      const linesBefore = log.lines;
       const started = engine.now();
       scan.hear(advertisements);
       roundsMs.push(engine.now() - started);
       if (heap === undefined) {
-        const logLines = log.lines.length;
-        const retainedBytes = engine.retainedHeap() - before;
-        log.lines.length = 0;
+        const logLines = log.lines - linesBefore;
         const handlerBytes = engine.retainedHeap() - before;
         scan.hear(advertisements);
-        log.lines.length = 0;
         const handlerBytesLater = engine.retainedHeap() - before;
-        heap = {
-          logLines,
-          retainedBytes,
-          logBytes: retainedBytes - handlerBytes,
-          handlerBytes,
-          handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements,
-        };
+        heap = { logLines, handlerBytes, handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements };
       }
-      log.lines.length = 0;
       await scan.ended;
     }
 
-    const ms = Math.min(...roundsMs);
-    const perSecond = advertisements / (ms / 1000);
-    return { advertisements, roundsMs, ms, perSecond, headroom: perSecond / LOBBY_RATE, ...heap! };
+    const medianMs = median(roundsMs);
+    const headroomOf = (ms: number) => advertisements / (ms / 1000) / LOBBY_RATE;
+    return { advertisements, rate: LOBBY_RATE, roundsMs, medianMs, headroom: headroomOf(medianMs), bestHeadroom: headroomOf(Math.min(...roundsMs)), ...heap! };
   } finally {
     log.restore();
   }

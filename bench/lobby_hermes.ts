@@ -1,6 +1,7 @@
 /**
  * The lobby on Hermes: bench/hermes.ts builds this file into bytecode and runs it
- * on the VM of hermes-engine-cli, which prints the run as one line of JSON.
+ * on the VM of hermes-engine-cli, whose printed output goes to a file: the log's
+ * lines, then the run as one line of JSON.
  */
 import './hermes_globals';
 
@@ -17,6 +18,7 @@ runLobby(
       gc();
       return HermesInternal.getInstrumentedStats().js_allocatedBytes;
     },
+    writeLine: print,
   },
   LOBBY_ADVERTISEMENTS,
 ).then(

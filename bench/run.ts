@@ -8,9 +8,10 @@ import { bundleSizeBenchmark } from './bundle_size';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { lobbyBenchmark } from './lobby_benchmark';
 import { tapToDoorBenchmark } from './tap_to_door';
+import { webPhoneBenchmark } from './web_phone';
 
 /** In the order they run. */
-const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark];
+const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark, webPhoneBenchmark];
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { runLobbyOnNode } from './lobby_benchmark';
+
 // Short runs of the soak, the fuzzer and the lobby on Node, so that they keep working as the app
 // changes. They say nothing about speed: that is for `npm run bench` on a quiet machine.
 
@@ -71,10 +73,7 @@ it(
 it(
   'the lobby on Node: the scan hears every advertisement and keeps its log',
   async () => {
-    const lobby = JSON.parse((await script('lobby_node.ts', '5000')).trim().split('\n').pop()!) as {
-      advertisements: number;
-      logLines: number;
-    };
+    const lobby = await runLobbyOnNode(join(results, 'lobby.log'), 5000);
     expect(lobby.advertisements).toBe(5000);
     // Each advertisement writes its dump, and an iBeacon more.
     expect(lobby.logLines).toBeGreaterThan(5000);

@@ -18,7 +18,7 @@ import { setLogSink } from '../src/log';
 import type { BleCentral } from '../src/platform/ble_central';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
-import { createSimRadio, type SimRadio } from '../src/sim_world/sim_radio';
+import { createSimRadio, DEFAULT_SCAN_RELEASE_MS, type SimRadio } from '../src/sim_world/sim_radio';
 import { fakeTimersClock, TEST_BLE_SETTINGS } from '../src/testing/radio_fixtures';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { drawScene, type Scene, type Witness } from './soak_scene';
@@ -28,6 +28,9 @@ const ATTEMPTS = Number(process.argv[2] ?? 10_000);
 const SEED = Number(process.argv[3] ?? 20_260_316);
 /** Long after every limit of an attempt: what is still open then stays open. */
 const DRAIN_MS = 30_000;
+/** The result of a stage comes once the scan it ran in has stopped. */
+const EXCHANGE_SETTLE_LIMIT_MS = RESULT_LIMIT_MS + DEFAULT_SCAN_RELEASE_MS;
+const SCAN_SETTLE_LIMIT_MS = SCAN_TIMEOUT_MS + SELECTION_WINDOW_MS + DEFAULT_SCAN_RELEASE_MS;
 const REPLAYS_KEPT = 64;
 /** Attempts that missed a goal, kept in the results with their log. */
 const EXAMPLES_KEPT = 5;
@@ -120,7 +123,7 @@ async function call(
   const lastStage = lastConnect >= lastScan ? 'exchange' : 'scan';
   const stageStart = Math.max(lastScan, lastConnect);
   // A window opened just before the scan limit still decides 400 ms later.
-  const limit = lastStage === 'exchange' ? RESULT_LIMIT_MS : SCAN_TIMEOUT_MS + SELECTION_WINDOW_MS;
+  const limit = lastStage === 'exchange' ? EXCHANGE_SETTLE_LIMIT_MS : SCAN_SETTLE_LIMIT_MS;
   const stageMs = settledAt === undefined ? undefined : settledAt - stageStart;
   return {
     granted,
@@ -233,7 +236,7 @@ async function main(): Promise<void> {
     { figure: 'cards reaching a reader after the result: written after it', value: tally.cardsWrittenAfterResult, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: '  on the air before it', value: tally.cardsOnTheAirAtResult, unit: '', digits: 0 },
     { figure: 'errors nothing caught', value: unhandled + thrown, unit: '', digits: 0, goal: { atMost: 0 } },
-    { figure: 'slowest settle, from the exchange', value: slowestExchangeMs / 1000, unit: ' s', digits: 2, goal: { atMost: RESULT_LIMIT_MS / 1000 } },
+    { figure: 'slowest settle, from the exchange', value: slowestExchangeMs / 1000, unit: ' s', digits: 2, goal: { atMost: EXCHANGE_SETTLE_LIMIT_MS / 1000 } },
     { figure: 'slowest settle, scan without a reader', value: slowestScanMs / 1000, unit: ' s', digits: 2 },
     { figure: 'slowest attempt, from the tap', value: slowestAttemptMs / 1000, unit: ' s', digits: 2 },
     { figure: 'virtual time, drains included', value: virtualHours, unit: ' h' },

@@ -8,7 +8,7 @@
  * floor that the same radio model implies: the first advertisement after the scan
  * starts, the selection window, connect, discovery, enabling notifications, then
  * each write and notification one after the other, as a phone's ATT bearer
- * handles them. Whatever the app adds to that shows as a ratio above 1.
+ * handles them, and the scan's stop. Whatever the app adds to that shows as a ratio above 1.
  *
  * The radio's advertising phases come from a fixed seed, and the floor takes the
  * first advertisement the scan actually delivered, timed from the scan's start:
@@ -17,25 +17,19 @@
 import { type Clock as FakeClock, withGlobal } from '@sinonjs/fake-timers';
 
 import vectors from '../src/ble_service/test_vectors/access-protocol.json';
-import { SELECTION_WINDOW_MS } from '../src/ble_service/discovery';
-import {
-  C3_HEADER_SIZE,
-  CRC_SIZE,
-  MOBILE_KEY_REQ_PAYLOAD_SIZE,
-  SESSION_REQ_PAYLOAD_SIZE,
-  WRITE_CHUNK_SIZE,
-} from '../src/ble_service/protocol';
 import { OPEN_DOOR_WATCHDOG_MS } from '../src/home/open_door';
 import { setLogSink } from '../src/log';
 import type { AdvertisementRecord, ScanOptions, StreamListener } from '../src/platform/ble_central';
 import { createSimRadio, type SimRadio } from '../src/sim_world/sim_radio';
 import { type ReaderTiming, TYPICAL_READER_TIMING, type VirtualReader } from '../src/sim_world/virtual_reader';
+import type { HomeController } from '../src/home/home_controller';
 import { createHomeFixture } from '../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../src/testing/manual_clock';
 import { FRONT_DOOR_ID, frontDoorReader, NOTHING_OPEN, VECTOR_CARDS } from '../src/testing/radio_fixtures';
 import { type Script, startScriptedAccountServer } from '../src/testing/scripted_account_server';
 import type { Benchmark } from './benchmark';
 import type { Figure } from './figures';
+import { REQUESTS, scanningFloorMs } from './radio_floor';
 import { SeededRng } from './seeded_rng';
 
 const MAX_RATIO = 1.02;
@@ -87,31 +81,6 @@ const CASES: readonly Case[] = [
   { name: 'slow', timing: SLOW_READER_TIMING, others: 0, missFirstPacket: true },
   { name: `${READERS_IN_A_CROWD} readers`, timing: TYPICAL_READER_TIMING, others: READERS_IN_A_CROWD - 1, missFirstPacket: false },
 ];
-
-/** A C3 frame's size on the air: header, the random byte, the payload and the CRC. */
-const frameSize = (payloadSize: number): number => C3_HEADER_SIZE + 1 + payloadSize + CRC_SIZE;
-
-/** The chunk sizes a frame goes out in. */
-function chunksOf(payloadSize: number): number[] {
-  const size = frameSize(payloadSize);
-  return Array.from({ length: Math.ceil(size / WRITE_CHUNK_SIZE) }, (_, i) => Math.min(WRITE_CHUNK_SIZE, size - i * WRITE_CHUNK_SIZE));
-}
-
-/** SESSION_REQ, then MOBILE_KEY_REQ: each frame's writes, then the reader's one notification. */
-const REQUESTS = [chunksOf(SESSION_REQ_PAYLOAD_SIZE), chunksOf(MOBILE_KEY_REQ_PAYLOAD_SIZE)];
-
-/** The radio's floor of a door opening, from the tap, once the first advertisement came `firstAdvertisementMs` after the scan started. */
-function floorMs(timing: ReaderTiming, firstAdvertisementMs: number): number {
-  const exchange = REQUESTS.reduce((total, chunks) => total + chunks.length * timing.writeMs + timing.notifyMs, 0);
-  return (
-    firstAdvertisementMs +
-    SELECTION_WINDOW_MS +
-    timing.connectMs +
-    timing.discoveryMs +
-    timing.enableNotificationsMs +
-    exchange
-  );
-}
 
 function readersOf({ timing, others }: Case): VirtualReader[] {
   const door = frontDoorReader({ timing });
@@ -167,6 +136,22 @@ const ACCOUNT_SCRIPTS: Readonly<Record<string, Script>> = {
   '/getMobileIdentifiers': () => ({ status: 200, json: VECTOR_CARDS }),
 };
 
+/** Real time the account server may take to answer the start-up's requests. */
+const START_UP_LIMIT_MS = 5_000;
+
+/**
+ * Waits in real time for the start-up's answers from the account server, running
+ * the fake clock's due timers between: setImmediate and hrtime are not faked.
+ */
+async function startedUp(home: HomeController, clock: FakeClock): Promise<void> {
+  const startedAt = process.hrtime.bigint();
+  while (home.state._mobileIdentifiers?.length !== VECTOR_CARDS.length) {
+    if (Number(process.hrtime.bigint() - startedAt) / 1e6 > START_UP_LIMIT_MS) throw new Error('Start-up did not load the card');
+    await new Promise((resolve) => setImmediate(resolve));
+    await clock.tickAsync(0);
+  }
+}
+
 /** One tap on a freshly started phone, in virtual time; the account server answers on loopback in real time. */
 async function runCase(scenario: Case, apiUrl: string, clock: FakeClock): Promise<CaseRun> {
   const rng = new SeededRng(SEED);
@@ -174,13 +159,13 @@ async function runCase(scenario: Case, apiUrl: string, clock: FakeClock): Promis
   const seen: ScanSeen = { startedAt: [], firstAdvertisementAt: undefined };
   const { home } = await createHomeFixture({
     apiUrl,
-    platform: { ble: watchedRadio(radio, scenario.missFirstPacket, seen) },
+    // Node's own fetch: the bench runs outside Jest, whose preset replaces it.
+    platform: { ble: watchedRadio(radio, scenario.missFirstPacket, seen), http: fetch },
     clock: createTimerDrivenClock(),
   });
   try {
     await home.mount();
-    await clock.tickAsync(0);
-    if (home.state._mobileIdentifiers?.length !== VECTOR_CARDS.length) throw new Error('Start-up did not load the card');
+    await startedUp(home, clock);
 
     const tapAt = Date.now();
     let markAt: number | undefined;
@@ -204,7 +189,7 @@ async function runCase(scenario: Case, apiUrl: string, clock: FakeClock): Promis
     if (JSON.stringify(radio.open) !== JSON.stringify(NOTHING_OPEN)) throw new Error(`${scenario.name}: left open ${JSON.stringify(radio.open)}`);
 
     const firstAdvertisementMs = seen.firstAdvertisementAt - scanAt;
-    const floor = floorMs(scenario.timing, firstAdvertisementMs);
+    const floor = scanningFloorMs(scenario.timing, firstAdvertisementMs);
     const measuredMs = markAt - tapAt;
     return { firstAdvertisementMs, floorMs: floor, measuredMs, ratio: measuredMs / floor };
   } finally {

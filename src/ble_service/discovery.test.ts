@@ -3,7 +3,7 @@ import { SCAN_START_WINDOW_MS } from '../platform/scan_start_limit';
 import { createBystander } from '../sim_world/bystander';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
-import { iBeaconManufacturerData, type VirtualReader } from '../sim_world/virtual_reader';
+import { iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReader } from '../sim_world/virtual_reader';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { captureLogEachTest } from '../testing/log_capture';
 import {
@@ -27,6 +27,8 @@ import { DEFAULT_IBEACON_UUID } from './protocol';
 const CARDS = VECTOR_CARDS;
 const UNTIL_ALL_ENDED_MS = CONNECTION_TIMER_MS + 2 * ANSWER_TIMEOUT_MS;
 const BEACON = DEFAULT_BEACON;
+/** The radio lets a stopped scan go as it lets a link go; the run waits for it before it gives its result. */
+const SCAN_RELEASE_MS = TYPICAL_READER_TIMING.releaseMs;
 
 function reader(deviceId: string, rssi: number, advertisingIntervalMs = 100, name = '\u0004Door'): VirtualReader {
   return frontDoorReader({ deviceId, name, rssi, timing: { advertisingIntervalMs, advertisingJitterMs: 0 } });
@@ -130,7 +132,7 @@ describe('choosing a reader', () => {
     const outcome = scan();
     await jest.advanceTimersByTimeAsync(SELECTION_WINDOW_MS + 100);
     radio.failScans(new Error('scanner died'));
-    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS);
     expect(outcome.result).toBe(false);
     expect(lines).toContain('Scan error: scanner died');
     radio.failScans(undefined);
@@ -154,7 +156,7 @@ describe('choosing a reader', () => {
     await jest.advanceTimersByTimeAsync(failAt);
     expect(door.received).toHaveLength(chunksHeard);
     radio.failScans(new Error('scanner died'));
-    await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS);
     expect(outcome.result).toBe(false);
     expect(radio.connectAttempts).toEqual(['door']);
     await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
@@ -168,8 +170,8 @@ describe('choosing a reader', () => {
   it('gives up after 6 s without an accepted reader', async () => {
     radio.addReader(createBystander({ deviceId: 'phone', name: 'Pixel', manufacturerData: Uint8Array.of(0xe0, 0x00, 1, 2), rssi: -40 }));
     const outcome = scan();
-    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
-    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS });
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + SCAN_RELEASE_MS);
+    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS + SCAN_RELEASE_MS });
     expect(lines).toContain('BLE scan completed.');
   });
 });
@@ -352,10 +354,11 @@ describe('a scan start Android would refuse for a moment more', () => {
     expect(lines.slice(from)).toContain('Starting BLE scan');
     expect(radio.scanStarts).toBe(6);
     await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
-    expect(outcome.result).toBeUndefined();
+    expect(lines).not.toContain('BLE scan completed.');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toEqual({ result: false, afterMs: 700 + SCAN_TIMEOUT_MS });
     expect(lines).toContain('BLE scan completed.');
+    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS);
+    expect(outcome).toEqual({ result: false, afterMs: 700 + SCAN_TIMEOUT_MS + SCAN_RELEASE_MS });
   });
 });
 

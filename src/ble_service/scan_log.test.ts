@@ -118,7 +118,9 @@ afterEach(() => {
 
 it.each(Object.keys(crowds))('%s: the log is the one recorded', async (name) => {
   const crowd = crowds[name]!();
-  const radio = createSimRadio({ readers: crowd.readers, random: uniform(1) });
+  // The scan stops at once, as when these logs were recorded: a stop that takes a link's release
+  // would let the reader just chosen go before it is tried again, and the log's times move.
+  const radio = createSimRadio({ readers: crowd.readers, random: uniform(1), scanReleaseMs: 0 });
   const service = createTestBleService(radio, {
     random: createSeededRandom(2),
     settings: { iBeaconUuid: CONFIGURED_UUID[name] ?? '' },

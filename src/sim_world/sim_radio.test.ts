@@ -64,7 +64,7 @@ describe('scan', () => {
     expect(fromB.every((record) => record.rssi === -80)).toBe(true);
     expect(fromA[0]).toEqual({ deviceId: 'A', name: '\u0004A', manufacturerData: BEACON, rssi: fromA[0]!.rssi });
 
-    await scan.cancel();
+    await released(scan.cancel());
     const count = seen.values.length;
     await jest.advanceTimersByTimeAsync(1000);
     expect(seen.values).toHaveLength(count);
@@ -79,7 +79,7 @@ describe('scan', () => {
     radio.addReader(reader('late'));
     await jest.advanceTimersByTimeAsync(500);
     expect(new Set(seen.values.map((record) => record.deviceId))).toEqual(new Set(['late']));
-    await scan.cancel();
+    await released(scan.cancel());
   });
 
   it('stays listed but silent while switched off, and the running scan hears it again once it is on', async () => {
@@ -104,7 +104,7 @@ describe('scan', () => {
     // One advertising cycle, not two, however often it was switched on.
     expect(fromA).toBeGreaterThanOrEqual(9);
     expect(fromA).toBeLessThanOrEqual(11);
-    await scan.cancel();
+    await released(scan.cancel());
   });
 
   it.each<[AdapterStatus, boolean, string | undefined]>([
@@ -119,7 +119,7 @@ describe('scan', () => {
     await jest.advanceTimersByTimeAsync(500);
     expect(seen.errors.map((error) => error.message)).toEqual(message ? [message] : []);
     expect(seen.values).toEqual([]);
-    await scan.cancel();
+    await released(scan.cancel());
     expect(radio.open.scans).toBe(0);
   });
 
@@ -165,7 +165,7 @@ describe('scan', () => {
     expect(first.errors.map((error) => error.message)).toEqual(['Scan failed (6)']);
     expect(second.errors.map((error) => error.message)).toEqual(['Scan failed (6)']);
     expect(second.values).toEqual([]);
-    await Promise.all([running.cancel(), next.cancel()]);
+    await released(Promise.all([running.cancel(), next.cancel()]));
     expect(radio.scanStarts).toBe(2);
   });
 });

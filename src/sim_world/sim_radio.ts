@@ -1,7 +1,7 @@
 import { releaseOnce, type AdapterStatus, type BleCentral, type StreamListener } from '../platform/ble_central';
 import { createLinkLayer } from './sim_link';
 import { createScanner } from './sim_scanner';
-import type { VirtualReader } from './virtual_reader';
+import { TYPICAL_READER_TIMING, type VirtualReader } from './virtual_reader';
 
 /**
  * The phone's BLE radio in the simulator and in tests: the app's central talks
@@ -17,11 +17,16 @@ export interface OpenCounts {
   readonly statusListeners: number;
 }
 
+/** A scan's stop takes a typical link's release unless the radio is told otherwise. */
+export const DEFAULT_SCAN_RELEASE_MS = TYPICAL_READER_TIMING.releaseMs;
+
 export interface SimRadioOptions {
   readonly readers?: readonly VirtualReader[];
   readonly status?: AdapterStatus;
   /** Uniform numbers in [0, 1) for advertising phases, jitter and signal noise. */
   readonly random?: () => number;
+  /** Stopping a scan until the stack has let go. */
+  readonly scanReleaseMs?: number;
 }
 
 export interface SimRadio extends BleCentral {
@@ -56,7 +61,11 @@ export function createSimRadio(options: SimRadioOptions = {}): SimRadio {
   const statusListeners = new Set<{ readonly listener: StreamListener<AdapterStatus> }>();
   const open = { connections: 0, subscriptions: 0, scans: 0, statusListeners: 0 };
   const context = { readers: switchedOn, status: () => status, open };
-  const scanner = createScanner({ ...context, random: options.random ?? Math.random });
+  const scanner = createScanner({
+    ...context,
+    random: options.random ?? Math.random,
+    scanReleaseMs: options.scanReleaseMs ?? DEFAULT_SCAN_RELEASE_MS,
+  });
   const links = createLinkLayer(context);
 
   return {

@@ -20,6 +20,8 @@ export interface ScanContext {
   readonly open: { scans: number };
   /** Uniform numbers in [0, 1) for advertising phases, jitter and signal noise. */
   readonly random: () => number;
+  /** Stopping a scan until the phone's stack has let go: it answers later, as releasing a link does, and the app waits for it. */
+  readonly scanReleaseMs: number;
 }
 
 export interface Scanner extends Pick<BleCentral, 'scanForDevices' | 'scanStartDelayMs'> {
@@ -141,7 +143,7 @@ export function createScanner(context: ScanContext): Scanner {
         scan.active = false;
         scans.delete(scan);
         clearAll(scan.timers);
-        await pause(0);
+        await pause(context.scanReleaseMs);
         context.open.scans--;
       });
     },

@@ -1,0 +1,87 @@
+/**
+ * The phone's web build in headless Chromium with its CPU slowed 4×, as a
+ * mid-range phone's against this machine: tap to door in real time, scanning and
+ * with the reader the scan chose; the card parts drawn again in one attempt; and
+ * when "Open" is first painted beside the blank app's "Open" (bench/blank_app.ts).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { serveStatic } from '../scripts/static_server';
+import { PHONE_FRAME_QUERY } from '../src/simulator/world_handle';
+import type { Benchmark } from './benchmark';
+import { writeBlankApp } from './blank_app';
+import { installCardRedrawCounter } from './card_redraws';
+import { exportBuild } from './expo_export';
+import type { Figure } from './figures';
+import { openFirstPaintedMs } from './first_paint';
+import { median } from './median';
+import { CPU_SLOWDOWN, openPhonePage, setUpPhoneWithCard, startSimulatorSession } from './simulator_session';
+import { measureTapToDoor, type TapKind, type TapRun } from './tap_to_door_real_time';
+
+const REPOSITORY = join(__dirname, '..');
+const TAP_ROUNDS = 8;
+const PAINT_LOADS = 8;
+const MAX_TAP_RATIO = 1.05;
+const MAX_PAINT_RATIO = 1.25;
+
+function tapFigures(runs: readonly TapRun[], kind: TapKind): Figure[] {
+  const own = runs.filter((run) => run.kind === kind);
+  const ratio = median(own.map((run) => run.measuredMs / run.floorMs));
+  return [
+    { figure: `tap to painted mark, ${kind}, real time, CPU ${CPU_SLOWDOWN}× slower: ÷ the radio's floor (median of ${own.length})`, value: ratio, unit: '×', digits: 3, goal: { atMost: MAX_TAP_RATIO } },
+    { figure: '  floor, median', value: median(own.map((run) => run.floorMs)), unit: ' ms', digits: 0 },
+    { figure: '  tap to the painted mark, median', value: median(own.map((run) => run.measuredMs)), unit: ' ms', digits: 0 },
+  ];
+}
+
+export const webPhoneBenchmark: Benchmark = {
+  name: 'web_phone',
+  async run() {
+    const scratch = await mkdtemp(join(tmpdir(), 'kavlo-web-phone-'));
+    const blankApp = await writeBlankApp(REPOSITORY);
+    try {
+      const ours = join(scratch, 'app-web');
+      const blank = join(scratch, 'blank-web');
+      await exportBuild(REPOSITORY, 'web', ours);
+      await exportBuild(blankApp, 'web', blank);
+      const session = await startSimulatorSession(ours, scratch);
+      const blankSite = await serveStatic(blank);
+      try {
+        const context = await session.browser.newContext({ viewport: { width: 1440, height: 900 } });
+        await installCardRedrawCounter(context);
+        const setUp = await context.newPage();
+        await setUpPhoneWithCard(setUp, session.siteUrl);
+        await setUp.close();
+        const phone = await openPhonePage(context, session.siteUrl);
+        const runs = await measureTapToDoor(phone, TAP_ROUNDS);
+        const redraws = Math.max(...runs.map((run) => run.cardRedraws.length));
+        await phone.close();
+
+        const oursPainted: number[] = [];
+        const blankPainted: number[] = [];
+        const blankContext = await session.browser.newContext();
+        for (let load = 0; load < PAINT_LOADS; load++) {
+          oursPainted.push(await openFirstPaintedMs(context, `${session.siteUrl}?${PHONE_FRAME_QUERY}`));
+          blankPainted.push(await openFirstPaintedMs(blankContext, blankSite.url));
+        }
+        const figures: Figure[] = [
+          ...tapFigures(runs, 'scanning'),
+          ...tapFigures(runs, 'cached'),
+          { figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${runs.length}`, value: redraws, unit: '', digits: 0, goal: { atMost: 0 } },
+          { figure: `"Open" first painted ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${PAINT_LOADS})`, value: median(oursPainted) / median(blankPainted), unit: '×', digits: 2, goal: { atMost: MAX_PAINT_RATIO } },
+          { figure: '  ours, median', value: median(oursPainted), unit: ' ms', digits: 0 },
+          { figure: '  the blank app’s, median', value: median(blankPainted), unit: ' ms', digits: 0 },
+        ];
+        return { figures, raw: { runs, oursPainted, blankPainted, redraws } };
+      } finally {
+        await blankSite.close();
+        await session.close();
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+      await rm(blankApp, { recursive: true, force: true });
+    }
+  },
+};
