@@ -158,6 +158,46 @@ describe('the simulator’s world', () => {
     expect(cleared.records.backgroundCalls).toHaveLength(2);
   });
 
+  it('wakes the screen: the background service presents the card the app handed it, and says what it did', async () => {
+    const { world, platform, preferences } = setUp();
+    await until(world, (s) => s.readers.length > 0 && s.server.looked);
+    const { api, appId } = await registeredAccount(world);
+    await world.issueCard({ appId, address: 'Front door', startAt: '2026-01-01', expireAt: '0000-00-00' });
+    const { token } = (await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')) as { token: string };
+    const cards = await api.getMobileIdentifiers(appId, token);
+    const [issued] = cards as { identifier: string }[];
+    const config = configFromText(INSTALLATION);
+    const bridge = new BackgroundBridge(
+      await PreferenceStore.load(preferences),
+      { iBeaconUuid: config.iBeaconUuid, serviceUuid: config.serviceUuid, characteristicUuid: config.characteristicUuid },
+      platform.bleBg,
+    );
+    await bridge.syncConfigToNative();
+    await bridge.reinitialize({ list: cards, primaryCardIndex: -1, selectedCardIndex: 0 });
+
+    const wake = async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const woken = world.wakeScreen();
+      await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+      jest.useRealTimers();
+      await woken;
+      return (await until(world, (s) => !s.phone.background.waking)).phone.background;
+    };
+    expect(await wake()).toEqual({
+      receiverOn: true,
+      started: true,
+      consent: true,
+      waking: false,
+      lastWake: 'did nothing: the app is in the foreground',
+    });
+    world.moveApp('background');
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: opened`);
+    world.setReaderRefusing('D4:36:39:00:00:01', true);
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: refused`);
+    world.setReaderOn('D4:36:39:00:00:01', false);
+    expect((await wake()).lastWake).toBe('found none of our readers in range');
+  });
+
   it('adds, tunes, switches off and removes doors, telling the panel once for each burst of changes', async () => {
     const { world, ble } = setUp();
     await until(world, (s) => s.readers.length > 0);

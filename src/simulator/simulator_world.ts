@@ -5,11 +5,20 @@ import { CONFIG_ASSET_PATH, configFromText } from '../config';
 import { setLogSink } from '../log';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
+import type { BleCentral } from '../platform/ble_central';
 import type { Http } from '../platform/http';
-import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
+import {
+  CORE_BLE_PERMISSIONS,
+  type CoreBlePermission,
+  type PermissionStatus,
+  type RuntimePermissions,
+} from '../platform/runtime_permissions';
+import type { SecureRandom } from '../platform/secure_random';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
 import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { createBackgroundService, type IdleReason, type WakeOutcome } from '../sim_world/background_service';
+import { systemClock } from '../clock';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
 import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';
@@ -46,6 +55,18 @@ export interface PhoneState {
   readonly locationOn: boolean;
   readonly permissionAnswers: Readonly<Record<CoreBlePermission, PermissionStatus>>;
   readonly lifecycle: AppLifecycleState;
+  readonly background: BackgroundServiceState;
+}
+
+/** The phone's background service as the app left it, and what it did when the screen last woke. */
+export interface BackgroundServiceState {
+  readonly receiverOn: boolean;
+  readonly started: boolean;
+  /** The consent the app told it; undefined before it told any. */
+  readonly consent: boolean | undefined;
+  /** Undefined before the first wake, and while one runs. */
+  readonly lastWake: string | undefined;
+  readonly waking: boolean;
 }
 
 /** A card as the panel shows it: never its encrypted identifier. */
@@ -106,6 +127,8 @@ export interface SimulatorWorld {
   setLocationOn(on: boolean): void;
   answerPermission(permission: CoreBlePermission, status: PermissionStatus): void;
   moveApp(state: AppLifecycleState): void;
+  /** The user wakes the screen: the background service presents its card, if it may. */
+  wakeScreen(): Promise<void>;
 
   confirmEmail(email: string): Promise<void>;
   issueCard(card: NewCard): Promise<void>;
@@ -122,6 +145,9 @@ export interface SimulatorPhone {
   readonly simControls: SimControls;
   readonly assets: AssetReader;
   readonly preferences: ObservedPreferencePersistence;
+  readonly ble: BleCentral;
+  readonly permissions: RuntimePermissions;
+  readonly random: SecureRandom;
   /** The administrator's requests go out the way the phone's own do. */
   readonly http: Http;
 }
@@ -132,6 +158,15 @@ const FIRST_READER: NewReader = { label: 'Front door', type: 'XRTD', rssi: -62 }
 // The values the background service reads: the bridge writes them under keys of
 // their own "flutter." lead (persisted with a second one), and the scan lock.
 const isPublished = (key: string) => key.startsWith('flutter.') || key === BG_SCAN_LOCK_KEY;
+
+const IDLE_WORDS: Readonly<Record<IdleReason, string>> = {
+  receiverOff: 'did nothing: the receiver is off',
+  notStarted: 'did nothing: the service is not running',
+  appInForeground: 'did nothing: the app is in the foreground',
+  noConsent: 'did nothing: background access is switched off',
+  scanLocked: 'did nothing: the app holds the scan lock',
+  noCard: 'did nothing: no card was handed over',
+};
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -180,12 +215,24 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   };
 
   // Which card an encrypted identifier is, as the server lists it; the identifier itself is never shown.
-  const describeCard = (encryptedIdHex: string): string => {
+  const findCard = (encryptedIdHex: string) => {
     for (const account of server?.state.accounts ?? []) {
       const card = account.identifiers.find((issued) => issued.encrypted_id === encryptedIdHex.toLowerCase());
-      if (card) return `card ${card.identifier} of App ID ${account.userIdentifier ?? '?'}`;
+      if (card) return { identifier: card.identifier, appId: account.userIdentifier ?? '?' };
     }
-    return 'a card the server does not list';
+    return undefined;
+  };
+  const describeCard = (encryptedIdHex: string): string => {
+    const card = findCard(encryptedIdHex);
+    return card ? `card ${card.identifier} of App ID ${card.appId}` : 'a card the server does not list';
+  };
+  const describeWake = (outcome: WakeOutcome): string => {
+    if (outcome.kind === 'idle') return IDLE_WORDS[outcome.reason];
+    if (outcome.kind === 'noReader') return 'found none of our readers in range';
+    const card = findCard(outcome.encryptedIdHex);
+    const door = doors.get(outcome.reader.deviceId)?.label ?? outcome.reader.deviceId;
+    const cardWords = card ? `card ${card.identifier}` : 'a card the server does not list';
+    return `presented ${cardWords} to ${door}: ${outcome.opened ? 'opened' : 'refused'}`;
   };
   const describeWrite = ({ value }: PreferenceWrite, appKey: string): string => {
     if (value === undefined) return `${appKey} removed`;
@@ -210,6 +257,33 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     if (isPublished(appKey)) records.publishedValues.add(describeWrite(write, appKey));
   });
   stops.push(stopFollowingPhone, stopFollowingPreferences);
+
+  const backgroundService = createBackgroundService({
+    central: phone.ble,
+    permissions: phone.permissions,
+    random: phone.random,
+    clock: systemClock,
+    preferences: phone.preferences,
+    access: () => accessSettings,
+    appInForeground: () => simControls.lifecycle === 'foreground',
+  });
+  stops.push(simControls.onBleBgCall((call, refused) => backgroundService.hear(call, refused)));
+  let lastWake: string | undefined;
+  let waking = false;
+  async function wakeScreen(): Promise<void> {
+    if (waking) return;
+    waking = true;
+    lastWake = undefined;
+    changed();
+    try {
+      lastWake = describeWake(await backgroundService.wake());
+    } catch (error) {
+      lastWake = `failed: ${messageOf(error)}`;
+    } finally {
+      waking = false;
+      changed();
+    }
+  }
 
   const addReader = (reader: NewReader) => {
     readersMade += 1;
@@ -281,6 +355,13 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
           CORE_BLE_PERMISSIONS.map((permission) => [permission, answers[permission] ?? 'granted']),
         ) as Record<CoreBlePermission, PermissionStatus>,
         lifecycle: simControls.lifecycle,
+        background: {
+          receiverOn: backgroundService.receiverOn,
+          started: backgroundService.started,
+          consent: backgroundService.consent,
+          lastWake,
+          waking,
+        },
       },
       server: {
         url: serverUrl,
@@ -322,6 +403,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     answerPermission: (permission, status) =>
       simControls.answerPermissions({ ...simControls.permissionAnswers, [permission]: status }),
     moveApp: (state) => simControls.moveApp(state),
+    wakeScreen,
 
     confirmEmail: (email) => act((admin) => admin.confirm(email)),
     issueCard: ({ appId, address, startAt, expireAt }) =>
