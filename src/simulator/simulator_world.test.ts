@@ -187,6 +187,7 @@ describe('the simulator’s world', () => {
       receiverOn: true,
       started: true,
       consent: true,
+      wakes: 1,
       waking: false,
       lastWake: 'did nothing: the app is in the foreground',
     });

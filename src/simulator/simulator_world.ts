@@ -66,6 +66,8 @@ export interface BackgroundServiceState {
   readonly consent: boolean | undefined;
   /** Undefined before the first wake, and while one runs. */
   readonly lastWake: string | undefined;
+  /** How often the screen woke, so that one wake's words are told from the last one's. */
+  readonly wakes: number;
   readonly waking: boolean;
 }
 
@@ -270,9 +272,11 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   stops.push(simControls.onBleBgCall((call, refused) => backgroundService.hear(call, refused)));
   let lastWake: string | undefined;
   let waking = false;
+  let wakes = 0;
   async function wakeScreen(): Promise<void> {
     if (waking) return;
     waking = true;
+    wakes += 1;
     lastWake = undefined;
     changed();
     try {
@@ -360,6 +364,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
           started: backgroundService.started,
           consent: backgroundService.consent,
           lastWake,
+          wakes,
           waking,
         },
       },

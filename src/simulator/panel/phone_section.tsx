@@ -82,7 +82,11 @@ function BackgroundService({ service, world }: { service: BackgroundServiceState
         </Button>
       </div>
       {service.waking ? <Note>The screen is awake; the service is looking for a reader…</Note> : null}
-      {service.lastWake ? <Note>When the screen woke, the service {service.lastWake}.</Note> : null}
+      {service.lastWake ? (
+        <Note>
+          Screen wake {service.wakes}: the service {service.lastWake}.
+        </Note>
+      ) : null}
     </div>
   );
 }
