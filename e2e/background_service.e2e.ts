@@ -107,7 +107,8 @@ test('a card revoked and re-issued while the app is in the background: the servi
   assert.notEqual(reissued, revoked);
 
   // The app has not heard of either: the service still holds the revoked card, which the door turns down.
-  assert.equal(await wakeTheScreen(), `presented a card the server does not list to ${ADDRESS}: refused`);
+  assert.equal(await wakeTheScreen(), `presented card ${revoked} to ${ADDRESS}: not opened`);
+  await view.panel.getByRole('article', { name: `Reader ${ADDRESS}`, exact: true }).getByText(`Last: refused card ${revoked}: not listed by the server`).waitFor();
 
   await refreshThroughForeground();
   await moveApp('background');

@@ -138,6 +138,7 @@ test('the user swipes to the second card and opens the door with it', async () =
 
   await openControl('Open').click();
   await openControl('Access granted').waitFor();
+  await frontDoor().getByText(`Last: opened for card ${second}.`, { exact: true }).waitFor();
   await keepScreenshot(page, 'first-door-05-access-granted');
   await openControl('Open').waitFor();
 });
@@ -146,6 +147,7 @@ test('a refused card and a reader switched off both end in "Devices not found."'
   const refuses = frontDoor().getByRole('switch', { name: 'Refuses every card', exact: true });
   await refuses.check();
   await openAndExpectNotFound('first-door-06-refused');
+  await frontDoor().getByText('Last: refused: set to refuse every card.', { exact: true }).waitFor();
   await refuses.uncheck();
 
   await frontDoor().getByRole('switch', { name: 'Switched on', exact: true }).uncheck();

@@ -84,7 +84,7 @@ describe('the simulator’s world', () => {
     const snapshot = await until(world, (s) => s.readers.length > 0 && s.server.looked);
     expect(snapshot.problem).toBeUndefined();
     expect(snapshot.readers).toEqual([
-      { deviceId: 'D4:36:39:00:00:01', label: 'Front door', type: 'XRTD', rssi: -62, on: true, refusing: false, faults: [] },
+      { deviceId: 'D4:36:39:00:00:01', label: 'Front door', type: 'XRTD', rssi: -62, on: true, refusing: false, faults: [], lastOutcome: undefined },
     ]);
     expect(snapshot.server).toMatchObject({ url: server.url, problem: undefined, accounts: [] });
   });
@@ -193,8 +193,15 @@ describe('the simulator’s world', () => {
     });
     world.moveApp('background');
     expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe(`opened for card ${issued?.identifier}`);
     world.setReaderRefusing('D4:36:39:00:00:01', true);
-    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: refused`);
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: not opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe('refused: set to refuse every card');
+    world.setReaderRefusing('D4:36:39:00:00:01', false);
+    world.setReaderFault('D4:36:39:00:00:01', 'dropLink', true);
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: not opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe('no card: the link dropped');
+    world.setReaderFault('D4:36:39:00:00:01', 'dropLink', false);
     world.setReaderOn('D4:36:39:00:00:01', false);
     expect((await wake()).lastWake).toBe('found none of our readers in range');
   });
@@ -220,6 +227,7 @@ describe('the simulator’s world', () => {
       on: false,
       refusing: true,
       faults: ['noAnswer'],
+      lastOutcome: undefined,
     });
     expect(ble.isReaderOn('D4:36:39:00:00:02')).toBe(false);
     expect(world.snapshot()).toBe(world.snapshot());

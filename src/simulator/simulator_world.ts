@@ -21,7 +21,7 @@ import { createBackgroundService, type IdleReason, type WakeOutcome } from '../s
 import { systemClock } from '../clock';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
-import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
 import { createDoorSite } from './door_site';
 import { createRecordLog, type RecordEntry } from './record_log';
 import { readSimulatorSettings } from './simulator_settings';
@@ -42,6 +42,8 @@ export interface ReaderState {
   readonly on: boolean;
   readonly refusing: boolean;
   readonly faults: readonly DoorFault[];
+  /** How its last exchange with a phone ended, in words; undefined before the first. */
+  readonly lastOutcome: string | undefined;
 }
 
 export interface NewReader {
@@ -216,6 +218,22 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     debugLog: createRecordLog(changed),
   };
 
+  // Every card the server has listed, so that a card revoked since can still be named.
+  const cardsSeen = new Map<string, string>();
+  const cardWords = (encryptedIdHex: string): string => {
+    for (const account of server?.state.accounts ?? []) {
+      for (const issued of account.identifiers) cardsSeen.set(issued.encrypted_id.toLowerCase(), issued.identifier);
+    }
+    const identifier = cardsSeen.get(encryptedIdHex.toLowerCase());
+    return identifier === undefined ? 'a card the server never listed' : `card ${identifier}`;
+  };
+  const describeOutcome = (outcome: DoorOutcome): string => {
+    if (outcome.kind === 'opened') return `opened for ${cardWords(outcome.encryptedIdHex)}`;
+    if (outcome.kind === 'noCard') return outcome.why === 'linkDropped' ? 'no card: the link dropped' : 'no card: the phone let go first';
+    if (outcome.why === 'refusing') return 'refused: set to refuse every card';
+    const why = outcome.why === 'notListed' ? 'not listed by the server' : 'not issued under the site key';
+    return `refused ${cardWords(outcome.encryptedIdHex)}: ${why}`;
+  };
   // Which card an encrypted identifier is, as the server lists it; the identifier itself is never shown.
   const findCard = (encryptedIdHex: string) => {
     for (const account of server?.state.accounts ?? []) {
@@ -231,10 +249,8 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   const describeWake = (outcome: WakeOutcome): string => {
     if (outcome.kind === 'idle') return IDLE_WORDS[outcome.reason];
     if (outcome.kind === 'noReader') return 'found none of our readers in range';
-    const card = findCard(outcome.encryptedIdHex);
     const door = doors.get(outcome.reader.deviceId)?.label ?? outcome.reader.deviceId;
-    const cardWords = card ? `card ${card.identifier}` : 'a card the server does not list';
-    return `presented ${cardWords} to ${door}: ${outcome.opened ? 'opened' : 'refused'}`;
+    return `presented ${cardWords(outcome.encryptedIdHex)} to ${door}: ${outcome.opened ? 'opened' : 'not opened'}`;
   };
   const describeWrite = ({ value }: PreferenceWrite, appKey: string): string => {
     if (value === undefined) return `${appKey} removed`;
@@ -299,6 +315,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
       minor: readersMade,
       settings: () => accessSettings,
       site,
+      onOutcome: changed,
     });
     doors.set(deviceId, door);
     simControls.addReader(door.reader);
@@ -349,6 +366,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
             on: simControls.isReaderOn(reader.deviceId),
             refusing: door.refusing,
             faults: [...door.faults],
+            lastOutcome: door.lastOutcome && describeOutcome(door.lastOutcome),
           },
         ];
       }),
