@@ -2,6 +2,7 @@ import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
 import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
+import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
 import { setLogSink } from '../log';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
@@ -14,6 +15,8 @@ import {
   type RuntimePermissions,
 } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
+import type { RecordingSystemSettings } from '../platform/sim/recording_system_settings';
+import type { SettingsPage } from '../platform/system_settings';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
 import { PERSISTED_KEY_LEAD } from '../preference_store';
@@ -94,9 +97,14 @@ export interface ServerState {
   readonly problem: string | undefined;
   readonly accounts: readonly AccountState[];
   readonly actionError: string | undefined;
+  /**
+   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from
+   * the app's last request for its account or its cards; 0 once it may; undefined before it asked.
+   */
+  readonly cardsAgainInS: number | undefined;
 }
 
-export type RecordName = 'backgroundCalls' | 'publishedValues' | 'debugLog';
+export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'debugLog';
 
 export interface WorldSnapshot {
   /** Why the world could not be set up; the phone still runs. */
@@ -152,16 +160,30 @@ export interface SimulatorPhone {
   readonly ble: BleCentral;
   readonly permissions: RuntimePermissions;
   readonly random: SecureRandom;
+  readonly systemSettings: Pick<RecordingSystemSettings, 'onOpen'>;
+  /** Where the app's own requests go; the administrator's are not among them. */
+  onAppRequest(listener: (url: string) => void): () => void;
   /** The administrator's requests go out the way the phone's own do. */
   readonly http: Http;
 }
 
+const REFRESH_BURST_MS = 3_000;
 const DEVICE_ID_LEAD = 'D4:36:39:00:00:';
 const FIRST_READER: NewReader = { label: 'Front door', type: 'XRTD', rssi: -62 };
 
 // The values the background service reads: the bridge writes them under keys of
 // their own "flutter." lead (persisted with a second one), and the scan lock.
 const isPublished = (key: string) => key.startsWith('flutter.') || key === BG_SCAN_LOCK_KEY;
+
+const PAGE_NAMES: Readonly<Record<SettingsPage, string>> = {
+  bluetooth: 'the Bluetooth settings page',
+  location: 'the location settings page',
+  appDetails: 'the app’s own settings page',
+};
+
+// The requests a refresh of the app's sends, each after the throttle let the refresh through.
+const REFRESH_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers'];
+const isRefreshRequest = (url: string) => REFRESH_PATHS.some((path) => new URL(url, 'http://localhost').pathname.endsWith(path));
 
 const IDLE_WORDS: Readonly<Record<IdleReason, string>> = {
   receiverOff: 'did nothing: the receiver is off',
@@ -215,6 +237,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   const records = {
     backgroundCalls: createRecordLog(changed),
     publishedValues: createRecordLog(changed),
+    settingsPages: createRecordLog(changed),
     debugLog: createRecordLog(changed),
   };
 
@@ -274,7 +297,32 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     const appKey = write.key.startsWith(PERSISTED_KEY_LEAD) ? write.key.slice(PERSISTED_KEY_LEAD.length) : write.key;
     if (isPublished(appKey)) records.publishedValues.add(describeWrite(write, appKey));
   });
-  stops.push(stopFollowingPhone, stopFollowingPreferences);
+  const stopFollowingPages = phone.systemSettings.onOpen((page) => records.settingsPages.add(`opened ${PAGE_NAMES[page]}`));
+  stops.push(stopFollowingPhone, stopFollowingPreferences, stopFollowingPages);
+
+  // The throttle counts from the refresh's start: the first of its requests.
+  let refreshStartedAt: number | undefined;
+  let lastRequestAt: number | undefined;
+  let throttleTicks: ReturnType<typeof setInterval> | undefined;
+  const throttleLeftMs = () => (refreshStartedAt === undefined ? 0 : refreshStartedAt + REFRESH_THROTTLE_MS - Date.now());
+  stops.push(
+    phone.onAppRequest((url) => {
+      if (!isRefreshRequest(url)) return;
+      const now = Date.now();
+      // Requests within a moment of each other are one refresh's.
+      if (lastRequestAt === undefined || now - lastRequestAt > REFRESH_BURST_MS) refreshStartedAt = now;
+      lastRequestAt = now;
+      changed();
+      if (throttleTicks !== undefined) return;
+      throttleTicks = setInterval(() => {
+        changed();
+        if (throttleLeftMs() > 0) return;
+        clearInterval(throttleTicks);
+        throttleTicks = undefined;
+      }, 1_000);
+    }),
+    () => clearInterval(throttleTicks),
+  );
 
   const backgroundService = createBackgroundService({
     central: phone.ble,
@@ -392,10 +440,12 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
         problem: serverState?.problem,
         accounts: (serverState?.accounts ?? []).map(accountState),
         actionError: serverState?.actionError,
+        cardsAgainInS: refreshStartedAt === undefined ? undefined : Math.max(0, Math.ceil(throttleLeftMs() / 1_000)),
       },
       records: {
         backgroundCalls: records.backgroundCalls.entries,
         publishedValues: records.publishedValues.entries,
+        settingsPages: records.settingsPages.entries,
         debugLog: records.debugLog.entries,
       },
     };

@@ -121,6 +121,13 @@ export function ServerSection({ server, world }: { server: ServerState; world: S
       {server.accounts.map((account) => (
         <AccountCard key={account.email} account={account} world={world} />
       ))}
+      {server.cardsAgainInS === undefined ? null : (
+        <Note tone={server.cardsAgainInS > 0 ? 'muted' : 'ok'}>
+          {server.cardsAgainInS > 0
+            ? `The app may ask for its cards again in ${server.cardsAgainInS} s.`
+            : 'The app may ask for its cards again now.'}
+        </Note>
+      )}
       {appIds.length > 0 ? <IssueCardForm appIds={appIds} world={world} /> : null}
     </Section>
   );
