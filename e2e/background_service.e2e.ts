@@ -98,6 +98,37 @@ test('with the app in the background, a woken screen has the service present the
   await keepScreenshot(view.page, 'background-service-01-presented');
 });
 
+// Laptop screens: a common one, and a short one less a browser's bars.
+const LAPTOP_WINDOWS = [
+  { width: 1280, height: 720 },
+  { width: 1366, height: 657 },
+] as const;
+
+test('the page fits a laptop screen: nothing sticks out sideways and the whole phone is in sight', async () => {
+  const { page } = view;
+  const first = page.viewportSize();
+  for (const size of LAPTOP_WINDOWS) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((height) => {
+      const phone = document.querySelector('[role="figure"]');
+      return phone !== null && phone.getBoundingClientRect().bottom <= height;
+    }, size.height);
+    await keepScreenshot(page, `background-service-laptop-${size.width}x${size.height}`);
+    assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= size.width, `the page scrolls sideways at ${size.width}`);
+    const box = await page.getByRole('figure', { name: /^Phone/ }).boundingBox();
+    assert.ok(box && box.y >= 0 && box.y + box.height <= size.height, `the phone is cut off at ${size.width}×${size.height}`);
+    // The screen sits inside the phone's bezel, drawn to the same scale.
+    const screen = await page.locator('iframe[title="Phone screen"]').boundingBox();
+    assert.ok(screen && screen.x > box.x && screen.x + screen.width < box.x + box.width, 'the screen sticks out of the phone');
+    for (const name of ['Revoke token', 'Revoke']) {
+      const button = await account().getByRole('button', { name, exact: true }).first().boundingBox();
+      const card = await account().boundingBox();
+      assert.ok(button && card && button.x + button.width <= card.x + card.width, `"${name}" sticks out of its card at ${size.width}`);
+    }
+  }
+  if (first) await page.setViewportSize(first);
+});
+
 test('a card revoked and re-issued while the app is in the background: the service presents the card the app last handed it', async () => {
   const [revoked] = await issuedCards();
   await account().getByRole('button', { name: 'Revoke', exact: true }).first().click();

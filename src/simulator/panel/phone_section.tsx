@@ -33,7 +33,7 @@ export function PhoneSection({ phone, world }: { phone: PhoneState; world: Simul
         <Switch label="Bluetooth" checked={phone.bluetoothOn} onChange={(on) => world.setBluetoothOn(on)} />
         <Switch label="Location" checked={phone.locationOn} onChange={(on) => world.setLocationOn(on)} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, marginBottom: 8 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, fontSize: 12, marginBottom: 8 }}>
         <span>The app is in the {phone.lifecycle}.</span>
         <Button onClick={() => world.moveApp(inForeground ? 'background' : 'foreground')}>
           {inForeground ? 'Send to the background' : 'Bring to the foreground'}
