@@ -39,9 +39,13 @@ async function issuedCards(): Promise<string[]> {
   return lines.map((line) => /^Card (\S+):/.exec(line)?.[1] ?? '');
 }
 
-/** Moves the phone past the app's refresh throttle, then sends the app to the background and brings it back. */
+/**
+ * Moves the phone past the app's refresh throttle, until the panel says the app may ask
+ * again, as the README tells the user to wait; then sends the app to the background and brings it back.
+ */
 async function backgroundAndBack(): Promise<void> {
   await advancePhoneClock(view.page, REFRESH_THROTTLE_MS);
+  await view.panel.getByText('The app may ask for its cards again now.', { exact: true }).waitFor();
   const phone = view.panel.getByRole('region', { name: 'Phone', exact: true });
   await phone.getByRole('button', { name: 'Send to the background', exact: true }).click();
   await phone.getByText('The app is in the background.', { exact: true }).waitFor();
@@ -107,6 +111,7 @@ test('the user registers, the administrator confirms, and the refresh brings the
 
   await leaveSettings();
   await phone.getByText('No mobile identifiers have been issued yet.', { exact: true }).waitFor();
+  await view.panel.getByText(/^The app may ask for its cards again in \d+ s\.$/).waitFor();
 });
 
 test('the administrator issues two cards, which the app shows once it comes back from the background', async () => {
@@ -138,6 +143,7 @@ test('the user swipes to the second card and opens the door with it', async () =
 
   await openControl('Open').click();
   await openControl('Access granted').waitFor();
+  await frontDoor().getByText(`Last: opened for card ${second}.`, { exact: true }).waitFor();
   await keepScreenshot(page, 'first-door-05-access-granted');
   await openControl('Open').waitFor();
 });
@@ -146,12 +152,27 @@ test('a refused card and a reader switched off both end in "Devices not found."'
   const refuses = frontDoor().getByRole('switch', { name: 'Refuses every card', exact: true });
   await refuses.check();
   await openAndExpectNotFound('first-door-06-refused');
+  await frontDoor().getByText('Last: refused: set to refuse every card.', { exact: true }).waitFor();
   await refuses.uncheck();
 
   await frontDoor().getByRole('switch', { name: 'Switched on', exact: true }).uncheck();
   await frontDoor().getByText('off', { exact: true }).waitFor();
   await openAndExpectNotFound('first-door-07-reader-off');
   await frontDoor().getByRole('switch', { name: 'Switched on', exact: true }).check();
+});
+
+test('"Open settings" on "Bluetooth is off" opens the Bluetooth settings page, which the Record shows', async () => {
+  const { phone, panel, page } = view;
+  const bluetooth = panel.getByRole('region', { name: 'Phone', exact: true }).getByRole('switch', { name: 'Bluetooth', exact: true });
+  await bluetooth.uncheck();
+  await advancePhoneClockUntil(page, 'the earlier snack bar has gone', async () => !(await snackBar().isVisible()), OPEN_DOOR_SNACK_BAR_MS * 2);
+  await openControl('Open').click();
+  await phone.getByText('Bluetooth is off', { exact: true }).waitFor();
+  await phone.getByRole('button', { name: 'Open settings', exact: true }).click();
+  const pages = panel.getByRole('region', { name: 'System settings pages', exact: true });
+  await pages.getByText('opened the Bluetooth settings page').waitFor();
+  await keepScreenshot(page, 'first-door-07-bluetooth-settings-page');
+  await bluetooth.check();
 });
 
 test('card settings change the card’s face', async () => {

@@ -10,6 +10,10 @@ export const BG_ENCRYPTED_ID_KEY = 'flutter.encrypted_id_hex';
 export const BG_CONSENT_KEY = 'flutter.user_consented_bg_scan';
 /** Written as 0 when a foreground access attempt begins and ends, so the service stands aside. */
 export const BG_SCAN_LOCK_KEY = 'bg_scan_lock_until';
+/** Where the configured UUIDs are published for the background service. */
+export const BG_IBEACON_UUID_KEY = 'flutter.ibeacon_uuid';
+export const BG_SERVICE_UUID_KEY = 'flutter.service_uuid';
+export const BG_CHARACTERISTIC_UUID_KEY = 'flutter.characteristic_uuid';
 
 /** The configured UUIDs, as the configuration gives them ("" when not configured). */
 export interface PublishedUuids {
@@ -69,9 +73,9 @@ export class BackgroundBridge {
   /** Publishes the configured UUIDs in this order; an empty one leaves what an earlier start published. */
   async syncConfigToNative(): Promise<void> {
     const published: readonly (readonly [string, string])[] = [
-      ['flutter.ibeacon_uuid', this._uuids.iBeaconUuid],
-      ['flutter.service_uuid', this._uuids.serviceUuid],
-      ['flutter.characteristic_uuid', this._uuids.characteristicUuid],
+      [BG_IBEACON_UUID_KEY, this._uuids.iBeaconUuid],
+      [BG_SERVICE_UUID_KEY, this._uuids.serviceUuid],
+      [BG_CHARACTERISTIC_UUID_KEY, this._uuids.characteristicUuid],
     ];
     for (const [key, value] of published) {
       if (value.length > 0) await this._preferences.setString(key, value);

@@ -11,13 +11,19 @@ import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browse
 import { createFixedAppVersion } from './sim/fixed_app_version';
 import { createSimPlatform, type SimPlatform } from './sim/create_sim_platform';
 import { type ObservedPreferencePersistence, observePreferences } from './sim/observed_preference_persistence';
+import { globalHttp } from './http';
+import { observeHttp } from './sim/observed_http';
+import { createRecordingSystemSettings, type RecordingSystemSettings } from './sim/recording_system_settings';
 import { createRecordingUrlOpener } from './sim/recording_url_opener';
 import { drawTextAtFontScale, type RenderedComponent } from './sim/simulated_font_scale';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
-/** The simulated phone of the web simulator, whose preference writes its panel follows. */
+/** The simulated phone of the web simulator, whose preference writes and settings pages its panel follows. */
 export interface SimulatorPlatform extends SimPlatform {
   readonly preferences: ObservedPreferencePersistence;
+  readonly systemSettings: RecordingSystemSettings;
+  /** Where the app's own requests go, for the panel to tell when the app asked for its cards. */
+  onAppRequest(listener: (url: string) => void): () => void;
 }
 
 export interface SimulatorPlatformOptions {
@@ -39,7 +45,11 @@ export function createPlatform({ fontScale, accountServerUrl }: SimulatorPlatfor
     useIsInsideText: () => useContext(TextAncestorContext),
   });
   const preferences = observePreferences(createBrowserPreferencePersistence(window.localStorage));
+  const systemSettings = createRecordingSystemSettings();
+  const appHttp = observeHttp(globalHttp);
   const platform = createSimPlatform({
+    systemSettings,
+    http: appHttp.http,
     assets: accountServerUrl === undefined ? nativeAssetReader : withAccountServer(nativeAssetReader, accountServerUrl),
     preferences,
     secureStore: createBrowserSecureStore({
@@ -50,5 +60,5 @@ export function createPlatform({ fontScale, accountServerUrl }: SimulatorPlatfor
     urlOpener: createRecordingUrlOpener((url) => window.open(url, '_blank', 'noopener')),
     appVersion: createFixedAppVersion({ version: appConfig.expo.version, buildNumber: undefined }),
   });
-  return { ...platform, preferences };
+  return { ...platform, preferences, systemSettings, onAppRequest: appHttp.onRequest };
 }

@@ -116,6 +116,7 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
     clearAll(link.timers);
     link.attQueue.length = 0;
     if (byReader) link.reportDropped();
+    link.reader.noteLinkClosed(byReader);
     const error = new Error(`Device ${link.reader.deviceId} was disconnected`);
     for (const reject of link.pendingWrites) reject(error);
     link.pendingWrites.clear();

@@ -86,6 +86,8 @@ export interface VirtualReaderOptions {
   /** RndB and the answers' random bytes. */
   readonly random?: SecureRandom;
   readonly decide?: (encryptedIdHex: string) => boolean;
+  /** Told when a connection ends: `byReader` when the reader dropped it, otherwise the phone let go. */
+  readonly onLinkClosed?: (byReader: boolean) => void;
   readonly rewriteAnswers?: AnswerRewrite;
   readonly serviceUuid?: string;
   readonly characteristicUuid?: string;
@@ -116,6 +118,8 @@ export interface VirtualReader {
   openSession(): ReaderEngine | undefined;
   /** Records an acknowledged chunk. */
   noteReceived(chunk: Uint8Array): void;
+  /** A connection of the reader's has ended. */
+  noteLinkClosed(byReader: boolean): void;
 }
 
 export function createVirtualReader(options: VirtualReaderOptions): VirtualReader {
@@ -181,6 +185,9 @@ export function createVirtualReader(options: VirtualReaderOptions): VirtualReade
     },
     noteReceived(chunk) {
       received.push(chunk.slice());
+    },
+    noteLinkClosed(byReader) {
+      options.onLinkClosed?.(byReader);
     },
   };
 }

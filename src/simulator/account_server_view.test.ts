@@ -50,7 +50,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
     await view.act((admin) => admin.issue({ appId, address: 'Front door', start_at: '2026-01-01', expire_at: '0000-00-00' }));
     const [card] = cardsOf(view);
     expect(card).toMatchObject({ address: 'Front door', start_at: '2026-01-01', expire_at: '0000-00-00' });
-    expect(site.admits(card?.encrypted_id ?? '')).toBe(true);
+    expect(site.refusal(card?.encrypted_id ?? '')).toBeUndefined();
 
     const { token } = (await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')) as { token: string };
     await view.act((admin) => admin.revokeToken(DEVICE));
@@ -58,7 +58,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
 
     await view.act((admin) => admin.revoke(appId, card?.identifier ?? ''));
     expect(cardsOf(view)).toEqual([]);
-    expect(site.admits(card?.encrypted_id ?? '')).toBe(false);
+    expect(site.refusal(card?.encrypted_id ?? '')).toBe('notListed');
     expect(view.state.actionError).toBeUndefined();
     expect(told).toHaveBeenCalled();
   });
@@ -95,7 +95,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
     await view.refresh();
     expect(view.state.problem).toMatch(/does not answer/);
     expect(cardsOf(view)).toEqual([card]);
-    expect(site.admits(card?.encrypted_id ?? '')).toBe(true);
+    expect(site.refusal(card?.encrypted_id ?? '')).toBeUndefined();
     server = await startDevServer();
   });
 
@@ -123,7 +123,7 @@ describe('the account server as the simulator’s administrator sees it', () => 
     release();
     await slowLook;
     expect(cardsOf(view)).toEqual([]);
-    expect(site.admits(card?.encrypted_id ?? '')).toBe(false);
+    expect(site.refusal(card?.encrypted_id ?? '')).toBe('notListed');
   });
 
   it('looks again every refresh period while watched, and stops when told', async () => {

@@ -5,7 +5,7 @@ import { createSimRadio } from '../sim_world/sim_radio';
 import { issueEncryptedId, parseSiteKey } from '../site_contract/site_credential';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createTestBleService, VECTOR_SETTINGS } from '../testing/radio_fixtures';
-import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
 import { createDoorSite, type DoorSite } from './door_site';
 
 const SITE_KEY = parseSiteKey('5a'.repeat(32));
@@ -33,8 +33,9 @@ function siteIssuing(...encryptedIds: string[]): DoorSite {
   return site;
 }
 
-function door(site: DoorSite, type: ReaderType = 'XRTD'): DoorReader {
+function door(site: DoorSite, type: ReaderType = 'XRTD', onOutcome?: () => void): DoorReader {
   return createDoorReader({
+    onOutcome,
     deviceId: 'D4:36:39:00:00:01',
     label: 'Front door',
     type,
@@ -108,5 +109,36 @@ describe('a door of the development site', () => {
     ['XRTS', false],
   ])('of type %s is one the phone opens: %s', async (type, opens) => {
     await expect(presents(door(siteIssuing(ISSUED), type), ISSUED)).resolves.toBe(opens);
+  });
+
+  it.each<[string, string, () => DoorSite, (door: DoorReader) => void, DoorOutcome]>([
+    ['an issued card', ISSUED, () => siteIssuing(ISSUED), () => {}, { kind: 'opened', encryptedIdHex: ISSUED }],
+    ['a revoked card', ISSUED, () => siteIssuing(), () => {}, { kind: 'refused', encryptedIdHex: ISSUED, why: 'notListed' }],
+    ['a forged card', FORGED, () => siteIssuing(FORGED), () => {}, { kind: 'refused', encryptedIdHex: FORGED, why: 'notUnderSiteKey' }],
+    [
+      'an issued card at a refusing door',
+      ISSUED,
+      () => siteIssuing(ISSUED),
+      (frontDoor) => frontDoor.setRefusing(true),
+      { kind: 'refused', encryptedIdHex: ISSUED, why: 'refusing' },
+    ],
+    ['a dropped link', ISSUED, () => siteIssuing(ISSUED), (frontDoor) => frontDoor.setFault('dropLink', true), { kind: 'noCard', why: 'linkDropped' }],
+    [
+      'a corrupt answer, after which the phone lets go',
+      ISSUED,
+      () => siteIssuing(ISSUED),
+      (frontDoor) => frontDoor.setFault('corruptAnswer', true),
+      { kind: 'noCard', why: 'phoneLetGo' },
+    ],
+  ])('keeps how its last exchange ended: %s', async (_case, presented, site, set, outcome) => {
+    const told = jest.fn();
+    const frontDoor = door(site(), 'XRTD', told);
+    set(frontDoor);
+    expect(frontDoor.lastOutcome).toBeUndefined();
+
+    await presents(frontDoor, presented);
+
+    expect(frontDoor.lastOutcome).toEqual(outcome);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,7 @@ import {
   TYPICAL_READER_TIMING,
   type VirtualReader,
 } from '../sim_world/virtual_reader';
-import type { DoorSite } from './door_site';
+import type { CardRefusal, DoorSite } from './door_site';
 
 /** A reader announces its type in the first code unit of its advertised name. */
 export const READER_TYPES = { XRTA: 1, XRTB: 2, XRTS: 3, XRTD: 4, XRTU: 5 } as const;
@@ -34,7 +34,15 @@ export interface DoorReaderOptions {
   /** Read on every connection: the installation's access settings, once known. */
   readonly settings: () => AccessSettings | undefined;
   readonly site: DoorSite;
+  /** Told after each new outcome. */
+  readonly onOutcome?: () => void;
 }
+
+/** How the door's last exchange with a phone ended; the card as its encrypted identifier, for the world to name. */
+export type DoorOutcome =
+  | { readonly kind: 'opened'; readonly encryptedIdHex: string }
+  | { readonly kind: 'refused'; readonly encryptedIdHex: string; readonly why: CardRefusal | 'refusing' }
+  | { readonly kind: 'noCard'; readonly why: 'linkDropped' | 'phoneLetGo' };
 
 /** A virtual reader at a door of the development site, with the switches the panel turns. */
 export interface DoorReader {
@@ -46,11 +54,26 @@ export interface DoorReader {
   setRefusing(refusing: boolean): void;
   readonly faults: ReadonlySet<DoorFault>;
   setFault(fault: DoorFault, on: boolean): void;
+  /** Undefined until a phone first connected and let go. */
+  readonly lastOutcome: DoorOutcome | undefined;
 }
 
 export function createDoorReader(options: DoorReaderOptions): DoorReader {
   let refusing = false;
   const faults = new Set<DoorFault>();
+  let lastOutcome: DoorOutcome | undefined;
+  // Whether the phone presented a card on the connection that is up.
+  let presented = false;
+  const tell = (outcome: DoorOutcome) => {
+    lastOutcome = outcome;
+    options.onOutcome?.();
+  };
+  const decide = (encryptedIdHex: string): boolean => {
+    presented = true;
+    const why = refusing ? 'refusing' : options.site.refusal(encryptedIdHex);
+    tell(why === undefined ? { kind: 'opened', encryptedIdHex } : { kind: 'refused', encryptedIdHex, why });
+    return why === undefined;
+  };
   const reader = createVirtualReader({
     deviceId: options.deviceId,
     name: String.fromCharCode(READER_TYPES[options.type]) + options.label,
@@ -58,7 +81,11 @@ export function createDoorReader(options: DoorReaderOptions): DoorReader {
     rssi: options.rssi,
     rssiNoise: RSSI_NOISE,
     settings: options.settings,
-    decide: (encryptedIdHex) => !refusing && options.site.admits(encryptedIdHex),
+    decide,
+    onLinkClosed(byReader) {
+      if (!presented) tell({ kind: 'noCard', why: byReader ? 'linkDropped' : 'phoneLetGo' });
+      presented = false;
+    },
   });
 
   const applyFaults = () => {
@@ -80,6 +107,9 @@ export function createDoorReader(options: DoorReaderOptions): DoorReader {
     },
     get faults() {
       return faults;
+    },
+    get lastOutcome() {
+      return lastOutcome;
     },
     setFault(fault, on) {
       if (on) faults.add(fault);

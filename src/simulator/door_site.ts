@@ -1,5 +1,8 @@
 import { verifyEncryptedId } from '../site_contract/site_credential';
 
+/** Why the site turns a card down. */
+export type CardRefusal = 'notUnderSiteKey' | 'notListed';
+
 /**
  * What every door of the development site knows: the site key the cards are
  * issued under, and the cards the account server holds as issued now. A card
@@ -10,8 +13,8 @@ export interface DoorSite {
   setSiteKey(siteKey: Uint8Array): void;
   /** Replaces the cards issued, as encrypted identifiers (hex). */
   setIssued(encryptedIds: Iterable<string>): void;
-  /** True for an identifier issued under the site key that the server still holds as issued. */
-  admits(encryptedIdHex: string): boolean;
+  /** Undefined for an identifier issued under the site key that the server still holds as issued. */
+  refusal(encryptedIdHex: string): CardRefusal | undefined;
 }
 
 export function createDoorSite(): DoorSite {
@@ -24,9 +27,10 @@ export function createDoorSite(): DoorSite {
     setIssued(encryptedIds) {
       issued = new Set([...encryptedIds].map((hex) => hex.toLowerCase()));
     },
-    admits(encryptedIdHex) {
+    refusal(encryptedIdHex) {
       const hex = encryptedIdHex.toLowerCase();
-      return siteKey !== undefined && issued.has(hex) && verifyEncryptedId(siteKey, hex);
+      if (siteKey === undefined || !verifyEncryptedId(siteKey, hex)) return 'notUnderSiteKey';
+      return issued.has(hex) ? undefined : 'notListed';
     },
   };
 }

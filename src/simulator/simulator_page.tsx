@@ -8,6 +8,23 @@ import { phoneFrameSource, worldOf } from './world_handle';
 /** A phone's screen in CSS pixels, as a mid-sized Android phone reports it. */
 export const PHONE_SCREEN = { width: 390, height: 780 } as const;
 const BEZEL = 12;
+const PAGE_PADDING = 20;
+// The caption under the phone and the gap above it.
+const CAPTION_HEIGHT = 24;
+const PHONE_HEIGHT = PHONE_SCREEN.height + 2 * BEZEL;
+const PHONE_WIDTH = PHONE_SCREEN.width + 2 * BEZEL;
+
+/** How much the phone is drawn smaller so that it and its caption fit the window's height; 1 at most. */
+function usePhoneScale(): number {
+  const fit = () => Math.min(1, (window.innerHeight - 2 * PAGE_PADDING - CAPTION_HEIGHT) / PHONE_HEIGHT);
+  const [scale, setScale] = useState(fit);
+  useEffect(() => {
+    const onResize = () => setScale(fit());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return Math.max(scale, 0.4);
+}
 
 const noWorld = () => () => undefined;
 
@@ -26,6 +43,7 @@ export function SimulatorPage(): ReactElement {
   // The phone's bundle has run by the frame's load event, and has set up its world first.
   const onPhoneLoaded = useCallback(() => setWorld(worldOf(frame.current?.contentWindow)), []);
   const inBackground = useAppInBackground(world);
+  const scale = usePhoneScale();
   // The web build's page keeps its body from scrolling, as an app's screen would; the panel is taller than a window.
   useEffect(() => {
     document.body.style.overflow = 'auto';
@@ -36,7 +54,7 @@ export function SimulatorPage(): ReactElement {
       style={{
         display: 'flex',
         gap: 24,
-        padding: 20,
+        padding: PAGE_PADDING,
         boxSizing: 'border-box',
         width: '100%',
         minHeight: '100%',
@@ -54,57 +72,65 @@ export function SimulatorPage(): ReactElement {
           flex: 'none',
           alignSelf: 'flex-start',
           position: 'sticky',
-          top: 20,
+          top: PAGE_PADDING,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           gap: 8,
         }}
       >
-        <div
-          aria-label={inBackground ? 'Phone, the app in the background' : 'Phone'}
-          role="figure"
-          style={{
-            position: 'relative',
-            padding: BEZEL,
-            borderRadius: 36,
-            background: '#111',
-            boxShadow: '0 10px 30px rgba(0, 0, 0, 0.25)',
-          }}
-        >
-          {/* A phone whose app is in the background shows the app no more: dimmed, and said so. */}
-          {inBackground ? (
-            <div
-              style={{
-                position: 'absolute',
-                inset: BEZEL,
-                borderRadius: 24,
-                background: 'rgba(17, 17, 17, 0.6)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                zIndex: 1,
-              }}
-            >
-              <span style={{ color: '#fff', fontSize: 16, fontWeight: 600, padding: '6px 14px', borderRadius: 999, background: 'rgba(0, 0, 0, 0.55)' }}>
-                In the background
-              </span>
-            </div>
-          ) : null}
-          <iframe
-            ref={frame}
-            title="Phone screen"
-            src={phoneFrameSource(window.location.search)}
-            onLoad={onPhoneLoaded}
+        {/* Drawn smaller on a short window; the app still measures a phone's screen in the frame. */}
+        <div style={{ width: PHONE_WIDTH * scale, height: PHONE_HEIGHT * scale }}>
+          <div
+            aria-label={inBackground ? 'Phone, the app in the background' : 'Phone'}
+            role="figure"
             style={{
-              display: 'block',
-              width: PHONE_SCREEN.width,
-              height: PHONE_SCREEN.height,
-              border: 0,
-              borderRadius: 24,
-              background: '#fff',
+              position: 'relative',
+              // Its own size, not the smaller box around it: the scale draws it down to that.
+              width: PHONE_WIDTH,
+              boxSizing: 'border-box',
+              padding: BEZEL,
+              borderRadius: 36,
+              background: '#111',
+              boxShadow: '0 10px 30px rgba(0, 0, 0, 0.25)',
+              transform: scale < 1 ? `scale(${scale})` : undefined,
+              transformOrigin: 'top left',
             }}
-          />
+          >
+            {/* A phone whose app is in the background shows the app no more: dimmed, and said so. */}
+            {inBackground ? (
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: BEZEL,
+                  borderRadius: 24,
+                  background: 'rgba(17, 17, 17, 0.6)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  zIndex: 1,
+                }}
+              >
+                <span style={{ color: '#fff', fontSize: 16, fontWeight: 600, padding: '6px 14px', borderRadius: 999, background: 'rgba(0, 0, 0, 0.55)' }}>
+                  In the background
+                </span>
+              </div>
+            ) : null}
+            <iframe
+              ref={frame}
+              title="Phone screen"
+              src={phoneFrameSource(window.location.search)}
+              onLoad={onPhoneLoaded}
+              style={{
+                display: 'block',
+                width: PHONE_SCREEN.width,
+                height: PHONE_SCREEN.height,
+                border: 0,
+                borderRadius: 24,
+                background: '#fff',
+              }}
+            />
+          </div>
         </div>
         <span style={{ fontSize: 11, color: COLORS.muted }}>
           Kavlo on a simulated phone · {PHONE_SCREEN.width}×{PHONE_SCREEN.height}

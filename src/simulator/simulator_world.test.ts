@@ -13,7 +13,9 @@ import { debugLog } from '../log';
 import { createSimPlatform } from '../platform/sim/create_sim_platform';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import { observeHttp } from '../platform/sim/observed_http';
 import { observePreferences } from '../platform/sim/observed_preference_persistence';
+import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createSimRadio } from '../sim_world/sim_radio';
 import { PreferenceStore } from '../preference_store';
 import { createTestBleService } from '../testing/radio_fixtures';
@@ -43,19 +45,22 @@ afterEach(async () => {
 function setUp(files: Record<string, string> = {}) {
   const ble = createSimRadio();
   const preferences = observePreferences(createMemoryPreferencePersistence());
+  const systemSettings = createRecordingSystemSettings();
+  const appHttp = observeHttp(nodeHttp);
   const platform = createSimPlatform({
     ble,
     preferences,
-    http: nodeHttp,
+    systemSettings,
+    http: appHttp.http,
     assets: createMemoryAssetReader({
       [CONFIG_ASSET_PATH]: INSTALLATION.replace(/^API_URL=.*$/m, `API_URL=${server.url}`),
       [SIMULATOR_SETTINGS_PATH]: `SITE_KEY=${bytesToHex(TEST_SITE_KEY)}\nADMIN_TOKEN=${TEST_ADMIN_TOKEN}\n`,
       ...files,
     }),
   });
-  const world = createSimulatorWorld({ ...platform, preferences });
+  const world = createSimulatorWorld({ ...platform, preferences, systemSettings, onAppRequest: appHttp.onRequest });
   running = world;
-  return { world, platform, ble, preferences };
+  return { world, platform, ble, preferences, systemSettings };
 }
 
 /** Waits until the world's snapshot satisfies `check`, as the panel would see it. */
@@ -84,7 +89,7 @@ describe('the simulator’s world', () => {
     const snapshot = await until(world, (s) => s.readers.length > 0 && s.server.looked);
     expect(snapshot.problem).toBeUndefined();
     expect(snapshot.readers).toEqual([
-      { deviceId: 'D4:36:39:00:00:01', label: 'Front door', type: 'XRTD', rssi: -62, on: true, refusing: false, faults: [] },
+      { deviceId: 'D4:36:39:00:00:01', label: 'Front door', type: 'XRTD', rssi: -62, on: true, refusing: false, faults: [], lastOutcome: undefined },
     ]);
     expect(snapshot.server).toMatchObject({ url: server.url, problem: undefined, accounts: [] });
   });
@@ -120,7 +125,7 @@ describe('the simulator’s world', () => {
   });
 
   it('records the background calls, the published values and the debug log, never showing a card’s identifier, each until cleared', async () => {
-    const { world, platform, preferences } = setUp();
+    const { world, platform, preferences, systemSettings } = setUp();
     await until(world, (s) => s.server.looked);
     const { api, appId } = await registeredAccount(world);
     await world.issueCard({ appId, address: 'Front door', startAt: '2026-01-01', expireAt: '2026-12-31' });
@@ -139,6 +144,8 @@ describe('the simulator’s world', () => {
     await platform.bleBg.setConsent(true);
     await platform.bleBg.startServiceIdle();
     debugLog('[BLE] Scan started');
+    await systemSettings.open('bluetooth');
+    await systemSettings.open('appDetails');
 
     const { records } = await until(world, (s) => s.records.debugLog.length > 0);
     expect(records.publishedValues.map((entry) => entry.text)).toEqual([
@@ -149,6 +156,10 @@ describe('the simulator’s world', () => {
     ]);
     expect(records.backgroundCalls.map((entry) => entry.text)).toEqual(['setConsent({"value":true})', 'startServiceIdle()']);
     expect(records.debugLog.map((entry) => entry.text)).toContain('[BLE] Scan started');
+    expect(records.settingsPages.map((entry) => entry.text)).toEqual([
+      'opened the Bluetooth settings page',
+      'opened the app’s own settings page',
+    ]);
     expect(JSON.stringify(world.snapshot())).not.toContain(issued?.encrypted_id);
 
     world.clearRecord('publishedValues');
@@ -156,6 +167,71 @@ describe('the simulator’s world', () => {
     const cleared = await until(world, (s) => s.records.publishedValues.length === 0);
     expect(cleared.records.debugLog).toEqual([]);
     expect(cleared.records.backgroundCalls).toHaveLength(2);
+  });
+
+  it('wakes the screen: the background service presents the card the app handed it, and says what it did', async () => {
+    const { world, platform, preferences } = setUp();
+    await until(world, (s) => s.readers.length > 0 && s.server.looked);
+    const { api, appId } = await registeredAccount(world);
+    await world.issueCard({ appId, address: 'Front door', startAt: '2026-01-01', expireAt: '0000-00-00' });
+    const { token } = (await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')) as { token: string };
+    const cards = await api.getMobileIdentifiers(appId, token);
+    const [issued] = cards as { identifier: string }[];
+    const config = configFromText(INSTALLATION);
+    const bridge = new BackgroundBridge(
+      await PreferenceStore.load(preferences),
+      { iBeaconUuid: config.iBeaconUuid, serviceUuid: config.serviceUuid, characteristicUuid: config.characteristicUuid },
+      platform.bleBg,
+    );
+    await bridge.syncConfigToNative();
+    await bridge.reinitialize({ list: cards, primaryCardIndex: -1, selectedCardIndex: 0 });
+
+    const wake = async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const woken = world.wakeScreen();
+      await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+      jest.useRealTimers();
+      await woken;
+      return (await until(world, (s) => !s.phone.background.waking)).phone.background;
+    };
+    expect(await wake()).toEqual({
+      receiverOn: true,
+      started: true,
+      consent: true,
+      wakes: 1,
+      waking: false,
+      lastWake: 'did nothing: the app is in the foreground',
+    });
+    world.moveApp('background');
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe(`opened for card ${issued?.identifier}`);
+    world.setReaderRefusing('D4:36:39:00:00:01', true);
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: not opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe('refused: set to refuse every card');
+    world.setReaderRefusing('D4:36:39:00:00:01', false);
+    world.setReaderFault('D4:36:39:00:00:01', 'dropLink', true);
+    expect((await wake()).lastWake).toBe(`presented card ${issued?.identifier} to Front door: not opened`);
+    expect(world.snapshot().readers[0]?.lastOutcome).toBe('no card: the link dropped');
+    world.setReaderFault('D4:36:39:00:00:01', 'dropLink', false);
+    world.setReaderOn('D4:36:39:00:00:01', false);
+    expect((await wake()).lastWake).toBe('found none of our readers in range');
+  });
+
+  it('counts down the app’s refresh throttle from its last request for its cards', async () => {
+    const { world, platform } = setUp();
+    await until(world, (s) => s.server.looked);
+    const { appId } = await registeredAccount(world);
+    expect(world.snapshot().server.cardsAgainInS).toBeUndefined();
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const asked = new ApiService(server.url, platform.http).getMobileIdentifiers(appId, 'no token').catch(() => undefined);
+    expect(world.snapshot().server.cardsAgainInS).toBe(20);
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(world.snapshot().server.cardsAgainInS).toBe(14);
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(world.snapshot().server.cardsAgainInS).toBe(0);
+    jest.useRealTimers();
+    await asked;
   });
 
   it('adds, tunes, switches off and removes doors, telling the panel once for each burst of changes', async () => {
@@ -179,6 +255,7 @@ describe('the simulator’s world', () => {
       on: false,
       refusing: true,
       faults: ['noAnswer'],
+      lastOutcome: undefined,
     });
     expect(ble.isReaderOn('D4:36:39:00:00:02')).toBe(false);
     expect(world.snapshot()).toBe(world.snapshot());

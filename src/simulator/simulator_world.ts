@@ -2,17 +2,29 @@ import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
 import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
+import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
 import { setLogSink } from '../log';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
+import type { BleCentral } from '../platform/ble_central';
 import type { Http } from '../platform/http';
-import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
+import {
+  CORE_BLE_PERMISSIONS,
+  type CoreBlePermission,
+  type PermissionStatus,
+  type RuntimePermissions,
+} from '../platform/runtime_permissions';
+import type { SecureRandom } from '../platform/secure_random';
+import type { RecordingSystemSettings } from '../platform/sim/recording_system_settings';
+import type { SettingsPage } from '../platform/system_settings';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
 import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { createBackgroundService, type IdleReason, type WakeOutcome } from '../sim_world/background_service';
+import { systemClock } from '../clock';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
-import { createDoorReader, type DoorFault, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
 import { createDoorSite } from './door_site';
 import { createRecordLog, type RecordEntry } from './record_log';
 import { readSimulatorSettings } from './simulator_settings';
@@ -33,6 +45,8 @@ export interface ReaderState {
   readonly on: boolean;
   readonly refusing: boolean;
   readonly faults: readonly DoorFault[];
+  /** How its last exchange with a phone ended, in words; undefined before the first. */
+  readonly lastOutcome: string | undefined;
 }
 
 export interface NewReader {
@@ -46,6 +60,20 @@ export interface PhoneState {
   readonly locationOn: boolean;
   readonly permissionAnswers: Readonly<Record<CoreBlePermission, PermissionStatus>>;
   readonly lifecycle: AppLifecycleState;
+  readonly background: BackgroundServiceState;
+}
+
+/** The phone's background service as the app left it, and what it did when the screen last woke. */
+export interface BackgroundServiceState {
+  readonly receiverOn: boolean;
+  readonly started: boolean;
+  /** The consent the app told it; undefined before it told any. */
+  readonly consent: boolean | undefined;
+  /** Undefined before the first wake, and while one runs. */
+  readonly lastWake: string | undefined;
+  /** How often the screen woke, so that one wake's words are told from the last one's. */
+  readonly wakes: number;
+  readonly waking: boolean;
 }
 
 /** A card as the panel shows it: never its encrypted identifier. */
@@ -69,9 +97,14 @@ export interface ServerState {
   readonly problem: string | undefined;
   readonly accounts: readonly AccountState[];
   readonly actionError: string | undefined;
+  /**
+   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from
+   * the app's last request for its account or its cards; 0 once it may; undefined before it asked.
+   */
+  readonly cardsAgainInS: number | undefined;
 }
 
-export type RecordName = 'backgroundCalls' | 'publishedValues' | 'debugLog';
+export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'debugLog';
 
 export interface WorldSnapshot {
   /** Why the world could not be set up; the phone still runs. */
@@ -106,6 +139,8 @@ export interface SimulatorWorld {
   setLocationOn(on: boolean): void;
   answerPermission(permission: CoreBlePermission, status: PermissionStatus): void;
   moveApp(state: AppLifecycleState): void;
+  /** The user wakes the screen: the background service presents its card, if it may. */
+  wakeScreen(): Promise<void>;
 
   confirmEmail(email: string): Promise<void>;
   issueCard(card: NewCard): Promise<void>;
@@ -122,16 +157,42 @@ export interface SimulatorPhone {
   readonly simControls: SimControls;
   readonly assets: AssetReader;
   readonly preferences: ObservedPreferencePersistence;
+  readonly ble: BleCentral;
+  readonly permissions: RuntimePermissions;
+  readonly random: SecureRandom;
+  readonly systemSettings: Pick<RecordingSystemSettings, 'onOpen'>;
+  /** Where the app's own requests go; the administrator's are not among them. */
+  onAppRequest(listener: (url: string) => void): () => void;
   /** The administrator's requests go out the way the phone's own do. */
   readonly http: Http;
 }
 
+const REFRESH_BURST_MS = 3_000;
 const DEVICE_ID_LEAD = 'D4:36:39:00:00:';
 const FIRST_READER: NewReader = { label: 'Front door', type: 'XRTD', rssi: -62 };
 
 // The values the background service reads: the bridge writes them under keys of
 // their own "flutter." lead (persisted with a second one), and the scan lock.
 const isPublished = (key: string) => key.startsWith('flutter.') || key === BG_SCAN_LOCK_KEY;
+
+const PAGE_NAMES: Readonly<Record<SettingsPage, string>> = {
+  bluetooth: 'the Bluetooth settings page',
+  location: 'the location settings page',
+  appDetails: 'the app’s own settings page',
+};
+
+// The requests a refresh of the app's sends, each after the throttle let the refresh through.
+const REFRESH_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers'];
+const isRefreshRequest = (url: string) => REFRESH_PATHS.some((path) => new URL(url, 'http://localhost').pathname.endsWith(path));
+
+const IDLE_WORDS: Readonly<Record<IdleReason, string>> = {
+  receiverOff: 'did nothing: the receiver is off',
+  notStarted: 'did nothing: the service is not running',
+  appInForeground: 'did nothing: the app is in the foreground',
+  noConsent: 'did nothing: background access is switched off',
+  scanLocked: 'did nothing: the app holds the scan lock',
+  noCard: 'did nothing: no card was handed over',
+};
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -176,16 +237,43 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   const records = {
     backgroundCalls: createRecordLog(changed),
     publishedValues: createRecordLog(changed),
+    settingsPages: createRecordLog(changed),
     debugLog: createRecordLog(changed),
   };
 
+  // Every card the server has listed, so that a card revoked since can still be named.
+  const cardsSeen = new Map<string, string>();
+  const cardWords = (encryptedIdHex: string): string => {
+    for (const account of server?.state.accounts ?? []) {
+      for (const issued of account.identifiers) cardsSeen.set(issued.encrypted_id.toLowerCase(), issued.identifier);
+    }
+    const identifier = cardsSeen.get(encryptedIdHex.toLowerCase());
+    return identifier === undefined ? 'a card the server never listed' : `card ${identifier}`;
+  };
+  const describeOutcome = (outcome: DoorOutcome): string => {
+    if (outcome.kind === 'opened') return `opened for ${cardWords(outcome.encryptedIdHex)}`;
+    if (outcome.kind === 'noCard') return outcome.why === 'linkDropped' ? 'no card: the link dropped' : 'no card: the phone let go first';
+    if (outcome.why === 'refusing') return 'refused: set to refuse every card';
+    const why = outcome.why === 'notListed' ? 'not listed by the server' : 'not issued under the site key';
+    return `refused ${cardWords(outcome.encryptedIdHex)}: ${why}`;
+  };
   // Which card an encrypted identifier is, as the server lists it; the identifier itself is never shown.
-  const describeCard = (encryptedIdHex: string): string => {
+  const findCard = (encryptedIdHex: string) => {
     for (const account of server?.state.accounts ?? []) {
       const card = account.identifiers.find((issued) => issued.encrypted_id === encryptedIdHex.toLowerCase());
-      if (card) return `card ${card.identifier} of App ID ${account.userIdentifier ?? '?'}`;
+      if (card) return { identifier: card.identifier, appId: account.userIdentifier ?? '?' };
     }
-    return 'a card the server does not list';
+    return undefined;
+  };
+  const describeCard = (encryptedIdHex: string): string => {
+    const card = findCard(encryptedIdHex);
+    return card ? `card ${card.identifier} of App ID ${card.appId}` : 'a card the server does not list';
+  };
+  const describeWake = (outcome: WakeOutcome): string => {
+    if (outcome.kind === 'idle') return IDLE_WORDS[outcome.reason];
+    if (outcome.kind === 'noReader') return 'found none of our readers in range';
+    const door = doors.get(outcome.reader.deviceId)?.label ?? outcome.reader.deviceId;
+    return `presented ${cardWords(outcome.encryptedIdHex)} to ${door}: ${outcome.opened ? 'opened' : 'not opened'}`;
   };
   const describeWrite = ({ value }: PreferenceWrite, appKey: string): string => {
     if (value === undefined) return `${appKey} removed`;
@@ -209,7 +297,61 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     const appKey = write.key.startsWith(PERSISTED_KEY_LEAD) ? write.key.slice(PERSISTED_KEY_LEAD.length) : write.key;
     if (isPublished(appKey)) records.publishedValues.add(describeWrite(write, appKey));
   });
-  stops.push(stopFollowingPhone, stopFollowingPreferences);
+  const stopFollowingPages = phone.systemSettings.onOpen((page) => records.settingsPages.add(`opened ${PAGE_NAMES[page]}`));
+  stops.push(stopFollowingPhone, stopFollowingPreferences, stopFollowingPages);
+
+  // The throttle counts from the refresh's start: the first of its requests.
+  let refreshStartedAt: number | undefined;
+  let lastRequestAt: number | undefined;
+  let throttleTicks: ReturnType<typeof setInterval> | undefined;
+  const throttleLeftMs = () => (refreshStartedAt === undefined ? 0 : refreshStartedAt + REFRESH_THROTTLE_MS - Date.now());
+  stops.push(
+    phone.onAppRequest((url) => {
+      if (!isRefreshRequest(url)) return;
+      const now = Date.now();
+      // Requests within a moment of each other are one refresh's.
+      if (lastRequestAt === undefined || now - lastRequestAt > REFRESH_BURST_MS) refreshStartedAt = now;
+      lastRequestAt = now;
+      changed();
+      if (throttleTicks !== undefined) return;
+      throttleTicks = setInterval(() => {
+        changed();
+        if (throttleLeftMs() > 0) return;
+        clearInterval(throttleTicks);
+        throttleTicks = undefined;
+      }, 1_000);
+    }),
+    () => clearInterval(throttleTicks),
+  );
+
+  const backgroundService = createBackgroundService({
+    central: phone.ble,
+    permissions: phone.permissions,
+    random: phone.random,
+    clock: systemClock,
+    preferences: phone.preferences,
+    access: () => accessSettings,
+    appInForeground: () => simControls.lifecycle === 'foreground',
+  });
+  stops.push(simControls.onBleBgCall((call, refused) => backgroundService.hear(call, refused)));
+  let lastWake: string | undefined;
+  let waking = false;
+  let wakes = 0;
+  async function wakeScreen(): Promise<void> {
+    if (waking) return;
+    waking = true;
+    wakes += 1;
+    lastWake = undefined;
+    changed();
+    try {
+      lastWake = describeWake(await backgroundService.wake());
+    } catch (error) {
+      lastWake = `failed: ${messageOf(error)}`;
+    } finally {
+      waking = false;
+      changed();
+    }
+  }
 
   const addReader = (reader: NewReader) => {
     readersMade += 1;
@@ -221,6 +363,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
       minor: readersMade,
       settings: () => accessSettings,
       site,
+      onOutcome: changed,
     });
     doors.set(deviceId, door);
     simControls.addReader(door.reader);
@@ -271,6 +414,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
             on: simControls.isReaderOn(reader.deviceId),
             refusing: door.refusing,
             faults: [...door.faults],
+            lastOutcome: door.lastOutcome && describeOutcome(door.lastOutcome),
           },
         ];
       }),
@@ -281,6 +425,14 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
           CORE_BLE_PERMISSIONS.map((permission) => [permission, answers[permission] ?? 'granted']),
         ) as Record<CoreBlePermission, PermissionStatus>,
         lifecycle: simControls.lifecycle,
+        background: {
+          receiverOn: backgroundService.receiverOn,
+          started: backgroundService.started,
+          consent: backgroundService.consent,
+          lastWake,
+          wakes,
+          waking,
+        },
       },
       server: {
         url: serverUrl,
@@ -288,10 +440,12 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
         problem: serverState?.problem,
         accounts: (serverState?.accounts ?? []).map(accountState),
         actionError: serverState?.actionError,
+        cardsAgainInS: refreshStartedAt === undefined ? undefined : Math.max(0, Math.ceil(throttleLeftMs() / 1_000)),
       },
       records: {
         backgroundCalls: records.backgroundCalls.entries,
         publishedValues: records.publishedValues.entries,
+        settingsPages: records.settingsPages.entries,
         debugLog: records.debugLog.entries,
       },
     };
@@ -322,6 +476,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     answerPermission: (permission, status) =>
       simControls.answerPermissions({ ...simControls.permissionAnswers, [permission]: status }),
     moveApp: (state) => simControls.moveApp(state),
+    wakeScreen,
 
     confirmEmail: (email) => act((admin) => admin.confirm(email)),
     issueCard: ({ appId, address, startAt, expireAt }) =>

@@ -10,20 +10,23 @@ export interface RecordingBleBgChannel extends BleBgChannel {
   readonly calls: readonly BleBgCall[];
   /** Makes the next calls of `method` fail with `error`, until cleared with undefined. */
   failWith(method: BleBgMethod, error: Error | undefined): void;
-  /** Calls `listener` after each call has been recorded, until the returned function is called. */
-  onCall(listener: (call: BleBgCall) => void): () => void;
+  /**
+   * Calls `listener` after each call has been recorded, until the returned function is called;
+   * `refused` says the call failed, so a service behind the channel must not act on it.
+   */
+  onCall(listener: (call: BleBgCall, refused: boolean) => void): () => void;
 }
 
 /** A background service that only remembers what it was asked. */
 export function createRecordingBleBgChannel(): RecordingBleBgChannel {
   const calls: BleBgCall[] = [];
   const failures = new Map<BleBgMethod, Error>();
-  const listeners = new Set<(call: BleBgCall) => void>();
+  const listeners = new Set<(call: BleBgCall, refused: boolean) => void>();
   const record = async (method: BleBgMethod, args: BleBgArguments): Promise<void> => {
     const call = { method, args };
     calls.push(call);
-    for (const listener of [...listeners]) listener(call);
     const failure = failures.get(method);
+    for (const listener of [...listeners]) listener(call, failure !== undefined);
     if (failure) throw failure;
   };
   return {

@@ -37,6 +37,8 @@ export interface SimControls {
 
   /** What the app asked of the background service, in order. */
   readonly bleBgCalls: readonly BleBgCall[];
+  /** Calls `listener` after each call the app makes of the background service; `refused` when it failed. */
+  onBleBgCall(listener: (call: BleBgCall, refused: boolean) => void): () => void;
 
   /** Calls `listener` after every change made here and every background service call, until the returned function is called. */
   subscribe(listener: () => void): () => void;
@@ -120,6 +122,7 @@ export function createSimControls({ ble, permissions, bleBg, locationService, li
     },
 
     bleBgCalls: bleBg.calls,
+    onBleBgCall: (listener) => bleBg.onCall(listener),
 
     subscribe(listener) {
       listeners.add(listener);

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../../platform/runtime_permissions';
-import type { PhoneState, SimulatorWorld } from '../simulator_world';
+import type { BackgroundServiceState, PhoneState, SimulatorWorld } from '../simulator_world';
 import { Button, COLORS, Field, inputStyle, Note, Section, Switch } from './panel_parts';
 
 const PERMISSION_LABELS: Readonly<Record<CoreBlePermission, string>> = {
@@ -33,12 +33,13 @@ export function PhoneSection({ phone, world }: { phone: PhoneState; world: Simul
         <Switch label="Bluetooth" checked={phone.bluetoothOn} onChange={(on) => world.setBluetoothOn(on)} />
         <Switch label="Location" checked={phone.locationOn} onChange={(on) => world.setLocationOn(on)} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, marginBottom: 8 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, fontSize: 12, marginBottom: 8 }}>
         <span>The app is in the {phone.lifecycle}.</span>
         <Button onClick={() => world.moveApp(inForeground ? 'background' : 'foreground')}>
           {inForeground ? 'Send to the background' : 'Bring to the foreground'}
         </Button>
       </div>
+      <BackgroundService service={phone.background} world={world} />
       <Note>The app&apos;s permission requests are answered:</Note>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 4 }}>
         {CORE_BLE_PERMISSIONS.map((permission) => (
@@ -61,5 +62,31 @@ export function PhoneSection({ phone, world }: { phone: PhoneState; world: Simul
         ))}
       </div>
     </Section>
+  );
+}
+
+// What the app handed the service, in words: the receiver, whether it runs, and the consent it was told.
+function serviceWords({ receiverOn, started, consent }: BackgroundServiceState): string {
+  const running = receiverOn && started ? 'running' : 'not running';
+  const told = consent === undefined ? 'no consent told yet' : consent ? 'consent on' : 'consent off';
+  return `The background service is ${running} (receiver ${receiverOn ? 'on' : 'off'}, ${told}).`;
+}
+
+function BackgroundService({ service, world }: { service: BackgroundServiceState; world: SimulatorWorld }): ReactElement {
+  return (
+    <div style={{ fontSize: 12, marginBottom: 8 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+        <span>{serviceWords(service)}</span>
+        <Button disabled={service.waking} onClick={() => void world.wakeScreen()}>
+          Wake the screen
+        </Button>
+      </div>
+      {service.waking ? <Note>The screen is awake; the service is looking for a reader…</Note> : null}
+      {service.lastWake ? (
+        <Note>
+          Screen wake {service.wakes}: the service {service.lastWake}.
+        </Note>
+      ) : null}
+    </div>
   );
 }

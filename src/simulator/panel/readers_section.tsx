@@ -90,6 +90,9 @@ function ReaderCard({ reader, world }: { reader: ReaderState; world: SimulatorWo
           onChange={(refusing) => world.setReaderRefusing(reader.deviceId, refusing)}
         />
       </div>
+      <div style={{ fontSize: 12 }}>
+        {reader.lastOutcome ? `Last: ${reader.lastOutcome}.` : 'No phone has connected yet.'}
+      </div>
       <SignalSlider reader={reader} world={world} />
       <div style={{ fontSize: 12, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', rowGap: 2 }}>
         {DOOR_FAULTS.map((fault) => (

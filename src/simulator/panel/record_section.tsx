@@ -7,6 +7,7 @@ import { Button, COLORS, Note, Section } from './panel_parts';
 const TITLES: Readonly<Record<RecordName, string>> = {
   backgroundCalls: 'Background service calls',
   publishedValues: 'Published values',
+  settingsPages: 'System settings pages',
   debugLog: 'Debug log',
 };
 
@@ -70,8 +71,11 @@ export function RecordSection({
 }): ReactElement {
   return (
     <Section title="Record">
-      <Note>What the app asked of the background service, what it published for it, and its debug log, as they happen.</Note>
-      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr) minmax(0, 1.6fr)', gap: 10 }}>
+      <Note>
+        What the app asked of the background service, what it published for it, the system settings pages it opened, and its
+        debug log, as they happen.
+      </Note>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 10 }}>
         {(Object.keys(TITLES) as RecordName[]).map((name) => (
           <RecordColumn key={name} name={name} entries={records[name]} world={world} />
         ))}

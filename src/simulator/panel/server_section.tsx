@@ -38,9 +38,9 @@ function AccountCard({ account, world }: { account: AccountState; world: Simulat
         ) : null}
       </div>
       {account.devices.map((device) => (
-        <div key={device.deviceId} style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-          <span style={{ flex: 1 }}>
-            Phone “{device.label}” <span style={{ color: COLORS.muted }}>{device.deviceId}</span>
+        <div key={device.deviceId} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 }}>
+          <span style={{ flex: '1 1 160px', minWidth: 0 }}>
+            Phone “{device.label}” <span style={{ color: COLORS.muted, overflowWrap: 'anywhere' }}>{device.deviceId}</span>
           </span>
           <Badge tone={device.confirmed ? 'ok' : 'muted'}>{device.confirmed ? 'confirmed' : 'awaiting confirmation'}</Badge>
           {device.confirmed ? <Button onClick={() => void world.revokeToken(device.deviceId)}>Revoke token</Button> : null}
@@ -48,8 +48,8 @@ function AccountCard({ account, world }: { account: AccountState; world: Simulat
       ))}
       {account.cards.length === 0 ? <Note>No card issued.</Note> : null}
       {account.cards.map((card) => (
-        <div key={card.identifier} style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-          <span style={{ flex: 1 }}>
+        <div key={card.identifier} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 }}>
+          <span style={{ flex: '1 1 160px', minWidth: 0 }}>
             Card {card.identifier}: {card.address} <span style={{ color: COLORS.muted }}>{validity(card.startAt, card.expireAt)}</span>
           </span>
           <Button kind="danger" onClick={() => void world.revokeCard(account.appId ?? '', card.identifier)}>
@@ -121,6 +121,13 @@ export function ServerSection({ server, world }: { server: ServerState; world: S
       {server.accounts.map((account) => (
         <AccountCard key={account.email} account={account} world={world} />
       ))}
+      {server.cardsAgainInS === undefined ? null : (
+        <Note tone={server.cardsAgainInS > 0 ? 'muted' : 'ok'}>
+          {server.cardsAgainInS > 0
+            ? `The app may ask for its cards again in ${server.cardsAgainInS} s.`
+            : 'The app may ask for its cards again now.'}
+        </Note>
+      )}
       {appIds.length > 0 ? <IssueCardForm appIds={appIds} world={world} /> : null}
     </Section>
   );
