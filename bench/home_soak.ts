@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const figures: Figure[] = [
     { figure: 'lives', value: report.lives, unit: '', digits: 0 },
     { figure: 'commands', value: report.commands, unit: '', digits: 0 },
+    { figure: 'doors the reader opened', value: report.doorsOpened, unit: '', digits: 0 },
     ...VIOLATION_KINDS.map((kind) => ({
       figure: `violations: ${kind}`,
       value: report.violations.get(kind) ?? 0,

@@ -13,6 +13,7 @@ export const VIOLATION_KINDS = [
   'failure escaping a flow',
   'secret in a log line',
   'shown cards not the stored ones',
+  'card written after the result',
 ] as const;
 
 export type ViolationKind = (typeof VIOLATION_KINDS)[number];
@@ -80,9 +81,18 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
     const lock = life.preferenceValue(BG_SCAN_LOCK_KEY) ?? 0;
     if (lock !== 0) fail('flags or locks left set', `bg_scan_lock_until is ${String(lock)} with nothing running`);
     const timers = life.pendingTimers;
-    if (timers > 0 && !life.killedAppLingers) fail('flags or locks left set', `${timers} timer(s) pending with nothing running`);
+    // The radio's own timers run while it lets go of what the app released; those are the world's.
+    if (timers > 0 && !life.killedAppLingers && life.radioHeld === 0) fail('flags or locks left set', `${timers} timer(s) pending with nothing running`);
     if (JSON.stringify(state._mobileIdentifiers) !== JSON.stringify(stored)) {
       fail('shown cards not the stored ones', `shown ${cardsOf(state._mobileIdentifiers).length} cards, stored ${cardsOf(stored).length}`);
+    }
+    // Once a card's looks are loaded they are its stored ones.
+    for (const record of state._mobileIdentifiers ?? []) {
+      const key = memberText(record, 'identifier');
+      const title = state._cardTitle.get(key);
+      if (key !== '' && title !== undefined && title !== services.storage.cardLooks(key).title) {
+        fail('shown cards not the stored ones', `card ${key} shows a title that is not its stored one`);
+      }
     }
   }
 
@@ -97,6 +107,7 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   if (!Number.isInteger(primary) || primary < -1) fail('index outside the list', `primary card ${primary}`);
 
   for (const failure of life.failures.splice(0)) fail('failure escaping a flow', failure);
+  for (const late of life.cardsAfterResult.splice(0)) fail('card written after the result', late);
 
   const secrets = secretsSeen(life);
   for (const line of life.logLines.splice(0)) {

@@ -12,6 +12,7 @@ import { createSimLocationService } from '../../src/platform/sim/sim_location_se
 import { createSimPermissions } from '../../src/platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../../src/sim_world/sim_radio';
 import type { VirtualReader } from '../../src/sim_world/virtual_reader';
+import { DEVICES_NOT_FOUND_TEXT } from '../../src/home/open_door';
 import { createHomeFixture, type HomeFixture } from '../../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../../src/testing/manual_clock';
 import { frontDoorReader } from '../../src/testing/radio_fixtures';
@@ -63,6 +64,14 @@ export class Life {
   readonly failures: string[] = [];
   readonly reader: VirtualReader;
   readerRefuses = false;
+  doorsOpened = 0;
+  /** Cards that reached the reader by a write issued after their attempt's result was shown. */
+  readonly cardsAfterResult: string[] = [];
+  /** Attempts of the running app, counted as the control shows progress, and when each showed its result. */
+  private attempts = { begun: 0, resultAt: new Map<number, number>() };
+  /** The attempt that connected each reader, and the last write on that link. */
+  private readonly linkOwner = new Map<string, number>();
+  private readonly lastWrite = new Map<string, { readonly attempt: number; readonly at: number }>();
   private readonly flows = new Set<RunningFlow>();
   private persisted = new Map<string, string>();
   private secureEntries = new Map<string, string>();
@@ -87,7 +96,13 @@ export class Life {
   ) {
     this.restoreLog = setLogSink((line) => this.logLines.push(line));
     process.on('unhandledRejection', this.onUnhandled);
-    this.reader = frontDoorReader({ decide: () => !this.readerRefuses });
+    this.reader = frontDoorReader({
+      decide: () => {
+        this.noteCardReached();
+        if (!this.readerRefuses) this.doorsOpened += 1;
+        return !this.readerRefuses;
+      },
+    });
   }
 
   /**
@@ -111,9 +126,10 @@ export class Life {
   private async launch(): Promise<void> {
     this.network = createSoakNetwork({ scheduler: this.scheduler, devServerUrl: this.server.url, faultServerUrl: this.faultServer.url, delivered: this.delivered });
     const rng = new SeededRng(this.radioSeed + this.model.restarts);
-    const radio = createSimRadio({ random: () => rng.next() });
+    const radio = this.observed(createSimRadio({ random: () => rng.next() }));
     radio.addReader(this.reader);
     this.radio = radio;
+    this.attempts = { begun: 0, resultAt: new Map() };
     this.wakeLock = createRecordingWakeLock();
     this.phone = await createHomeFixture({
       apiUrl: this.server.url,
@@ -129,6 +145,7 @@ export class Life {
         wakeLock: this.wakeLock,
       },
     });
+    this.watchResults();
     this.run('start-up', () => this.phone.home.mount());
     await this.settle();
   }
@@ -154,6 +171,54 @@ export class Life {
     }
   }
 
+  /** The radio as the app uses it, noting which attempt each link and each write belongs to. */
+  private observed(radio: SimRadio): SimRadio {
+    return Object.assign(Object.create(radio) as SimRadio, {
+      connectToDevice: (...args: Parameters<SimRadio['connectToDevice']>) => {
+        this.linkOwner.set(args[0], this.attempts.begun);
+        return radio.connectToDevice(...args);
+      },
+      writeCharacteristicWithResponse: (...args: Parameters<SimRadio['writeCharacteristicWithResponse']>) => {
+        const attempt = this.linkOwner.get(args[0].deviceId) ?? this.attempts.begun;
+        this.lastWrite.set(args[0].deviceId, { attempt, at: Date.now() });
+        return radio.writeCharacteristicWithResponse(...args);
+      },
+    });
+  }
+
+  /**
+   * When each attempt shows its result: the success mark, or "Devices not found." while its progress
+   * still shows. The watchdog's message ends the progress first, so it is not taken for a result.
+   */
+  private watchResults(): void {
+    const { home, ui } = this.phone;
+    let scanning = false;
+    let granted = false;
+    const resultNow = () => {
+      if (!this.attempts.resultAt.has(this.attempts.begun)) this.attempts.resultAt.set(this.attempts.begun, Date.now());
+    };
+    home.subscribe(() => {
+      const state = home.state;
+      if (state._isScanning && !scanning) this.attempts.begun += 1;
+      if (state._accessGranted && !granted) resultNow();
+      scanning = state._isScanning;
+      granted = state._accessGranted;
+    });
+    const show = ui.showSnackBar.bind(ui);
+    ui.showSnackBar = (message, durationMs) => {
+      if (message === DEVICES_NOT_FOUND_TEXT && home.state._isScanning) resultNow();
+      show(message, durationMs);
+    };
+  }
+
+  private noteCardReached(): void {
+    const write = this.lastWrite.get(this.reader.deviceId);
+    const resultAt = write === undefined ? undefined : this.attempts.resultAt.get(write.attempt);
+    if (write !== undefined && resultAt !== undefined && write.at > resultAt) {
+      this.cardsAfterResult.push(`attempt ${write.attempt} wrote its card ${write.at - resultAt} ms after its result`);
+    }
+  }
+
   /**
    * The app is killed and started again on what it had stored. The killed one's
    * promises still settle in this process: it hears no more replies, loses the
@@ -163,6 +228,8 @@ export class Life {
     this.network.sever();
     this.phone.home.dispose();
     this.radio?.removeReader(this.reader.deviceId);
+    this.linkOwner.clear();
+    this.lastWrite.clear();
     this.persisted = new Map(this.persisted);
     this.secureEntries = new Map(this.secureEntries);
     this.killedAt = Date.now();
@@ -213,6 +280,12 @@ export class Life {
     await this.settle();
   }
 
+  /** What the app still holds open on the radio, or is letting go of: a release takes the radio a moment after the result. */
+  get radioHeld(): number {
+    const open = this.radio?.open;
+    return open === undefined ? 0 : open.connections + open.subscriptions + open.scans;
+  }
+
   /** Whether timers of a killed app may still be pending. */
   get killedAppLingers(): boolean {
     return Date.now() - this.killedAt < DRAIN_MS;
@@ -220,7 +293,7 @@ export class Life {
 
   /** Every held reply arrives and time passes until nothing runs and no timer is left. */
   async drain(): Promise<void> {
-    for (let passes = 0; passes < 20 && (this.busy || this.pendingTimers > 0); passes++) {
+    for (let passes = 0; passes < 20 && (this.busy || this.pendingTimers > 0 || this.radioHeld > 0); passes++) {
       while (this.scheduler.count() > 0) await this.deliverReply();
       await this.advance(DRAIN_MS / 20);
     }

@@ -27,6 +27,8 @@ export interface SoakReport {
   /** Lives run before the first violation, that one included; shrinking's are not counted. */
   readonly lives: number;
   readonly commands: number;
+  /** Doors the reader opened in the lives that passed: the attempts got that far. */
+  readonly doorsOpened: number;
   readonly violations: ReadonlyMap<ViolationKind, number>;
   readonly slowest: { readonly name: string; readonly ms: number };
   readonly failure: SoakFailure | undefined;
@@ -50,8 +52,9 @@ export async function live(
   try {
     await commands(life);
     await life.drain();
-    if (life.busy || life.pendingTimers > 0) {
-      throw new InvariantViolation([{ kind: 'flags or locks left set', detail: 'a flow or a timer outlived every limit' }], 'at the end of the life');
+    if (life.busy || life.pendingTimers > 0 || life.radioHeld > 0) {
+      const detail = 'a flow, a timer or something held on the radio outlived every limit';
+      throw new InvariantViolation([{ kind: 'flags or locks left set', detail }], 'at the end of the life');
     }
     await assertInvariants(life, 'once every reply has arrived and every flow has ended');
     return life;
@@ -64,6 +67,7 @@ export async function live(
 export async function runLives({ seed, runs, path, replayPath }: SoakOptions): Promise<SoakReport> {
   let lives = 0;
   let commands = 0;
+  let doorsOpened = 0;
   let shrinking = false;
   let slowest = { name: '', ms: 0 };
   const violations = new Map<ViolationKind, number>();
@@ -80,6 +84,7 @@ export async function runLives({ seed, runs, path, replayPath }: SoakOptions): P
           fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
         );
         if (life.slowest.ms > slowest.ms) slowest = life.slowest;
+        doorsOpened += life.doorsOpened;
       } catch (error) {
         if (!shrinking && error instanceof InvariantViolation) {
           for (const { kind } of error.verdicts) violations.set(kind, (violations.get(kind) ?? 0) + 1);
@@ -104,7 +109,7 @@ export async function runLives({ seed, runs, path, replayPath }: SoakOptions): P
         message: details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance),
       }
     : undefined;
-  return { lives, commands, violations, slowest, failure };
+  return { lives, commands, doorsOpened, violations, slowest, failure };
 }
 
 function signedIn(start: LifeStart): string {
