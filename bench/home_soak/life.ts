@@ -173,14 +173,18 @@ export class Life {
 
   /** The radio as the app uses it, noting which attempt each link and each write belongs to. */
   private observed(radio: SimRadio): SimRadio {
+    // A killed app's radio may still finish a connection it began: what it writes is not the running app's.
+    const run = this.model.restarts;
+    const running = () => run === this.model.restarts;
     return Object.assign(Object.create(radio) as SimRadio, {
       connectToDevice: (...args: Parameters<SimRadio['connectToDevice']>) => {
-        this.linkOwner.set(args[0], this.attempts.begun);
+        if (running()) this.linkOwner.set(args[0], this.attempts.begun);
         return radio.connectToDevice(...args);
       },
       writeCharacteristicWithResponse: (...args: Parameters<SimRadio['writeCharacteristicWithResponse']>) => {
         const attempt = this.linkOwner.get(args[0].deviceId) ?? this.attempts.begun;
-        this.lastWrite.set(args[0].deviceId, { attempt, at: Date.now() });
+        if (running()) this.lastWrite.set(args[0].deviceId, { attempt, at: Date.now() });
+        else this.lastWrite.delete(args[0].deviceId);
         return radio.writeCharacteristicWithResponse(...args);
       },
     });
