@@ -79,6 +79,8 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     let status: number;
     let response: Response;
     try {
+      // The server did the work and the reply was mangled on the way: a deletion it answered is done.
+      if (fault === 'malformed') await (await nodeFetch(devServerUrl + path, { ...init, signal: undefined })).text();
       response = await nodeFetch(target, { ...init, signal: undefined });
       text = await response.clone().text();
       status = response.status;
