@@ -79,9 +79,12 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     let status: number;
     let response: Response;
     try {
-      // The server did the work and the reply was mangled on the way: a deletion it answered is done.
-      if (fault === 'malformed') await (await nodeFetch(devServerUrl + path, { ...init, signal: undefined })).text();
-      response = await nodeFetch(target, { ...init, signal: undefined });
+      response = await nodeFetch(fault === 'malformed' ? devServerUrl + path : target, { ...init, signal: undefined });
+      // The server did the work and its reply was mangled on the way: the status stays, a success's body is broken.
+      if (fault === 'malformed' && response.status === 200) {
+        await response.text();
+        response = await nodeFetch(target, { ...init, signal: undefined });
+      }
       text = await response.clone().text();
       status = response.status;
     } finally {
