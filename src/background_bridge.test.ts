@@ -43,6 +43,23 @@ describe('a call the background service refuses', () => {
     expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
   });
 
+  // A deletion whose re-initialisation met a refused setConsent left the deleted account's card
+  // published for the background service to present (found by the home soak).
+  it.each<[string, BleBgMethod, Parameters<BackgroundBridge['reinitialize']>[0]]>([
+    ['without an account', 'setConsent', undefined],
+    ['without an account', 'enableReceiver', undefined],
+    ['with an empty list', 'setConsent', { ...CARDS, list: [] }],
+  ])('still withdraws the card published before in a re-initialisation %s when the service refuses %s', async (_case, refused, cards) => {
+    const channel = createRecordingBleBgChannel();
+    const { bridge, preferences } = await bridgeOver(channel);
+    await bridge.saveEncryptedIdForBg(CARD.encrypted_id);
+    channel.failWith(refused, new Error('refused'));
+
+    await bridge.reinitialize(cards);
+
+    expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBeUndefined();
+  });
+
   it('does not keep the settings switch from storing the answer', async () => {
     const channel = createRecordingBleBgChannel();
     channel.failWith('setConsent', new Error('refused'));

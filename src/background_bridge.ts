@@ -126,13 +126,16 @@ export class BackgroundBridge {
    */
   async reinitialize(cards: BackgroundCards | undefined): Promise<void> {
     const consent = this.consent();
+    const presents = consent && cards !== undefined && cards.list.length > 0;
+    // Withdrawn before the service is asked anything: a refused call ends the sequence, and must not
+    // leave a deleted or forgotten account's card for the service to present.
+    if (!presents) await this.saveEncryptedIdForBg('');
     if (!(await this._call('setConsent', (channel) => channel.setConsent(consent)))) return;
-    if (consent && cards !== undefined && cards.list.length > 0) {
+    if (presents) {
       if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(true)))) return;
       await this.publishCard(cards.list, cards);
       await this._call('startServiceIdle', (channel) => channel.startServiceIdle());
     } else {
-      await this.saveEncryptedIdForBg('');
       if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(false)))) return;
       await this._call('stopService', (channel) => channel.stopService());
     }

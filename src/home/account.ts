@@ -71,7 +71,15 @@ export async function _refreshAccountFromServer(context: HomeContext): Promise<v
 
     const userIdentifier = optionalText(reply.userIdentifier, 'userIdentifier');
     const token = optionalText(reply.token, 'token');
-    if (userIdentifier !== previous) voidAccount(context);
+    if (userIdentifier !== previous) {
+      voidAccount(context);
+      // The held account's cards are not the new one's: they go with it, before the background is
+      // handed anything, and the new account's list comes with its own fetch.
+      if (previous !== undefined) {
+        await storage.clearAccountData();
+        applyAccountReset(context);
+      }
+    }
     context.setState({
       _userIdentifier: userIdentifier,
       _token: token,

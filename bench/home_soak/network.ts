@@ -1,0 +1,128 @@
+import type { Scheduler } from 'fast-check';
+
+import type { Http } from '../../src/platform/http';
+import { nodeFetch } from '../../src/testing/node_http';
+
+/**
+ * The phone's network in a soak life: requests go to the development server on
+ * loopback, or to the scripted one when the world makes the server fail; the
+ * fast-check scheduler decides when each reply gets back to the app.
+ */
+
+/** How the next request fails; `drop` and `malformed` reach the development server first. */
+export type ServerFault = 'status500' | 'status401' | 'status403' | 'status404' | 'timeout' | 'drop' | 'malformed';
+
+/** What the app sent and got back, for the invariants: the tokens and lists the server handed out. */
+export interface Exchange {
+  readonly path: string;
+  readonly body: Record<string, unknown>;
+  readonly status: number;
+  readonly reply: unknown;
+}
+
+export interface SoakNetwork {
+  readonly http: Http;
+  /** Requests on their way to a server and back, before the scheduler holds their reply. */
+  readonly inFlight: number;
+  /** Requests the app still waits for: in flight, held, or never to be answered until the app gives up. */
+  readonly unanswered: number;
+  /** The next request fails so. */
+  failNext(fault: ServerFault): void;
+  /** A killed app hears nothing more: what it sent and what it sends get no reply. */
+  sever(): void;
+}
+
+export interface NetworkOptions {
+  readonly scheduler: Scheduler;
+  readonly devServerUrl: string;
+  /** Answers every path with the status or reply of the fault set on it. */
+  readonly faultServerUrl: string;
+  /** Where every exchange whose reply reached the app is kept, in the order they arrived, across restarts. */
+  readonly delivered: Exchange[];
+}
+
+const FAULT_PATH_PREFIX: Record<Exclude<ServerFault, 'timeout' | 'drop'>, string> = {
+  status500: '/500',
+  status401: '/401',
+  status403: '/403',
+  status404: '/404',
+  malformed: '/malformed',
+};
+
+function abortedBy(signal: AbortSignal | null | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal == null) return;
+    if (signal.aborted) reject(new DOMException('The operation was aborted.', 'AbortError'));
+    signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')), { once: true });
+  });
+}
+
+export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, delivered }: NetworkOptions): SoakNetwork {
+  const faults: ServerFault[] = [];
+  let inFlight = 0;
+  let severed = false;
+
+  let unanswered = 0;
+  const answer: Http = async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname;
+    const fault = faults.shift();
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
+    const aborted = abortedBy(init?.signal);
+    // Whoever stopped listening has no use for the rejection.
+    aborted.catch(() => undefined);
+    // Never answered: the app's own time-out ends the request.
+    if (fault === 'timeout' || severed) return aborted;
+    const target = fault === undefined || fault === 'drop' ? devServerUrl + path : faultServerUrl + FAULT_PATH_PREFIX[fault] + path;
+    inFlight += 1;
+    let text: string;
+    let status: number;
+    let response: Response;
+    try {
+      response = await nodeFetch(fault === 'malformed' ? devServerUrl + path : target, { ...init, signal: undefined });
+      // The server did the work and its reply was mangled on the way: the status stays, a success's body is broken.
+      if (fault === 'malformed' && response.status === 200) {
+        await response.text();
+        response = await nodeFetch(target, { ...init, signal: undefined });
+      }
+      text = await response.clone().text();
+      status = response.status;
+    } finally {
+      inFlight -= 1;
+    }
+    // A reply held past the app's time-out comes too late: the app has given up on it.
+    await Promise.race([scheduler.schedule(Promise.resolve(), `${path} ${status}${fault === undefined ? '' : ` (${fault})`}`), aborted]);
+    if (severed) return aborted;
+    // The server did the work; the reply is lost on the way back.
+    if (fault === 'drop') throw new TypeError('fetch failed');
+    let parsed: unknown;
+    try {
+      parsed = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    delivered.push({ path, body, status, reply: parsed });
+    return response;
+  };
+
+  const http: Http = (input, init) => {
+    unanswered += 1;
+    return answer(input, init).finally(() => (unanswered -= 1));
+  };
+
+  return {
+    http,
+    get unanswered() {
+      return unanswered;
+    },
+    get inFlight() {
+      return inFlight;
+    },
+    failNext(fault) {
+      faults.push(fault);
+    },
+    sever() {
+      severed = true;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import * as fc from 'fast-check';
+
+import { assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
+import type { ViolationKind } from './invariants';
+import { Life } from './life';
+
+export const MAX_COMMANDS = 60;
+
+export interface SoakOptions {
+  readonly seed: number;
+  readonly runs: number;
+  /** A failure's path and its commands' replay path, to replay it alone. */
+  readonly path?: string;
+  readonly replayPath?: string;
+}
+
+/** The shortest life fast-check found for the first violation, and what replays it. */
+export interface SoakFailure {
+  readonly seed: number;
+  readonly path: string;
+  readonly replayPath: string;
+  readonly commands: string;
+  readonly message: string;
+}
+
+export interface SoakReport {
+  /** Lives run before the first violation, that one included; shrinking's are not counted. */
+  readonly lives: number;
+  readonly commands: number;
+  /** Doors the reader opened in the lives that passed: the attempts got that far. */
+  readonly doorsOpened: number;
+  readonly violations: ReadonlyMap<ViolationKind, number>;
+  readonly slowest: { readonly name: string; readonly ms: number };
+  readonly failure: SoakFailure | undefined;
+}
+
+/** How a life begins: on a fresh phone, or signed in with this many cards. */
+export type LifeStart = { readonly cards: number } | undefined;
+
+/**
+ * One life: the phone starts, `commands` run with the invariants checked after
+ * each, then every held reply arrives and time passes until nothing runs, and
+ * the invariants are checked once more.
+ */
+export async function live(
+  scheduler: fc.Scheduler,
+  radioSeed: number,
+  start: LifeStart,
+  commands: (life: Life) => Promise<unknown>,
+): Promise<Life> {
+  const life = await Life.start(scheduler, radioSeed, start);
+  try {
+    await commands(life);
+    await life.drain();
+    if (life.busy || life.pendingTimers > 0 || life.radioHeld > 0) {
+      const detail = 'a flow, a timer or something held on the radio outlived every limit';
+      throw new InvariantViolation([{ kind: 'flags or locks left set', detail }], 'at the end of the life');
+    }
+    await assertInvariants(life, 'once every reply has arrived and every flow has ended');
+    return life;
+  } finally {
+    await life.close();
+  }
+}
+
+/** Random lives from `seed` until `runs` have passed or one breaks an invariant, which fast-check then shrinks. */
+export async function runLives({ seed, runs, path, replayPath }: SoakOptions): Promise<SoakReport> {
+  let lives = 0;
+  let commands = 0;
+  let doorsOpened = 0;
+  let shrinking = false;
+  let slowest = { name: '', ms: 0 };
+  const violations = new Map<ViolationKind, number>();
+
+  const property = fc.asyncProperty(
+    fc.scheduler(),
+    fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+    fc.option(fc.record({ cards: fc.integer({ min: 0, max: 3 }) }), { nil: undefined, freq: 3 }),
+    fc.commands(SOAK_COMMANDS, { maxCommands: MAX_COMMANDS, size: 'large', ...(replayPath === undefined ? {} : { replayPath }) }),
+    async (scheduler, radioSeed, start, lifeCommands) => {
+      if (!shrinking) lives += 1;
+      try {
+        const life = await live(scheduler, radioSeed, start, (running) =>
+          fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
+        );
+        if (life.slowest.ms > slowest.ms) slowest = life.slowest;
+        doorsOpened += life.doorsOpened;
+      } catch (error) {
+        if (!shrinking && error instanceof InvariantViolation) {
+          for (const { kind } of error.verdicts) violations.set(kind, (violations.get(kind) ?? 0) + 1);
+        }
+        shrinking = true;
+        throw error;
+      } finally {
+        if (!shrinking) commands += [...lifeCommands].length;
+      }
+    },
+  );
+
+  const details = await fc.check(property, { seed, numRuns: runs, ...(path === undefined ? {} : { path }) });
+  const shrunk = details.counterexample === null ? '' : String(details.counterexample[3]);
+  const failure: SoakFailure | undefined = details.failed
+    ? {
+        seed: details.seed,
+        path: details.counterexamplePath ?? '',
+        // fast-check writes the commands' own replay path after them.
+        replayPath: /replayPath="([^"]*)"/.exec(shrunk)?.[1] ?? '',
+        commands: details.counterexample === null ? '' : `${signedIn(details.counterexample[2])}${shrunk.replace(/ \/\*replayPath=.*\*\/$/, '')}`,
+        message: details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance),
+      }
+    : undefined;
+  return { lives, commands, doorsOpened, violations, slowest, failure };
+}
+
+function signedIn(start: LifeStart): string {
+  return start === undefined ? 'a fresh phone: ' : `a signed-in phone with ${start.cards} card(s): `;
+}
