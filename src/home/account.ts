@@ -123,7 +123,7 @@ export async function _deleteAccountOnServer(context: HomeContext): Promise<void
   await _reinitBackground(context);
 }
 
-export async function _clearStoredData(context: HomeContext): Promise<void> {
+async function _clearStoredData(context: HomeContext): Promise<void> {
   voidAccount(context);
   await context.services.storage.clearAccountData();
   applyAccountReset(context);

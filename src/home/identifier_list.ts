@@ -13,7 +13,7 @@ import { describeFailure, logFailure } from './log_failure';
 /** Identifier refreshes less than this apart are skipped, failed ones included. */
 export const REFRESH_THROTTLE_MS = 20_000;
 
-export interface RefreshOptions {
+interface RefreshOptions {
   /** The open-door flow asks for the refresh itself, so a running attempt does not hold it back. */
   readonly forAccessAttempt?: boolean;
   /** The user asked to try again: the throttle does not apply, the busy flag still does. */
@@ -21,7 +21,7 @@ export interface RefreshOptions {
 }
 
 /** How a list fetch goes on and what its lines say: the refresh's, or start-up's, which hands the background over by its own steps. */
-export interface ListFetchKind {
+interface ListFetchKind {
   readonly handsOverBackground: boolean;
   readonly failureLine: string;
   readonly retryFailureLine: string;
@@ -140,7 +140,7 @@ export async function _copyUserIdentifierToClipboard(context: HomeContext): Prom
 }
 
 /** Fills the card looks of the list's cards from the store; entries of cards no longer listed stay. */
-export function _loadCardPrefs(context: HomeContext): void {
+function _loadCardPrefs(context: HomeContext): void {
   const list: MobileIdentifierList | undefined = context.state._mobileIdentifiers;
   if (list === undefined) return;
   const { storage } = context.services;

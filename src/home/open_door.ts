@@ -20,13 +20,13 @@ export const OPEN_DOOR_WATCHDOG_MS = 16_000;
 export const SUCCESS_MARK_MS = 900;
 export const OPEN_DOOR_SNACK_BAR_MS = 4_000;
 /** An encrypted identifier that a reader can be shown has at least this many hex digits. */
-export const PRESENTABLE_ENCRYPTED_ID_LENGTH = 64;
+const PRESENTABLE_ENCRYPTED_ID_LENGTH = 64;
 
 export const DEVICES_NOT_FOUND_TEXT = 'Devices not found.';
-export const PERMISSIONS_REQUIRED_TEXT = 'Bluetooth permissions required.';
-export const BLUETOOTH_NOT_AVAILABLE_TEXT = 'Bluetooth is not available.';
+const PERMISSIONS_REQUIRED_TEXT = 'Bluetooth permissions required.';
+const BLUETOOTH_NOT_AVAILABLE_TEXT = 'Bluetooth is not available.';
 export const BLUETOOTH_OFF_PROMPT: SettingsPrompt = { title: 'Bluetooth is off', message: 'Please enable Bluetooth to open doors.' };
-export const LOCATION_OFF_PROMPT: SettingsPrompt = { title: 'Location is off', message: 'Please enable Location for BLE scanning.' };
+const LOCATION_OFF_PROMPT: SettingsPrompt = { title: 'Location is off', message: 'Please enable Location for BLE scanning.' };
 
 /** The 16 s bound on what the user waits for; it has nothing to say once its attempt has a result. */
 interface Watchdog {
@@ -126,7 +126,7 @@ async function runAttempt(context: HomeContext, attempt: number, watchdog: Watch
   }
 }
 
-export async function _ensureBleReady(context: HomeContext): Promise<boolean> {
+async function _ensureBleReady(context: HomeContext): Promise<boolean> {
   const { permissions, locationService } = context.services.platform;
   if (!(await ensureBleBgPermissions(permissions))) {
     context.ui.showSnackBar(PERMISSIONS_REQUIRED_TEXT, OPEN_DOOR_SNACK_BAR_MS);
@@ -151,7 +151,7 @@ function showSettingsPrompt(context: HomeContext, { title, message }: SettingsPr
   return _showSettingsDialog(context, title, message, () => context.services.platform.systemSettings.open(page));
 }
 
-export async function _showSettingsDialog(
+async function _showSettingsDialog(
   context: HomeContext,
   title: string,
   message: string,
@@ -164,7 +164,7 @@ export async function _showSettingsDialog(
 }
 
 /** Whether some card has an encrypted identifier a reader can be shown. */
-export function _hasEncryptedId(list: MobileIdentifierList | undefined): boolean {
+function _hasEncryptedId(list: MobileIdentifierList | undefined): boolean {
   return (
     list !== undefined &&
     list.some((record) => isIdentifierRecord(record) && memberText(record, 'encrypted_id').length >= PRESENTABLE_ENCRYPTED_ID_LENGTH)
