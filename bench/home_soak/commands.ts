@@ -50,47 +50,43 @@ class SoakCommand implements AsyncCommand<Model, Life> {
 
 /** The card at `index` of the shown list, wrapped around it, as a swipe can only reach those; undefined without cards. */
 function shownCard(life: Life, index: number): number | undefined {
-  const length = life.phone.home.state._mobileIdentifiers?.length ?? 0;
+  const length = life.app.home.state._mobileIdentifiers?.length ?? 0;
   return length === 0 ? undefined : index % length;
 }
 
 /** The commands by what they do; a life that broke an invariant is written again with these in its test. */
 export const act = {
-  tapOpen: () => new SoakCommand('tap "Open"', (life) => life.run('tap "Open"', () => life.phone.home._scanForDevices())),
-  tapOpenTwice: () =>
-    new SoakCommand('tap "Open" twice quickly', (life) => {
-      life.run('tap "Open"', () => life.phone.home._scanForDevices());
-      life.run('second tap "Open"', () => life.phone.home._scanForDevices());
+  tapOpen: () => new SoakCommand('tap "Open"', (life) => life.app.tapOpen()),
+  tapOpenAndWait: (ms: number) =>
+    new SoakCommand(`tap "Open" and hold the phone still for ${ms} ms`, async (life) => {
+      life.app.tapOpen();
+      await life.settle();
+      await life.advance(ms);
     }),
+  tapOpenTwice: () => new SoakCommand('tap "Open" twice quickly', (life) => life.app.tapOpenTwice()),
   swipeTo: (index: number) =>
     new SoakCommand(`swipe to card ${index}`, (life) => {
       const card = shownCard(life, index);
-      if (card !== undefined) life.run('swipe', () => life.phone.home._onCardSelected(card));
+      if (card !== undefined) life.app.swipeTo(card);
     }),
   editCard: (index: number, result: CardSettingsResult | undefined) =>
     new SoakCommand(`card settings of card ${index}, left with ${JSON.stringify(result)}`, (life) => {
       const card = shownCard(life, index);
-      if (card === undefined) return;
-      life.phone.ui.answerPages({ cardSettings: () => result });
-      life.run('card settings', () => life.phone.home._editCard(card));
+      if (card !== undefined) life.app.editCard(card, result);
     }),
-  openSettings: () => new SoakCommand('open settings and leave them', (life) => life.run('settings page', () => life.phone.home._openSettings())),
-  register: () =>
-    new SoakCommand('register', (life) => life.run('register', () => life.phone.home._preRegisterWithDevice(SOAK_EMAIL, 'soak phone'))),
-  checkVerification: () =>
-    new SoakCommand('"Refresh after verification"', (life) => life.run('refresh after verification', () => life.phone.home._checkVerification())),
-  copyAppId: () => new SoakCommand('copy the App ID', (life) => life.run('copy the App ID', () => life.phone.home._copyUserIdentifierToClipboard())),
+  openSettings: () => new SoakCommand('open settings', (life) => life.app.openSettings()),
+  leaveSettings: () => new SoakCommand('leave settings', (life) => life.app.leaveSettings()),
+  register: () => new SoakCommand('register', (life) => life.app.register(SOAK_EMAIL, 'soak phone')),
+  checkVerification: () => new SoakCommand('"Refresh after verification"', (life) => life.app.checkVerification()),
+  copyAppId: () => new SoakCommand('copy the App ID', (life) => life.app.copyAppId()),
   switchAccessOnWake: (on: boolean) =>
-    new SoakCommand(`switch "Access on Screen Wake" ${on ? 'on' : 'off'}`, (life) =>
-      life.run('access on screen wake', () => life.phone.services.background.setBackgroundAccess(on)),
-    ),
-  deleteAccount: () =>
-    new SoakCommand('"Delete account", confirmed', (life) => {
-      const userIdentifier = life.phone.home.state._userIdentifier;
-      life.run('delete account', async () => {
-        await life.phone.home._deleteAccountOnServer();
-        if (userIdentifier !== undefined) life.noteDeleted(userIdentifier);
-      });
+    new SoakCommand(`switch "Access on Screen Wake" ${on ? 'on' : 'off'}`, (life) => life.app.switchAccessOnWake(on)),
+  deleteAccount: (confirmed = true) =>
+    new SoakCommand(`"Delete account", ${confirmed ? 'confirmed' : 'cancelled'}`, (life) => {
+      // With no account held the app forgets what it stored at once, asking the server nothing.
+      const { _userIdentifier, _token } = life.app.home.state;
+      if (confirmed && (_userIdentifier === undefined || _token === undefined)) life.noteAccountForgotten();
+      life.app.deleteAccount(confirmed);
     }),
   moveApp: (state: 'background' | 'foreground') =>
     new SoakCommand(state === 'background' ? 'send the app to the background' : 'bring the app to the foreground', (life) =>
@@ -152,19 +148,39 @@ const cardResult = fc.option(
 );
 const time = fc.constantFrom(...PAUSES_MS).map(act.pass);
 
-/** Every command a life draws from; taps, replies and time come twice, as they make most of a phone's life. */
+/**
+ * A world fault switched on or off: off twice as often, so that the reader, the radio and the
+ * permissions are more often all fit for a door to open than not.
+ */
+const faultOn = fc.oneof({ weight: 1, arbitrary: fc.constant(true) }, { weight: 2, arbitrary: fc.constant(false) });
+/** Switched on twice as often as off, for what a door needs on. */
+const mostlyOn = faultOn.map((on) => !on);
+
+const tap = fc.constant(null).map(act.tapOpen);
+/** Long enough for an exchange with a reader in reach, and past the 5 s cool-down. */
+const tapAndWait = fc.constantFrom(2_000, 5_001).map(act.tapOpenAndWait);
+
+/**
+ * Every command a life draws from. Taps come five times (three of them held by the reader while
+ * time passes), time passing four times, replies twice: a tap needs time to pass to reach the
+ * reader, and the reader's checks get their chances only from those.
+ */
 export const SOAK_COMMANDS = [
-  fc.constant(null).map(act.tapOpen),
-  fc.constant(null).map(act.tapOpen),
+  tap,
+  tap,
+  tapAndWait,
+  tapAndWait,
+  tapAndWait,
   fc.constant(null).map(act.tapOpenTwice),
   fc.nat(3).map(act.swipeTo),
   fc.tuple(fc.nat(3), cardResult).map(([index, result]) => act.editCard(index, result)),
   fc.constant(null).map(act.openSettings),
+  fc.constant(null).map(act.leaveSettings),
   fc.constant(null).map(act.register),
   fc.constant(null).map(act.checkVerification),
   fc.constant(null).map(act.copyAppId),
   fc.boolean().map(act.switchAccessOnWake),
-  fc.constant(null).map(act.deleteAccount),
+  fc.boolean().map(act.deleteAccount),
   fc.constantFrom('background', 'foreground' as const).map(act.moveApp),
   fc.constant(null).map(act.restart),
   fc.constant(null).map(act.confirmEmail),
@@ -174,14 +190,16 @@ export const SOAK_COMMANDS = [
   fc.constantFrom(...SERVER_FAULTS).map(act.failNextRequest),
   fc.constant(null).map(act.replyArrives),
   fc.constant(null).map(act.replyArrives),
-  fc.boolean().map(act.readerOn),
-  fc.boolean().map(act.readerRefuses),
-  fc.boolean().map(act.readerWeak),
-  fc.boolean().map(act.readerDropsLink),
-  fc.boolean().map(act.bluetoothOn),
-  fc.boolean().map(act.locationOn),
-  fc.boolean().map(act.permissionsDenied),
+  mostlyOn.map(act.readerOn),
+  faultOn.map(act.readerRefuses),
+  faultOn.map(act.readerWeak),
+  faultOn.map(act.readerDropsLink),
+  mostlyOn.map(act.bluetoothOn),
+  mostlyOn.map(act.locationOn),
+  faultOn.map(act.permissionsDenied),
   fc.tuple(fc.constantFrom(...BACKGROUND_METHODS), fc.boolean()).map(([method, refused]) => act.backgroundRefuses(method, refused)),
+  time,
+  time,
   time,
   time,
 ];

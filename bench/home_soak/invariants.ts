@@ -14,6 +14,8 @@ export const VIOLATION_KINDS = [
   'secret in a log line',
   'shown cards not the stored ones',
   'card written after the result',
+  'opened door not reported',
+  'an earlier list overwrote a later one',
 ] as const;
 
 export type ViolationKind = (typeof VIOLATION_KINDS)[number];
@@ -40,6 +42,19 @@ function listsSentFor(life: Life, userIdentifier: string | undefined): Set<strin
   return sent;
 }
 
+/**
+ * The list that arrived last for the stored account, as JSON text: where two fetches overlap the
+ * later result wins. Undefined when that one was sent before the app may have voided its account,
+ * as then the app drops it and an earlier one may rightly stay.
+ */
+function laterListFor(life: Life, userIdentifier: string | undefined, token: string | undefined): string | undefined {
+  const last = life.delivered.findLast(
+    ({ path, body, status, reply }) =>
+      path === '/getMobileIdentifiers' && status === 200 && Array.isArray(reply) && body.userIdentifier === userIdentifier && body.token === token,
+  );
+  return last === undefined || last.sentAfter < life.listsVoidedBefore ? undefined : JSON.stringify(last.reply);
+}
+
 /** Every token and encrypted identifier the server handed out or the app sent. */
 function secretsSeen(life: Life): Set<string> {
   const secrets = new Set<string>();
@@ -61,7 +76,9 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   const storedUser = await services.storage.getUserIdentifier();
   const published = life.publishedEncryptedId;
 
-  for (const [userIdentifier, cards] of life.model.deleted) {
+  // Lists of a deleted account that were still on their way when it went count as its cards too.
+  for (const userIdentifier of life.model.deleted) {
+    const cards = new Set([...listsSentFor(life, userIdentifier)].flatMap((list) => cardsOf(JSON.parse(list) as MobileIdentifierList)));
     const back = [...cardsOf(state._mobileIdentifiers), ...cardsOf(stored), published].filter((id) => cards.has(id));
     if (back.length > 0) fail('deleted account came back', `a card of deleted account ${userIdentifier} is shown, stored or published`);
   }
@@ -105,6 +122,23 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   const { _selectedCardIndex: selected, _primaryCardIndex: primary } = state;
   if (!Number.isInteger(selected) || selected < 0) fail('index outside the list', `selected card ${selected}`);
   if (!Number.isInteger(primary) || primary < -1) fail('index outside the list', `primary card ${primary}`);
+
+  const later = laterListFor(life, storedUser, await services.storage.getToken());
+  if (stored !== undefined && later !== undefined && JSON.stringify(stored) !== later) {
+    fail('an earlier list overwrote a later one', `the stored list of ${cardsOf(stored).length} cards is not the one that arrived last`);
+  }
+
+  for (const attempt of life.attempts) {
+    const number = `attempt ${life.attempts.indexOf(attempt) + 1}`;
+    // A newer attempt that began before this one's result owns the screen: the older one shows nothing.
+    const superseded = attempt.shownAtResult !== undefined && attempt.shownAtResult > attempt.shownBefore;
+    if (attempt.result === true && !attempt.granted && !superseded) fail('opened door not reported', `${number} opened and "Access granted" did not show`);
+    // The reader opens on the last chunk: a false result is fair only once that chunk was on the air.
+    if (attempt.doorOpened && attempt.result === false && (attempt.lastWriteAt ?? Infinity) > (attempt.resultAt ?? -Infinity)) {
+      fail('opened door not reported', `${number} opened the door on a chunk written after its false result`);
+    }
+    if (attempt.doorOpened && attempt.result === undefined && !life.busy) fail('opened door not reported', `${number} opened the door and gave no result`);
+  }
 
   for (const failure of life.failures.splice(0)) fail('failure escaping a flow', failure);
   for (const late of life.cardsAfterResult.splice(0)) fail('card written after the result', late);

@@ -4,7 +4,6 @@ import type { Scheduler } from 'fast-check';
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
 import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../../src/background_bridge';
 import { setLogSink } from '../../src/log';
-import { memberText } from '../../src/mobile_identifier_record';
 import { createMemorySecureStore } from '../../src/platform/sim/memory_secure_store';
 import { createRecordingBleBgChannel } from '../../src/platform/sim/recording_ble_bg_channel';
 import { createRecordingWakeLock, type RecordingWakeLock } from '../../src/platform/sim/recording_wake_lock';
@@ -12,13 +11,14 @@ import { createSimLocationService } from '../../src/platform/sim/sim_location_se
 import { createSimPermissions } from '../../src/platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../../src/sim_world/sim_radio';
 import type { VirtualReader } from '../../src/sim_world/virtual_reader';
-import { DEVICES_NOT_FOUND_TEXT } from '../../src/home/open_door';
+import type { BleService } from '../../src/ble_service/ble_service';
 import { createHomeFixture, type HomeFixture } from '../../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../../src/testing/manual_clock';
 import { frontDoorReader } from '../../src/testing/radio_fixtures';
 import { type ScriptedAccountServer, startScriptedAccountServer } from '../../src/testing/scripted_account_server';
 import { SeededRng } from '../seeded_rng';
 import { createSoakNetwork, type Exchange, type SoakNetwork } from './network';
+import { type AppLauncher, launchController, type RunningApp } from './running_app';
 
 /**
  * One life of a phone in the soak: the development server on loopback, a
@@ -42,10 +42,26 @@ const APP_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers', '/account/dele
 
 /** What the model holds: what the user and the administrator have done and the server has answered. */
 export interface Model {
-  /** User identifiers whose deletion the app completed, with the cards the server had listed for them until then. */
-  readonly deleted: Map<string, Set<string>>;
+  /** User identifiers whose deletion the server confirmed to the app: none of their cards may come back. */
+  readonly deleted: Set<string>;
   /** The life was restarted at least once: the restart checks apply. */
   restarts: number;
+}
+
+/** One open-door attempt of the running app, as its BLE service saw it: from the scan's start to its result. */
+export interface Attempt {
+  /** When the attempt's result was in, and what it was; a scan that threw gave false. */
+  resultAt?: number;
+  result?: boolean;
+  /** Whether the control showed "Access granted" once the result was in. */
+  granted: boolean;
+  /** Whether the reader opened the door for this attempt's card. */
+  doorOpened: boolean;
+  /** When the attempt last wrote to the reader. */
+  lastWriteAt?: number;
+  /** Attempts the screen had begun when this one's scan started, and when its result came: a newer one owns the screen. */
+  readonly shownBefore: number;
+  shownAtResult?: number;
 }
 
 /** A flow the user or the world started and the life waits for. */
@@ -55,7 +71,7 @@ interface RunningFlow {
 }
 
 export class Life {
-  readonly model: Model = { deleted: new Map(), restarts: 0 };
+  readonly model: Model = { deleted: new Set(), restarts: 0 };
   /** The slowest flow in virtual time so far. */
   slowest: { readonly name: string; readonly ms: number } = { name: '', ms: 0 };
   readonly logLines: string[] = [];
@@ -67,11 +83,19 @@ export class Life {
   doorsOpened = 0;
   /** Cards that reached the reader by a write issued after their attempt's result was shown. */
   readonly cardsAfterResult: string[] = [];
-  /** Attempts of the running app, counted as the control shows progress, and when each showed its result. */
-  private attempts = { begun: 0, resultAt: new Map<number, number>() };
-  /** The attempt that connected each reader, and the last write on that link. */
-  private readonly linkOwner = new Map<string, number>();
-  private readonly lastWrite = new Map<string, { readonly attempt: number; readonly at: number }>();
+  /** The running app's attempts, in the order their scans began. */
+  attempts: Attempt[] = [];
+  /** Attempts the running app's screen has shown under way. */
+  private shownAttempts = 0;
+  /** The attempt that connected each reader, and the attempt of the last write on that link. */
+  private readonly linkOwner = new Map<string, Attempt>();
+  private readonly lastWrite = new Map<string, Attempt>();
+  /**
+   * Requests sent before this many had left belong to an account the app may since have voided
+   * (deleted, refused, or replaced by another): their lists may be dropped when they arrive.
+   */
+  listsVoidedBefore = 0;
+  private voidingSeen = false;
   private readonly flows = new Set<RunningFlow>();
   private persisted = new Map<string, string>();
   private secureEntries = new Map<string, string>();
@@ -83,6 +107,7 @@ export class Life {
   readonly locationService = createSimLocationService();
   wakeLock: RecordingWakeLock = createRecordingWakeLock();
   phone!: HomeFixture;
+  app!: RunningApp;
   network!: SoakNetwork;
   private readonly restoreLog: () => void;
   private readonly onUnhandled = (reason: unknown) => this.failures.push(`unhandled rejection: ${String(reason)}`);
@@ -93,13 +118,17 @@ export class Life {
     readonly server: RunningServer,
     private readonly faultServer: ScriptedAccountServer,
     private readonly radioSeed: number,
+    private readonly launcher: AppLauncher,
   ) {
     this.restoreLog = setLogSink((line) => this.logLines.push(line));
     process.on('unhandledRejection', this.onUnhandled);
     this.reader = frontDoorReader({
       decide: () => {
-        this.noteCardReached();
-        if (!this.readerRefuses) this.doorsOpened += 1;
+        const attempt = this.noteCardReached();
+        if (!this.readerRefuses) {
+          this.doorsOpened += 1;
+          if (attempt !== undefined) attempt.doorOpened = true;
+        }
         return !this.readerRefuses;
       },
     });
@@ -109,14 +138,19 @@ export class Life {
    * A life begins on a fresh phone, or on one whose user registered before and
    * was given `cards` cards, every reply of that having arrived.
    */
-  static async start(scheduler: Scheduler, radioSeed: number, signedIn?: { readonly cards: number }): Promise<Life> {
+  static async start(
+    scheduler: Scheduler,
+    radioSeed: number,
+    signedIn?: { readonly cards: number },
+    launcher: AppLauncher = launchController,
+  ): Promise<Life> {
     const faultServer = await startScriptedAccountServer(faultScripts());
     const server = await startDevServer();
     const clock = withGlobal(globalThis).install({
       now: START_MS,
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     });
-    const life = new Life(scheduler, clock, server, faultServer, radioSeed);
+    const life = new Life(scheduler, clock, server, faultServer, radioSeed, launcher);
     await life.launch();
     if (signedIn !== undefined) await life.signIn(signedIn.cards);
     return life;
@@ -124,12 +158,20 @@ export class Life {
 
   /** Starts the app as the phone does, on the stores this life keeps. */
   private async launch(): Promise<void> {
-    this.network = createSoakNetwork({ scheduler: this.scheduler, devServerUrl: this.server.url, faultServerUrl: this.faultServer.url, delivered: this.delivered });
+    this.network = createSoakNetwork({
+      scheduler: this.scheduler,
+      devServerUrl: this.server.url,
+      faultServerUrl: this.faultServer.url,
+      delivered: this.delivered,
+      sentBefore: this.network?.sent ?? 0,
+      onDelivered: (exchange) => this.noteDelivered(exchange),
+    });
     const rng = new SeededRng(this.radioSeed + this.model.restarts);
     const radio = this.observed(createSimRadio({ random: () => rng.next() }));
     radio.addReader(this.reader);
     this.radio = radio;
-    this.attempts = { begun: 0, resultAt: new Map() };
+    this.attempts = [];
+    this.shownAttempts = 0;
     this.wakeLock = createRecordingWakeLock();
     this.phone = await createHomeFixture({
       apiUrl: this.server.url,
@@ -145,13 +187,14 @@ export class Life {
         wakeLock: this.wakeLock,
       },
     });
-    this.watchResults();
-    this.run('start-up', () => this.phone.home.mount());
+    this.observeAttempts(this.phone);
+    this.app = await this.launcher({ phone: this.phone, track: (name, flow) => this.run(name, flow) });
+    this.watchGrants();
     await this.settle();
   }
 
   private async signIn(cards: number): Promise<void> {
-    const { home } = this.phone;
+    const { home } = this.app;
     await this.settled(() => home._preRegisterWithDevice(SOAK_EMAIL, 'soak phone'));
     await this.server.admin('/admin/confirm', { email: SOAK_EMAIL });
     await this.settled(() => home._checkVerification());
@@ -178,49 +221,104 @@ export class Life {
     const running = () => run === this.model.restarts;
     return Object.assign(Object.create(radio) as SimRadio, {
       connectToDevice: (...args: Parameters<SimRadio['connectToDevice']>) => {
-        if (running()) this.linkOwner.set(args[0], this.attempts.begun);
+        const attempt = this.attempts.at(-1);
+        if (running() && attempt !== undefined) this.linkOwner.set(args[0], attempt);
         return radio.connectToDevice(...args);
       },
       writeCharacteristicWithResponse: (...args: Parameters<SimRadio['writeCharacteristicWithResponse']>) => {
-        const attempt = this.linkOwner.get(args[0].deviceId) ?? this.attempts.begun;
-        if (running()) this.lastWrite.set(args[0].deviceId, { attempt, at: Date.now() });
-        else this.lastWrite.delete(args[0].deviceId);
+        const attempt = this.linkOwner.get(args[0].deviceId) ?? this.attempts.at(-1);
+        if (running() && attempt !== undefined) {
+          attempt.lastWriteAt = Date.now();
+          this.lastWrite.set(args[0].deviceId, attempt);
+        } else this.lastWrite.delete(args[0].deviceId);
         return radio.writeCharacteristicWithResponse(...args);
       },
     });
   }
 
   /**
-   * When each attempt shows its result: the success mark, or "Devices not found." while its progress
-   * still shows. The watchdog's message ends the progress first, so it is not taken for a result.
+   * Each attempt's result as the app gets it: what its BLE service's scan resolves with. The
+   * screen's outcome follows from it at once; the watchdog's message is no result.
    */
-  private watchResults(): void {
-    const { home, ui } = this.phone;
+  private observeAttempts(phone: HomeFixture): void {
+    const initialize = phone.services.initializeBleService;
+    const run = this.model.restarts;
+    const observed = (ble: BleService): BleService => {
+      const scan = ble.scanForDevices.bind(ble);
+      ble.scanForDevices = (identifiers, index) => {
+        // A killed app's flow may still reach its scan: its attempts are not the running app's.
+        if (run !== this.model.restarts) return scan(identifiers, index);
+        const attempt: Attempt = { granted: false, doorOpened: false, shownBefore: this.shownAttempts };
+        this.attempts.push(attempt);
+        const resulted = (result: boolean) => {
+          attempt.result = result;
+          attempt.resultAt = Date.now();
+          attempt.shownAtResult = this.shownAttempts;
+        };
+        return scan(identifiers, index).then(
+          (result) => {
+            resulted(result);
+            return result;
+          },
+          (error: unknown) => {
+            resulted(false);
+            throw error;
+          },
+        );
+      };
+      return ble;
+    };
+    Object.assign(phone.services, {
+      initializeBleService: async () => {
+        const ble = await initialize();
+        return ble === undefined ? undefined : observed(ble);
+      },
+    });
+  }
+
+  /** The screen's side: attempts it shows under way, and "Access granted" after a result. */
+  private watchGrants(): void {
+    const { home } = this.app;
     let scanning = false;
     let granted = false;
-    const resultNow = () => {
-      if (!this.attempts.resultAt.has(this.attempts.begun)) this.attempts.resultAt.set(this.attempts.begun, Date.now());
-    };
     home.subscribe(() => {
       const state = home.state;
-      if (state._isScanning && !scanning) this.attempts.begun += 1;
-      if (state._accessGranted && !granted) resultNow();
+      // The success mark after the watchdog's message shows progress again, but begins no attempt.
+      if (state._isScanning && !scanning && !state._accessGranted) this.shownAttempts += 1;
+      if (state._accessGranted && !granted) {
+        const attempt = this.attempts.findLast((candidate) => candidate.result === true);
+        if (attempt !== undefined) attempt.granted = true;
+      }
       scanning = state._isScanning;
       granted = state._accessGranted;
     });
-    const show = ui.showSnackBar.bind(ui);
-    ui.showSnackBar = (message, durationMs) => {
-      if (message === DEVICES_NOT_FOUND_TEXT && home.state._isScanning) resultNow();
-      show(message, durationMs);
-    };
   }
 
-  private noteCardReached(): void {
-    const write = this.lastWrite.get(this.reader.deviceId);
-    const resultAt = write === undefined ? undefined : this.attempts.resultAt.get(write.attempt);
-    if (write !== undefined && resultAt !== undefined && write.at > resultAt) {
-      this.cardsAfterResult.push(`attempt ${write.attempt} wrote its card ${write.at - resultAt} ms after its result`);
+  /** The reader has the card: from which attempt, and whether that attempt wrote it after its result. */
+  private noteCardReached(): Attempt | undefined {
+    const attempt = this.lastWrite.get(this.reader.deviceId);
+    if (attempt?.resultAt !== undefined && attempt.lastWriteAt !== undefined && attempt.lastWriteAt > attempt.resultAt) {
+      this.cardsAfterResult.push(`attempt ${this.attempts.indexOf(attempt) + 1} wrote its card ${attempt.lastWriteAt - attempt.resultAt} ms after its result`);
     }
+    return attempt;
+  }
+
+  /**
+   * What the model learns from a reply that reached the app: a deletion the server confirmed, and
+   * replies after which the app may drop the lists of requests sent before (see `listsVoidedBefore`).
+   */
+  private noteDelivered({ path, status, body, reply }: Exchange): void {
+    if (path === '/account/delete' && status === 200 && typeof body.userIdentifier === 'string') this.model.deleted.add(body.userIdentifier);
+    const voiding =
+      (path === '/account/delete' && status === 200) ||
+      (path === '/getMobileIdentifiers' && [401, 403, 404].includes(status)) ||
+      (path === '/getUserIdentifier' && status === 200 && typeof reply === 'object' && reply !== null && 'userIdentifier' in reply);
+    if (voiding) this.voidingSeen = true;
+  }
+
+  /** The user deleted the account while the app held none: the app forgets what it stored at once. */
+  noteAccountForgotten(): void {
+    this.voidingSeen = true;
   }
 
   /**
@@ -230,7 +328,7 @@ export class Life {
    */
   async restart(): Promise<void> {
     this.network.sever();
-    this.phone.home.dispose();
+    this.app.kill();
     this.radio?.removeReader(this.reader.deviceId);
     this.linkOwner.clear();
     this.lastWrite.clear();
@@ -268,6 +366,11 @@ export class Life {
       await this.tick(0);
       quietTurns = this.network.inFlight > 0 ? 0 : quietTurns + 1;
     }
+    // Whatever the app voided on a reply it did once that reply's handling had run: by now.
+    if (this.voidingSeen) {
+      this.listsVoidedBefore = this.network.sent;
+      this.voidingSeen = false;
+    }
   }
 
   /** Virtual time passes. */
@@ -298,6 +401,7 @@ export class Life {
   /** Every held reply arrives and time passes until nothing runs and no timer is left. */
   async drain(): Promise<void> {
     for (let passes = 0; passes < 20 && (this.busy || this.pendingTimers > 0 || this.radioHeld > 0); passes++) {
+      await this.app.closeEverything();
       while (this.scheduler.count() > 0) await this.deliverReply();
       await this.advance(DRAIN_MS / 20);
     }
@@ -339,22 +443,8 @@ export class Life {
     return accounts.find((account) => account.email === SOAK_EMAIL);
   }
 
-  /** A deletion completed: what the server had listed for the account must never come back. */
-  noteDeleted(userIdentifier: string): void {
-    const cards = new Set<string>();
-    for (const exchange of this.delivered) {
-      if (exchange.path !== '/getMobileIdentifiers' || exchange.body.userIdentifier !== userIdentifier) continue;
-      if (!Array.isArray(exchange.reply)) continue;
-      for (const record of exchange.reply) {
-        const card = memberText(record, 'encrypted_id');
-        if (card !== '') cards.add(card);
-      }
-    }
-    this.model.deleted.set(userIdentifier, cards);
-  }
-
   async close(): Promise<void> {
-    this.phone.home.dispose();
+    this.app.kill();
     this.network.sever();
     this.clock.uninstall();
     process.off('unhandledRejection', this.onUnhandled);

@@ -18,6 +18,10 @@ export interface Exchange {
   readonly body: Record<string, unknown>;
   readonly status: number;
   readonly reply: unknown;
+  /** The fault the world set on the request, if any: a malformed reply is no list the app takes. */
+  readonly fault: ServerFault | undefined;
+  /** How many requests the app had sent before this one, across restarts: the order they left in. */
+  readonly sentAfter: number;
 }
 
 export interface SoakNetwork {
@@ -26,6 +30,8 @@ export interface SoakNetwork {
   readonly inFlight: number;
   /** Requests the app still waits for: in flight, held, or never to be answered until the app gives up. */
   readonly unanswered: number;
+  /** Requests sent so far, this network's and those of the app runs before it. */
+  readonly sent: number;
   /** The next request fails so. */
   failNext(fault: ServerFault): void;
   /** A killed app hears nothing more: what it sent and what it sends get no reply. */
@@ -39,6 +45,10 @@ export interface NetworkOptions {
   readonly faultServerUrl: string;
   /** Where every exchange whose reply reached the app is kept, in the order they arrived, across restarts. */
   readonly delivered: Exchange[];
+  /** Requests the app runs before this one sent. */
+  readonly sentBefore: number;
+  /** Told of each exchange as its reply reaches the app. */
+  readonly onDelivered?: (exchange: Exchange) => void;
 }
 
 const FAULT_PATH_PREFIX: Record<Exclude<ServerFault, 'timeout' | 'drop'>, string> = {
@@ -57,9 +67,10 @@ function abortedBy(signal: AbortSignal | null | undefined): Promise<never> {
   });
 }
 
-export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, delivered }: NetworkOptions): SoakNetwork {
+export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, delivered, sentBefore, onDelivered }: NetworkOptions): SoakNetwork {
   const faults: ServerFault[] = [];
   let inFlight = 0;
+  let sent = sentBefore;
   let severed = false;
 
   let unanswered = 0;
@@ -67,6 +78,7 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     const url = new URL(String(input));
     const path = url.pathname;
     const fault = faults.shift();
+    const sentAfter = sent++;
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
     const aborted = abortedBy(init?.signal);
     // Whoever stopped listening has no use for the rejection.
@@ -101,7 +113,9 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     } catch {
       parsed = text;
     }
-    delivered.push({ path, body, status, reply: parsed });
+    const exchange: Exchange = { path, body, status, reply: parsed, fault, sentAfter };
+    delivered.push(exchange);
+    onDelivered?.(exchange);
     return response;
   };
 
@@ -117,6 +131,9 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     },
     get inFlight() {
       return inFlight;
+    },
+    get sent() {
+      return sent;
     },
     failNext(fault) {
       faults.push(fault);

@@ -37,6 +37,12 @@ export interface SoakReport {
 /** How a life begins: on a fresh phone, or signed in with this many cards. */
 export type LifeStart = { readonly cards: number } | undefined;
 
+/** A quarter of the lives begin on a fresh phone; of the rest, most hold a card to open a door with. */
+const LIFE_STARTS: fc.Arbitrary<LifeStart> = fc.oneof(
+  { weight: 1, arbitrary: fc.constant(undefined) },
+  { weight: 3, arbitrary: fc.record({ cards: fc.constantFrom(1, 2, 3, 0) }) },
+);
+
 /**
  * One life: the phone starts, `commands` run with the invariants checked after
  * each, then every held reply arrives and time passes until nothing runs, and
@@ -75,7 +81,7 @@ export async function runLives({ seed, runs, path, replayPath }: SoakOptions): P
   const property = fc.asyncProperty(
     fc.scheduler(),
     fc.integer({ min: 1, max: 2 ** 31 - 1 }),
-    fc.option(fc.record({ cards: fc.integer({ min: 0, max: 3 }) }), { nil: undefined, freq: 3 }),
+    LIFE_STARTS,
     fc.commands(SOAK_COMMANDS, { maxCommands: MAX_COMMANDS, size: 'large', ...(replayPath === undefined ? {} : { replayPath }) }),
     async (scheduler, radioSeed, start, lifeCommands) => {
       if (!shrinking) lives += 1;
