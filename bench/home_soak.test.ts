@@ -41,4 +41,25 @@ describe('lives the soak shrank a violation to', () => {
   it('a deletion while the background service refuses setConsent withdraws the deleted account\'s published card', async () => {
     await liveThrough({ cards: 1 }, [act.backgroundRefuses('setConsent', true), act.deleteAccount(), act.replyArrives()]);
   });
+
+  it('a door opened by an attempt that outlived its watchdog shows "Access granted" once the newer attempt has ended', async () => {
+    await liveThrough({ cards: 1 }, [
+      // The phone's list comes back empty.
+      act.revokeCard(0),
+      act.pass(20_001),
+      act.checkVerification(),
+      act.replyArrives(),
+      act.replyArrives(),
+      act.issueCard(),
+      act.pass(20_001),
+      // No card to show the reader: the attempt asks for the list, whose reply is held past the watchdog.
+      act.tapOpen(),
+      act.pass(16_001),
+      // A newer tap finds that refresh busy and ends at once, showing nothing.
+      act.tapOpen(),
+      // The older attempt gets its card and opens the door.
+      act.replyArrives(),
+      act.pass(5_001),
+    ]);
+  });
 });

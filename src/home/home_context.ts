@@ -14,6 +14,8 @@ export interface FlowMarks {
   accountGeneration: number;
   /** The latest open-door attempt: an older one that outlived its watchdog shows nothing and leaves the screen alone. */
   latestAttempt: number;
+  /** The latest attempt has ended: an older one still running may show its outcome again. */
+  latestAttemptEnded: boolean;
   /** A tap is going through the readiness checks, before its attempt shows progress. */
   tapInProgress: boolean;
   /** The settings page is on screen. */

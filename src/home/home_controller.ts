@@ -27,7 +27,7 @@ export class HomeController {
   private _state: HomeState = INITIAL_HOME_STATE;
   private _snapshot: HomeState = INITIAL_HOME_STATE;
   private readonly _listeners = new Set<() => void>();
-  private readonly _marks: FlowMarks = { accountGeneration: 0, latestAttempt: 0, tapInProgress: false, settingsPageShown: false };
+  private readonly _marks: FlowMarks = { accountGeneration: 0, latestAttempt: 0, latestAttemptEnded: true, tapInProgress: false, settingsPageShown: false };
   private readonly _context: HomeContext;
   private _mounted = false;
   private _disposed = false;

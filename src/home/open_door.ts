@@ -35,8 +35,10 @@ interface Watchdog {
 
 // An attempt that outlived its watchdog may end while a newer one runs: the screen then
 // belongs to the newer one, so the older one shows no outcome and leaves the flags and the
-// wake lock alone.
+// wake lock alone. Once the newer one has ended the screen is free again, and a door the
+// older one opens still shows "Access granted".
 const isLatest = (context: HomeContext, attempt: number) => context.marks.latestAttempt === attempt;
+const ownsScreen = (context: HomeContext, attempt: number) => isLatest(context, attempt) || context.marks.latestAttemptEnded;
 
 export async function _scanForDevices(context: HomeContext): Promise<void> {
   const attempt = await beginAttempt(context);
@@ -53,9 +55,10 @@ export async function _scanForDevices(context: HomeContext): Promise<void> {
 
   watchdog.cancel();
   // A newer attempt keeps the screen on for itself and releases the lock when it ends.
-  if (isLatest(context, attempt)) await platform.wakeLock.release().catch(logFailure('Failed to release the wake lock'));
+  if (ownsScreen(context, attempt)) await platform.wakeLock.release().catch(logFailure('Failed to release the wake lock'));
   await background.releaseScanLock().catch(logFailure('Failed to release the background scan lock'));
-  if (context.mounted && isLatest(context, attempt)) context.setState({ _isScanning: false, _accessGranted: false });
+  if (context.mounted && ownsScreen(context, attempt)) context.setState({ _isScanning: false, _accessGranted: false });
+  if (isLatest(context, attempt)) context.marks.latestAttemptEnded = true;
   if (failure !== undefined) devLog(`Exception during BLE scan: ${describeFailure(failure.error)}`);
 }
 
@@ -76,6 +79,7 @@ async function beginAttempt(context: HomeContext): Promise<number | undefined> {
     if (!(await _ensureBleReady(context))) return undefined;
     await context.services.background.releaseScanLock();
     marks.latestAttempt += 1;
+    marks.latestAttemptEnded = false;
     context.setState({ _isScanning: true, _accessGranted: false });
     return marks.latestAttempt;
   } finally {
@@ -112,7 +116,7 @@ async function runAttempt(context: HomeContext, attempt: number, watchdog: Watch
   // The result is in: whatever it is, the watchdog must not speak over it.
   watchdog.cancel();
   // The screen has gone, or a newer attempt owns it: this one's outcome is no longer shown.
-  if (!context.mounted || !isLatest(context, attempt)) return;
+  if (!context.mounted || !ownsScreen(context, attempt)) return;
 
   if (opened) {
     // Also after the watchdog has spoken: while the mark shows, a tap is held back as in any attempt.
