@@ -48,6 +48,13 @@ class SoakCommand implements AsyncCommand<Model, Life> {
   }
 }
 
+/**
+ * Something the world or the administrator does at one moment. What the app does about it at once
+ * (a lifecycle change starts a refresh) runs as the renderer wants screen changes run.
+ */
+const worldEvent = (label: string, event: (life: Life) => void | Promise<void>) =>
+  new SoakCommand(label, (life) => life.app.within(async () => event(life)));
+
 /** The card at `index` of the shown list, wrapped around it, as a swipe can only reach those; undefined without cards. */
 function shownCard(life: Life, index: number): number | undefined {
   const length = life.app.home.state._mobileIdentifiers?.length ?? 0;
@@ -59,7 +66,7 @@ export const act = {
   tapOpen: () => new SoakCommand('tap "Open"', (life) => life.app.tapOpen()),
   tapOpenAndWait: (ms: number) =>
     new SoakCommand(`tap "Open" and hold the phone still for ${ms} ms`, async (life) => {
-      life.app.tapOpen();
+      await life.app.tapOpen();
       await life.settle();
       await life.advance(ms);
     }),
@@ -67,12 +74,12 @@ export const act = {
   swipeTo: (index: number) =>
     new SoakCommand(`swipe to card ${index}`, (life) => {
       const card = shownCard(life, index);
-      if (card !== undefined) life.app.swipeTo(card);
+      return card === undefined ? undefined : life.app.swipeTo(card);
     }),
   editCard: (index: number, result: CardSettingsResult | undefined) =>
     new SoakCommand(`card settings of card ${index}, left with ${JSON.stringify(result)}`, (life) => {
       const card = shownCard(life, index);
-      if (card !== undefined) life.app.editCard(card, result);
+      return card === undefined ? undefined : life.app.editCard(card, result);
     }),
   openSettings: () => new SoakCommand('open settings', (life) => life.app.openSettings()),
   leaveSettings: () => new SoakCommand('leave settings', (life) => life.app.leaveSettings()),
@@ -86,52 +93,52 @@ export const act = {
       // With no account held the app forgets what it stored at once, asking the server nothing.
       const { _userIdentifier, _token } = life.app.home.state;
       if (confirmed && (_userIdentifier === undefined || _token === undefined)) life.noteAccountForgotten();
-      life.app.deleteAccount(confirmed);
+      return life.app.deleteAccount(confirmed);
     }),
   moveApp: (state: 'background' | 'foreground') =>
-    new SoakCommand(state === 'background' ? 'send the app to the background' : 'bring the app to the foreground', (life) =>
+    worldEvent(state === 'background' ? 'send the app to the background' : 'bring the app to the foreground', (life) =>
       life.phone.platform.simControls.moveApp(state),
     ),
   restart: () => new SoakCommand('kill and restart the app', (life) => life.restart()),
 
   confirmEmail: () =>
-    new SoakCommand('the administrator confirms the e-mail', async (life) => void (await life.server.admin('/admin/confirm', { email: SOAK_EMAIL }))),
+    worldEvent('the administrator confirms the e-mail', async (life) => void (await life.server.admin('/admin/confirm', { email: SOAK_EMAIL }))),
   issueCard: () =>
-    new SoakCommand('the administrator issues a card', async (life) => {
+    worldEvent('the administrator issues a card', async (life) => {
       const appId = (await life.serverAccount())?.userIdentifier;
       if (appId === undefined) return;
       await life.server.admin('/admin/identifiers', { appId, address: 'Soak door', start_at: '2026-01-01', expire_at: '2027-12-31' });
     }),
   revokeCard: (index: number) =>
-    new SoakCommand(`the administrator revokes card ${index}`, async (life) => {
+    worldEvent(`the administrator revokes card ${index}`, async (life) => {
       const account = await life.serverAccount();
       const card = account?.identifiers[index % Math.max(1, account.identifiers.length)];
       if (account?.userIdentifier === undefined || card === undefined) return;
       await life.server.admin('/admin/revoke', { appId: account.userIdentifier, identifier: card.identifier });
     }),
   revokeToken: () =>
-    new SoakCommand("the administrator revokes the phone's token", async (life) => {
+    worldEvent("the administrator revokes the phone's token", async (life) => {
       const deviceId = (await life.serverAccount())?.devices[0]?.deviceId;
       if (deviceId !== undefined) await life.server.admin('/admin/revoke_token', { deviceId });
     }),
 
-  failNextRequest: (fault: ServerFault) => new SoakCommand(`the next request meets ${fault}`, (life) => life.network.failNext(fault)),
+  failNextRequest: (fault: ServerFault) => worldEvent(`the next request meets ${fault}`, (life) => life.network.failNext(fault)),
   replyArrives: () => new SoakCommand('a held reply arrives', (life) => life.deliverReply()),
   readerOn: (on: boolean) =>
-    new SoakCommand(`the reader is switched ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setReaderOn(life.reader.deviceId, on)),
+    worldEvent(`the reader is switched ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setReaderOn(life.reader.deviceId, on)),
   readerRefuses: (refuses: boolean) =>
-    new SoakCommand(`the reader ${refuses ? 'refuses' : 'accepts'} cards`, (life) => void (life.readerRefuses = refuses)),
-  readerWeak: (weak: boolean) => new SoakCommand(`the reader is ${weak ? 'weak' : 'near'}`, (life) => life.reader.setRssi(weak ? -95 : -60)),
+    worldEvent(`the reader ${refuses ? 'refuses' : 'accepts'} cards`, (life) => void (life.readerRefuses = refuses)),
+  readerWeak: (weak: boolean) => worldEvent(`the reader is ${weak ? 'weak' : 'near'}`, (life) => life.reader.setRssi(weak ? -95 : -60)),
   readerDropsLink: (drops: boolean) =>
-    new SoakCommand(`the reader ${drops ? 'drops' : 'keeps'} the link`, (life) => life.reader.setFaults(drops ? { disconnectAfter: 'subscribed' } : {})),
-  bluetoothOn: (on: boolean) => new SoakCommand(`Bluetooth ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setBluetoothOn(on)),
-  locationOn: (on: boolean) => new SoakCommand(`location ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setLocationOn(on)),
+    worldEvent(`the reader ${drops ? 'drops' : 'keeps'} the link`, (life) => life.reader.setFaults(drops ? { disconnectAfter: 'subscribed' } : {})),
+  bluetoothOn: (on: boolean) => worldEvent(`Bluetooth ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setBluetoothOn(on)),
+  locationOn: (on: boolean) => worldEvent(`location ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setLocationOn(on)),
   permissionsDenied: (denied: boolean) =>
-    new SoakCommand(`Bluetooth permissions ${denied ? 'denied' : 'granted'}`, (life) =>
+    worldEvent(`Bluetooth permissions ${denied ? 'denied' : 'granted'}`, (life) =>
       life.phone.platform.simControls.answerPermissions(denied ? { bluetoothScan: 'denied' } : {}),
     ),
   backgroundRefuses: (method: BleBgMethod, refused: boolean) =>
-    new SoakCommand(`the background service ${refused ? 'refuses' : 'takes'} ${method}`, (life) =>
+    worldEvent(`the background service ${refused ? 'refuses' : 'takes'} ${method}`, (life) =>
       life.bleBg.failWith(method, refused ? new Error(`${method} refused`) : undefined),
     ),
   pass: (ms: number) => new SoakCommand(`${ms} ms pass`, (life) => life.advance(ms)),

@@ -16,6 +16,7 @@ export const VIOLATION_KINDS = [
   'card written after the result',
   'opened door not reported',
   'an earlier list overwrote a later one',
+  'React error',
 ] as const;
 
 export type ViolationKind = (typeof VIOLATION_KINDS)[number];
@@ -70,7 +71,8 @@ function secretsSeen(life: Life): Set<string> {
 export async function violationsOf(life: Life): Promise<Verdict[]> {
   const found: Verdict[] = [];
   const fail = (kind: ViolationKind, detail: string) => found.push({ kind, detail });
-  const { home, services } = life.phone;
+  const { services } = life.phone;
+  const { home } = life.app;
   const state = home.state;
   const stored = await services.storage.getMobileIdentifiers().catch(() => undefined);
   const storedUser = await services.storage.getUserIdentifier();
@@ -97,7 +99,7 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
     if (life.wakeLock.held) fail('flags or locks left set', 'the wake lock is held with nothing running');
     const lock = life.preferenceValue(BG_SCAN_LOCK_KEY) ?? 0;
     if (lock !== 0) fail('flags or locks left set', `bg_scan_lock_until is ${String(lock)} with nothing running`);
-    const timers = life.pendingTimers;
+    const timers = life.flowTimers;
     // The radio's own timers run while it lets go of what the app released; those are the world's.
     if (timers > 0 && !life.killedAppLingers && life.radioHeld === 0) fail('flags or locks left set', `${timers} timer(s) pending with nothing running`);
     if (JSON.stringify(state._mobileIdentifiers) !== JSON.stringify(stored)) {
@@ -141,6 +143,7 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   }
 
   for (const failure of life.failures.splice(0)) fail('failure escaping a flow', failure);
+  for (const problem of life.app.renderProblems()) fail('React error', problem);
   for (const late of life.cardsAfterResult.splice(0)) fail('card written after the result', late);
 
   const secrets = secretsSeen(life);

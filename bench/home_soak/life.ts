@@ -151,8 +151,13 @@ export class Life {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     });
     const life = new Life(scheduler, clock, server, faultServer, radioSeed, launcher);
-    await life.launch();
-    if (signedIn !== undefined) await life.signIn(signedIn.cards);
+    try {
+      await life.launch();
+      if (signedIn !== undefined) await life.signIn(signedIn.cards);
+    } catch (error) {
+      await life.close();
+      throw error;
+    }
     return life;
   }
 
@@ -188,7 +193,11 @@ export class Life {
       },
     });
     this.observeAttempts(this.phone);
-    this.app = await this.launcher({ phone: this.phone, track: (name, flow) => this.run(name, flow) });
+    this.app = await this.launcher({
+      phone: this.phone,
+      track: (name, flow) => this.run(name, flow),
+      settle: () => this.settle(),
+    });
     this.watchGrants();
     await this.settle();
   }
@@ -207,10 +216,10 @@ export class Life {
 
   /** Runs `flow` with every reply arriving as soon as it can. */
   private async settled(flow: () => Promise<void>): Promise<void> {
-    this.run('signing in', flow);
+    await this.app.within(async () => this.run('signing in', flow));
     while (this.busy) {
       await this.settle();
-      if (this.scheduler.count() > 0) await this.scheduler.waitOne();
+      await this.deliverReply();
     }
   }
 
@@ -362,8 +371,10 @@ export class Life {
   async settle(): Promise<void> {
     let quietTurns = 0;
     while (quietTurns < 3) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await this.tick(0);
+      await this.app.within(async () => {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        await this.tick(0);
+      });
       quietTurns = this.network.inFlight > 0 ? 0 : quietTurns + 1;
     }
     // Whatever the app voided on a reply it did once that reply's handling had run: by now.
@@ -376,14 +387,14 @@ export class Life {
   /** Virtual time passes. */
   async advance(ms: number): Promise<void> {
     for (let left = ms; left > 0; left -= STEP_MS) {
-      await this.tick(Math.min(STEP_MS, left));
+      await this.app.within(() => this.tick(Math.min(STEP_MS, left)));
       await this.settle();
     }
   }
 
   /** The scheduler lets the next reply it picks arrive. */
   async deliverReply(): Promise<void> {
-    if (this.scheduler.count() > 0) await this.scheduler.waitOne();
+    if (this.scheduler.count() > 0) await this.app.within(() => this.scheduler.waitOne());
     await this.settle();
   }
 
@@ -400,7 +411,7 @@ export class Life {
 
   /** Every held reply arrives and time passes until nothing runs and no timer is left. */
   async drain(): Promise<void> {
-    for (let passes = 0; passes < 20 && (this.busy || this.pendingTimers > 0 || this.radioHeld > 0); passes++) {
+    for (let passes = 0; passes < 20 && (this.busy || this.flowTimers > 0 || this.radioHeld > 0); passes++) {
       await this.app.closeEverything();
       while (this.scheduler.count() > 0) await this.deliverReply();
       await this.advance(DRAIN_MS / 20);
@@ -415,6 +426,11 @@ export class Life {
     const { timers } = this.clock as unknown as { timers?: Map<number, { func: unknown }> | Record<string, { func: unknown }> };
     const all = timers instanceof Map ? [...timers.values()] : Object.values(timers ?? {});
     return all.filter(({ func }) => !(typeof func === 'function' && FETCH_TIMERS.has(func.name))).length;
+  }
+
+  /** Timers of the app's flows still pending; 0 when the renderer's own timers share the clock and cannot be told apart. */
+  get flowTimers(): number {
+    return this.app.onlyFlowsSetTimers ? this.pendingTimers : 0;
   }
 
   private async tick(ms: number): Promise<void> {
@@ -444,7 +460,7 @@ export class Life {
   }
 
   async close(): Promise<void> {
-    this.app.kill();
+    this.app?.kill();
     this.network.sever();
     this.clock.uninstall();
     process.off('unhandledRejection', this.onUnhandled);

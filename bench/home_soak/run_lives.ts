@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
 import { Life } from './life';
+import type { AppLauncher } from './running_app';
 
 export const MAX_COMMANDS = 60;
 
@@ -12,6 +13,8 @@ export interface SoakOptions {
   /** A failure's path and its commands' replay path, to replay it alone. */
   readonly path?: string;
   readonly replayPath?: string;
+  /** How the app runs; the home controller with a fake UI unless told. */
+  readonly launcher?: AppLauncher;
 }
 
 /** The shortest life fast-check found for the first violation, and what replays it. */
@@ -53,12 +56,13 @@ export async function live(
   radioSeed: number,
   start: LifeStart,
   commands: (life: Life) => Promise<unknown>,
+  launcher?: AppLauncher,
 ): Promise<Life> {
-  const life = await Life.start(scheduler, radioSeed, start);
+  const life = await Life.start(scheduler, radioSeed, start, launcher);
   try {
     await commands(life);
     await life.drain();
-    if (life.busy || life.pendingTimers > 0 || life.radioHeld > 0) {
+    if (life.busy || life.flowTimers > 0 || life.radioHeld > 0) {
       const detail = 'a flow, a timer or something held on the radio outlived every limit';
       throw new InvariantViolation([{ kind: 'flags or locks left set', detail }], 'at the end of the life');
     }
@@ -70,7 +74,7 @@ export async function live(
 }
 
 /** Random lives from `seed` until `runs` have passed or one breaks an invariant, which fast-check then shrinks. */
-export async function runLives({ seed, runs, path, replayPath }: SoakOptions): Promise<SoakReport> {
+export async function runLives({ seed, runs, path, replayPath, launcher }: SoakOptions): Promise<SoakReport> {
   let lives = 0;
   let commands = 0;
   let doorsOpened = 0;
@@ -88,6 +92,7 @@ export async function runLives({ seed, runs, path, replayPath }: SoakOptions): P
       try {
         const life = await live(scheduler, radioSeed, start, (running) =>
           fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
+          launcher,
         );
         if (life.slowest.ms > slowest.ms) slowest = life.slowest;
         doorsOpened += life.doorsOpened;

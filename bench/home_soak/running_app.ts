@@ -11,32 +11,46 @@ import type { HomeFixture } from '../../src/testing/home_fixture';
 export interface RunningApp {
   /** The home controller of this run of the app: what the invariants read. */
   readonly home: HomeController;
-  tapOpen(): void;
-  tapOpenTwice(): void;
+  /**
+   * Whether every timer in the virtual clock is one of the app's flows. The rendered screens keep
+   * timers of their own (animations, the card row's batches, the snack bar's time on screen).
+   */
+  readonly onlyFlowsSetTimers: boolean;
+  /** Runs `work` as the renderer wants what changes the screen run (React's act), or as it is. */
+  within<T>(work: () => Promise<T>): Promise<T>;
+  /** What went wrong in rendering since last asked: React's errors and warnings, a tree that is gone. */
+  renderProblems(): readonly string[];
+  tapOpen(): UserAction;
+  tapOpenTwice(): UserAction;
   /** `card` is a position in the shown list. */
-  swipeTo(card: number): void;
+  swipeTo(card: number): UserAction;
   /** Opens the card's settings and leaves them with `result`, or without saving. */
-  editCard(card: number, result: CardSettingsResult | undefined): void;
-  openSettings(): void;
+  editCard(card: number, result: CardSettingsResult | undefined): UserAction;
+  openSettings(): UserAction;
   /** Back to the home screen from a page over it; nothing when it is shown. */
-  leaveSettings(): void;
-  register(email: string, label: string): void;
-  checkVerification(): void;
-  copyAppId(): void;
-  switchAccessOnWake(on: boolean): void;
+  leaveSettings(): UserAction;
+  register(email: string, label: string): UserAction;
+  checkVerification(): UserAction;
+  copyAppId(): UserAction;
+  switchAccessOnWake(on: boolean): UserAction;
   /** "Delete account", and in its dialog "Delete" or "Cancel". */
-  deleteAccount(confirmed: boolean): void;
+  deleteAccount(confirmed: boolean): UserAction;
   /** What is left open for the user (a page, a dialog) is closed, so that the flows waiting on it can end. */
   closeEverything(): Promise<void>;
   /** The app is killed: its screen goes, its flows run on to nothing. */
   kill(): void;
 }
 
+/** An action is done once it returns, or once what it returns settles: a page must show before its controls are pressed. */
+export type UserAction = void | Promise<void>;
+
 /** What a life gives a run of the app: the phone, and how to follow a flow the app began. */
 export interface AppHost {
   readonly phone: HomeFixture;
   /** Follows a flow the user started, for the life to wait on; its failure is the screen's to show, not a fault. */
   track(name: string, flow: () => Promise<void>): void;
+  /** Lets what is under way run on, without moving virtual time. */
+  settle(): Promise<void>;
 }
 
 /** Starts the app on the phone: the start-up is under way when it returns. */
@@ -48,6 +62,9 @@ export const launchController: AppLauncher = async ({ phone, track }) => {
   track('start-up', () => home.mount());
   return {
     home,
+    onlyFlowsSetTimers: true,
+    within: (work) => work(),
+    renderProblems: () => [],
     tapOpen: () => track('tap "Open"', () => home._scanForDevices()),
     tapOpenTwice: () => {
       track('tap "Open"', () => home._scanForDevices());

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
@@ -25,10 +25,14 @@ export function FittingDialog({ title, onDismiss, testID, children, actions }: F
       <ScrollView style={styles.body}>
         <Dialog.Content>{children}</Dialog.Content>
       </ScrollView>
-      <Dialog.Actions>{actions}</Dialog.Actions>
+      <Dialog.Actions>{buttonsOf(actions)}</Dialog.Actions>
     </Dialog>
   );
 }
+
+/** Paper gives each action its look by cloning it; a fragment around the buttons would be handed props React rejects. */
+const buttonsOf = (actions: ReactNode): ReactNode =>
+  isValidElement<{ children?: ReactNode }>(actions) && actions.type === Fragment ? actions.props.children : actions;
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '90%' },
