@@ -1,14 +1,10 @@
 /** @jest-environment node */
-import * as fc from 'fast-check';
-
 import { act } from './home_soak/commands';
-import type { Life } from './home_soak/life';
-import { type LifeStart, live, runLives } from './home_soak/run_lives';
+import { liveThrough, runLives, SOAK_SEED } from './home_soak/run_lives';
 
 // A short run of `npm run soak:home` inside the unit tests, and the lives it shrank to on the way, each
 // written out as it was found, so that the fault it showed stays mended.
 
-const SMOKE_SEED = 20_261_219;
 const SMOKE_LIVES = 200;
 
 /** Lives the whole soak runs for minutes; 200 take seconds on this machine, more under a loaded one. */
@@ -17,25 +13,13 @@ const SMOKE_TIMEOUT_MS = 120_000;
 it(
   `${SMOKE_LIVES} random lives of the phone break no invariant`,
   async () => {
-    const report = await runLives({ seed: SMOKE_SEED, runs: SMOKE_LIVES });
+    const report = await runLives({ seed: SOAK_SEED, runs: SMOKE_LIVES });
     expect(report.failure).toBeUndefined();
     expect(report.lives).toBe(SMOKE_LIVES);
     expect(report.commands).toBeGreaterThan(SMOKE_LIVES * 10);
   },
   SMOKE_TIMEOUT_MS,
 );
-
-/** Runs one life of these commands, the invariants checked after each; whatever reply is held arrives when the life says so. */
-function liveThrough(start: LifeStart, commands: readonly ReturnType<(typeof act)[keyof typeof act]>[]): Promise<void> {
-  return fc.assert(
-    fc.asyncProperty(fc.scheduler(), async (scheduler) => {
-      await live(scheduler, 1, start, async (life: Life) => {
-        for (const command of commands) await command.run(life.model, life);
-      });
-    }),
-    { numRuns: 1 },
-  );
-}
 
 describe('lives the soak shrank a violation to', () => {
   it('a deletion while the background service refuses setConsent withdraws the deleted account\'s published card', async () => {

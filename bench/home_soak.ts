@@ -7,45 +7,53 @@
  * Prints one table, and for a violation the shrunk life and how to replay it;
  * writes bench/results/home_soak.json and exits with 1 on a violation.
  *
- *   npx tsx bench/home_soak.ts [--seed N] [--runs N] [--path P --replay-path R]
+ * With --rendered the same lives run on the app rendered through its
+ * composition root, its controls pressed, under Jest (React Native renders only
+ * there): bench/home_soak_rendered.test.tsx, results in home_soak_rendered.json.
+ *
+ *   npx tsx bench/home_soak.ts [--rendered] [--seed N] [--runs N] [--path P --replay-path R]
  */
+import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
-import { type Figure, formatTable, writeResults } from './figures';
-import { VIOLATION_KINDS } from './home_soak/invariants';
-import { runLives } from './home_soak/run_lives';
+import { formatTable, writeResults } from './figures';
+import { failureText, soakFigures } from './home_soak/report';
+import { runLives, SOAK_SEED } from './home_soak/run_lives';
 
-const DEFAULT_SEED = 20_261_219;
 const DEFAULT_RUNS = 10_000;
+/** A rendered life takes about a second and a half: a hundred of them are minutes. */
+const DEFAULT_RENDERED_RUNS = 100;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seed: { type: 'string' }, runs: { type: 'string' }, path: { type: 'string' }, 'replay-path': { type: 'string' } } });
-  const seed = Number(values.seed ?? DEFAULT_SEED);
+  const { values } = parseArgs({
+    options: {
+      rendered: { type: 'boolean' },
+      seed: { type: 'string' },
+      runs: { type: 'string' },
+      path: { type: 'string' },
+      'replay-path': { type: 'string' },
+    },
+  });
+  const seed = Number(values.seed ?? SOAK_SEED);
+  if (values.rendered === true) {
+    const runs = Number(values.runs ?? DEFAULT_RENDERED_RUNS);
+    const replay = values.path === undefined ? {} : { SOAK_PATH: values.path, SOAK_REPLAY_PATH: values['replay-path'] ?? '' };
+    const jest = spawnSync('node_modules/.bin/jest', ['--ci', 'bench/home_soak_rendered.test.tsx', '--testNamePattern', 'random lives'], {
+      stdio: 'inherit',
+      env: { ...process.env, SOAK_SEED: String(seed), SOAK_RUNS: String(runs), SOAK_TABLE: '1', ...replay },
+    });
+    process.exitCode = jest.status ?? 1;
+    return;
+  }
   const runs = Number(values.runs ?? DEFAULT_RUNS);
   const wallStarted = process.hrtime.bigint();
   const replay = values.path === undefined ? {} : { path: values.path, replayPath: values['replay-path'] ?? '' };
   const report = await runLives({ seed, runs, ...replay });
-  const wallS = Number(process.hrtime.bigint() - wallStarted) / 1e9;
-
-  const figures: Figure[] = [
-    { figure: 'lives', value: report.lives, unit: '', digits: 0 },
-    { figure: 'commands', value: report.commands, unit: '', digits: 0 },
-    { figure: 'doors the reader opened', value: report.doorsOpened, unit: '', digits: 0 },
-    ...VIOLATION_KINDS.map((kind) => ({
-      figure: `violations: ${kind}`,
-      value: report.violations.get(kind) ?? 0,
-      unit: '',
-      digits: 0,
-      goal: { atMost: 0 },
-    })),
-    { figure: `slowest flow in virtual time (${report.slowest.name || 'none'})`, value: report.slowest.ms / 1000, unit: ' s', digits: 2 },
-    { figure: 'wall time', value: wallS, unit: ' s', digits: 1 },
-  ];
+  const figures = soakFigures(report, Number(process.hrtime.bigint() - wallStarted) / 1e9);
   writeResults('home_soak', figures, { seed, runs, failure: report.failure });
   console.log(formatTable(figures));
   if (report.failure === undefined) return;
-  console.log(`\nThe shortest life that breaks an invariant:\n  ${report.failure.commands}\n  ${report.failure.message}`);
-  console.log(`Replay it with: npm run soak:home -- --seed ${report.failure.seed} --path ${report.failure.path} --replay-path '${report.failure.replayPath}'`);
+  console.log(failureText(report, false));
   process.exitCode = 1;
 }
 

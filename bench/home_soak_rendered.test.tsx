@@ -1,13 +1,40 @@
-import { runLives } from './home_soak/run_lives';
+import { formatTable, writeResults } from './figures';
+import { failureText, soakFigures } from './home_soak/report';
 import { launchRendered } from './home_soak/rendered_app';
+import { liveThrough, runLives, SOAK_SEED } from './home_soak/run_lives';
 
-const SMOKE_SEED = 20_261_219;
-const SMOKE_LIVES = Number(process.env.SOAK_RUNS ?? 3);
+// Lives of the app rendered through its composition root, its controls pressed: a few inside the
+// unit tests, more from `npm run soak:home -- --rendered`, which sets the variables read here.
+
+/** A rendered life takes about a second and a half here: six keep the unit tests' wall time. */
+const SMOKE_LIVES = 6;
+const runs = Number(process.env.SOAK_RUNS ?? SMOKE_LIVES);
+const seed = Number(process.env.SOAK_SEED ?? SOAK_SEED);
+const replay = process.env.SOAK_PATH === undefined ? {} : { path: process.env.SOAK_PATH, replayPath: process.env.SOAK_REPLAY_PATH ?? '' };
+/** Ten seconds a life leaves room for a loaded machine. */
+const LIFE_TIMEOUT_MS = 10_000;
 
 afterAll(() => jest.restoreAllMocks());
 
-it(`${SMOKE_LIVES} random lives of the rendered app break no invariant`, async () => {
-  const report = await runLives({ seed: SMOKE_SEED, runs: SMOKE_LIVES, launcher: launchRendered });
-  console.log(JSON.stringify({ ...report, violations: [...report.violations] }, null, 1).slice(0, 3000));
-  expect(report.failure).toBeUndefined();
-}, 600_000);
+it(
+  `${runs} random lives of the rendered app break no invariant`,
+  async () => {
+    const started = process.hrtime.bigint();
+    const report = await runLives({ seed, runs, launcher: launchRendered, ...replay });
+    if (process.env.SOAK_TABLE !== undefined) {
+      const figures = soakFigures(report, Number(process.hrtime.bigint() - started) / 1e9);
+      writeResults('home_soak_rendered', figures, { seed, runs, failure: report.failure });
+      process.stdout.write(`\n${formatTable(figures)}\n${failureText(report, true)}\n`);
+    }
+    expect(report.failure).toBeUndefined();
+    expect(report.lives).toBe(runs);
+  },
+  runs * LIFE_TIMEOUT_MS + 30_000,
+);
+
+describe('rendered lives the soak shrank a violation to', () => {
+  it("draws a dialog's buttons without React rejecting the props Paper hands them", async () => {
+    // Start-up on a fresh phone shows "Email verification required"; the sign-in goes on under it.
+    await liveThrough({ cards: 1 }, [], launchRendered);
+  });
+});

@@ -17,8 +17,14 @@ import type { AppHost, AppLauncher } from './running_app';
  * controller's operations; React's errors and warnings are caught from the console.
  */
 
-/** The operations the home screen calls on its controller; what they return is followed as a flow. */
-const SCREEN_OPERATIONS = ['mount', '_scanForDevices', '_onCardSelected', '_editCard', '_openSettings'] as const;
+/** The operations the home screen calls on its controller, by the flows' names; what they return is followed as a flow. */
+const SCREEN_OPERATIONS = {
+  mount: 'start-up',
+  _scanForDevices: 'tap "Open"',
+  _onCardSelected: 'swipe',
+  _editCard: 'card settings',
+  _openSettings: 'settings page',
+} as const;
 /** The card row's pages are this share of the window wide. */
 const PAGE_WIDTH_SHARE = 0.85;
 
@@ -52,8 +58,8 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
   for (const level of ['error', 'warn'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void problems.push(`console.${level}: ${format(...args).slice(0, 300)}`));
   }
-  const spies = SCREEN_OPERATIONS.map((name) => {
-    const spy = jest.spyOn(HomeController.prototype, name);
+  const spies = Object.entries(SCREEN_OPERATIONS).map(([operation, name]) => {
+    const spy = jest.spyOn(HomeController.prototype, operation as keyof typeof SCREEN_OPERATIONS);
     spy.mockClear();
     return { name, spy, followed: 0 };
   });

@@ -1,11 +1,13 @@
 import * as fc from 'fast-check';
 
-import { assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
+import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
 import { Life } from './life';
 import type { AppLauncher } from './running_app';
 
 export const MAX_COMMANDS = 60;
+/** The fixed seed every run of the soak starts from unless told another. */
+export const SOAK_SEED = 20_261_219;
 
 export interface SoakOptions {
   readonly seed: number;
@@ -125,4 +127,25 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
 
 function signedIn(start: LifeStart): string {
   return start === undefined ? 'a fresh phone: ' : `a signed-in phone with ${start.cards} card(s): `;
+}
+
+/** One command of a life written out, as a shrunk life is kept in a test. */
+export type SoakStep = ReturnType<(typeof act)[keyof typeof act]>;
+
+/** Runs one life of these commands, the invariants checked after each; whatever reply is held arrives when the life says so. */
+export function liveThrough(start: LifeStart, commands: readonly SoakStep[], launcher?: AppLauncher): Promise<void> {
+  return fc.assert(
+    fc.asyncProperty(fc.scheduler(), async (scheduler) => {
+      await live(
+        scheduler,
+        1,
+        start,
+        async (life) => {
+          for (const command of commands) await command.run(life.model, life);
+        },
+        launcher,
+      );
+    }),
+    { numRuns: 1 },
+  );
 }
