@@ -290,20 +290,26 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.radio.scanStarts).toBe(1);
   });
 
-  it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
-    const SECOND_TAP_AT_MS = 17_000;
-    const SECOND_OPENS_AT_MS = 21_000;
+  const SECOND_TAP_AT_MS = 17_000;
+
+  /** A first attempt, and a second tapped at 17 s once the first's watchdog has spoken; both wait at 20 s for their scans. */
+  async function twoAttempts() {
     const { permissions, scansHeld } = permissionsHoldingScans();
     const p = await start({ permissions });
     p.radio.addReader(frontDoorReader(INSTANT_DOOR));
     const control = watchControl(p.home);
-
     const first = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(SECOND_TAP_AT_MS);
     const second = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(DOOR_OPENS_AT_MS - SECOND_TAP_AT_MS);
     // Past the cool-down: the second attempt will scan anew, and like the first waits for its permissions.
     expect(scansHeld).toHaveLength(2);
+    return { p, control, scansHeld, first, second };
+  }
+
+  it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
+    const SECOND_OPENS_AT_MS = 21_000;
+    const { p, control, scansHeld, first, second } = await twoAttempts();
 
     scansHeld[0]?.();
     await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
@@ -331,6 +337,31 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.haptics.given).toEqual(['selectionClick', 'selectionClick', 'heavyImpact', 'vibrate']);
     expect(p.wakeLock.calls).toEqual(['acquire', 'acquire', 'release']);
     expect(p.wakeLock.held).toBe(false);
+    expect(p.radio.open).toEqual(NOTHING_OPEN);
+  });
+  it('shows its mark for a door it opens once the second attempt, started at 17 s, has ended', async () => {
+    const FIRST_OPENS_AT_MS = 24_000;
+    const { p, control, scansHeld, first, second } = await twoAttempts();
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await second;
+
+    // The screen is free again: the first attempt's door is the user's to see.
+    await jest.advanceTimersByTimeAsync(FIRST_OPENS_AT_MS - (DOOR_OPENS_AT_MS + DOOR_TAKES_MS + SUCCESS_MARK_MS));
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await first;
+
+    const marks = control.filter(([, shown]) => shown === 'mark').map(([at]) => at);
+    expect(marks).toHaveLength(2);
+    expect(marks[1]! - FIRST_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
+    expect(control.slice(-2)).toEqual([
+      [marks[1], 'mark'],
+      [marks[1]! + SUCCESS_MARK_MS, 'Open'],
+    ]);
+    expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
+    expect(p.wakeLock.held).toBe(false);
+    expect(scanLock(p)).toBe(0);
     expect(p.radio.open).toEqual(NOTHING_OPEN);
   });
 });
