@@ -99,8 +99,10 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
         if (life.slowest.ms > slowest.ms) slowest = life.slowest;
         doorsOpened += life.doorsOpened;
       } catch (error) {
-        if (!shrinking && error instanceof InvariantViolation) {
-          for (const { kind } of error.verdicts) violations.set(kind, (violations.get(kind) ?? 0) + 1);
+        if (!shrinking) {
+          // Anything else thrown out of a life escaped a flow, a render or a command of the app's.
+          const kinds: ViolationKind[] = error instanceof InvariantViolation ? error.verdicts.map(({ kind }) => kind) : ['failure escaping a flow'];
+          for (const kind of kinds) violations.set(kind, (violations.get(kind) ?? 0) + 1);
         }
         shrinking = true;
         throw error;
