@@ -12,7 +12,7 @@ export interface FlowMarks {
    * older one, so a late reply never writes a deleted account back.
    */
   accountGeneration: number;
-  /** The latest open-door attempt: an older one that outlived its watchdog shows nothing and leaves the screen alone. */
+  /** The latest open-door attempt: while it runs, an older one that outlived its watchdog shows nothing and leaves the screen alone. */
   latestAttempt: number;
   /** The latest attempt has ended: an older one still running may show its outcome again. */
   latestAttemptEnded: boolean;

@@ -339,6 +339,7 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.wakeLock.held).toBe(false);
     expect(p.radio.open).toEqual(NOTHING_OPEN);
   });
+
   it('shows its mark for a door it opens once the second attempt, started at 17 s, has ended', async () => {
     const FIRST_OPENS_AT_MS = 24_000;
     const { p, control, scansHeld, first, second } = await twoAttempts();
