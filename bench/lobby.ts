@@ -60,6 +60,14 @@ export interface LobbyRun {
   readonly headroom: number;
   /** The same in the fastest round. */
   readonly bestHeadroom: number;
+  /**
+   * Each round's floor: the same advertisements made into `Device`s and the same
+   * lines written through the same sink, with nothing handling them. No handler
+   * of these advertisements can be faster.
+   */
+  readonly floorRoundsMs: readonly number[];
+  /** How many times the lobby's rate the floor alone keeps up with, in its median round. */
+  readonly floorHeadroom: number;
   /** Lines the first round wrote to the log. */
   readonly logLines: number;
   /** Of the first round: the heap the scan holds after it, over the heap before it heard anything. */
@@ -141,14 +149,22 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
   };
 }
 
+interface LobbyLog {
+  /** Lines written so far. */
+  lines: number;
+  /** Where the lines go: the engine's sink unless told otherwise. */
+  writeLine: (line: string) => void;
+  restore(): void;
+}
+
 /** Stands for the phone's system log: `console.log` hands each line to the engine's sink, and counts it. */
-function logThrough(writeLine: (line: string) => void): { lines: number; restore(): void } {
+function logThrough(writeLine: (line: string) => void): LobbyLog {
   const console = globalThis.console;
   const log = console.log;
-  const counted = { lines: 0, restore: () => (console.log = log) };
+  const counted: LobbyLog = { lines: 0, writeLine, restore: () => (console.log = log) };
   console.log = (line: string) => {
     counted.lines++;
-    writeLine(line);
+    counted.writeLine(line);
   };
   return counted;
 }
@@ -191,17 +207,52 @@ async function startScan(devices: readonly Heard[]): Promise<LobbyScan> {
   };
 }
 
+/** The lines the scan writes for each device's advertisement, read from one scan that hears each device once. */
+async function linesOfEach(devices: readonly Heard[], log: LobbyLog): Promise<string[][]> {
+  const scan = await startScan(devices);
+  const linesOf: string[][] = [];
+  const sink = log.writeLine;
+  try {
+    for (let i = 0; i < devices.length; i++) {
+      const lines: string[] = [];
+      log.writeLine = (line) => lines.push(line);
+      scan.hear(1);
+      linesOf.push(lines);
+    }
+  } finally {
+    log.writeLine = sink;
+  }
+  await scan.ended;
+  return linesOf;
+}
+
+/** The floor of a round: what the bridge, the library and the sink cost for these advertisements, with nothing handling them. */
+function floorRound(devices: readonly Heard[], linesOf: readonly string[][], advertisements: number): unknown {
+  const manager = {} as BleManager;
+  let device: unknown;
+  for (let i = 0; i < advertisements; i++) {
+    const k = i % devices.length;
+    device = new Device({ ...(devices[k] as Heard) }, manager);
+    const lines = linesOf[k] as string[];
+    for (let j = 0; j < lines.length; j++) console.log(lines[j] as string);
+  }
+  return device;
+}
+
 export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
   const devices = lobby();
-  const log = logThrough((line) => engine.writeLine(line));
+  const log = logThrough(engine.writeLine);
   try {
     // A scan first that is not measured, so that the engine runs the handler warm, as a phone does
     // after its first seconds in the lobby.
     const warmUp = await startScan(devices);
     warmUp.hear(WARM_UP_ADVERTISEMENTS);
     await warmUp.ended;
+    const linesOf = await linesOfEach(devices, log);
+    floorRound(devices, linesOf, WARM_UP_ADVERTISEMENTS);
 
     const roundsMs: number[] = [];
+    const floorRoundsMs: number[] = [];
     let heap: Pick<LobbyRun, 'logLines' | 'handlerBytes' | 'handlerBytesPerAdvertisement'> | undefined;
     for (let round = 0; round < ROUNDS; round++) {
       const scan = await startScan(devices);
@@ -218,11 +269,25 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
         heap = { logLines, handlerBytes, handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements };
       }
       await scan.ended;
+      // Right after its round, so that both see the same load on the machine.
+      const floorStarted = engine.now();
+      floorRound(devices, linesOf, advertisements);
+      floorRoundsMs.push(engine.now() - floorStarted);
     }
 
     const medianMs = median(roundsMs);
     const headroomOf = (ms: number) => advertisements / (ms / 1000) / LOBBY_RATE;
-    return { advertisements, rate: LOBBY_RATE, roundsMs, medianMs, headroom: headroomOf(medianMs), bestHeadroom: headroomOf(Math.min(...roundsMs)), ...heap! };
+    return {
+      advertisements,
+      rate: LOBBY_RATE,
+      roundsMs,
+      medianMs,
+      headroom: headroomOf(medianMs),
+      bestHeadroom: headroomOf(Math.min(...roundsMs)),
+      floorRoundsMs,
+      floorHeadroom: headroomOf(median(floorRoundsMs)),
+      ...heap!,
+    };
   } finally {
     log.restore();
   }

@@ -70,6 +70,8 @@ function figuresOf(engine: string, lobby: LobbyRun, headroomGoal?: number): Figu
       goal: headroomGoal === undefined ? undefined : { atLeast: headroomGoal },
     },
     { figure: '  the fastest round', value: lobby.bestHeadroom, unit: '×' },
+    { figure: '  its floor: the Devices and the lines alone, nothing handling them', value: lobby.floorHeadroom, unit: '×' },
+    { figure: "  the app's share of the median round", value: 100 * (1 - lobby.headroom / lobby.floorHeadroom), unit: ' %' },
     {
       figure: `  heap the scan kept after ${lobby.advertisements.toLocaleString('en')} ads`,
       value: lobby.handlerBytes / KIB,

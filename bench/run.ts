@@ -1,5 +1,5 @@
 /**
- * `npm run bench`: runs every benchmark, prints their figures as one table and
+ * `npm run bench`: runs every benchmark (or those named after `--`), prints their figures as one table and
  * writes each one's to bench/results/<name>.json. Exits with 1 when a figure
  * falls short of its goal.
  */
@@ -13,9 +13,16 @@ import { webPhoneBenchmark } from './web_phone';
 /** In the order they run. */
 const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark, webPhoneBenchmark];
 
+/** `npm run bench -- lobby` runs the benchmarks named, alone. */
+function chosen(names: readonly string[]): readonly Benchmark[] {
+  const unknown = names.filter((name) => !BENCHMARKS.some((benchmark) => benchmark.name === name));
+  if (unknown.length > 0) throw new Error(`No benchmark named ${unknown.join(', ')}; there are ${BENCHMARKS.map(({ name }) => name).join(', ')}`);
+  return names.length === 0 ? BENCHMARKS : BENCHMARKS.filter((benchmark) => names.includes(benchmark.name));
+}
+
 async function main(): Promise<void> {
   const figures: Figure[] = [];
-  for (const benchmark of BENCHMARKS) {
+  for (const benchmark of chosen(process.argv.slice(2))) {
     console.log(`${benchmark.name}…`);
     const result = await benchmark.run();
     writeResults(benchmark.name, result.figures, result.raw);

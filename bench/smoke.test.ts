@@ -77,6 +77,7 @@ it(
     expect(lobby.advertisements).toBe(5000);
     // Each advertisement writes its dump, and an iBeacon more.
     expect(lobby.logLines).toBeGreaterThan(5000);
+    expect(lobby.floorRoundsMs).toHaveLength(lobby.roundsMs.length);
   },
   SLOW_MACHINE_MS,
 );

@@ -5,6 +5,7 @@ import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_p
 import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import { iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReader } from '../sim_world/virtual_reader';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
+import { hexDump } from '../utils/hex_printer';
 import { captureLogEachTest } from '../testing/log_capture';
 import {
   createTestBleService,
@@ -225,6 +226,35 @@ describe('which advertisements count', () => {
       'Device: \u0004Door, RSSI: -60, UUID: 11111111-2222-3333-4444-555555555555',
       `Device: \u0004Door, RSSI: -60, UUID: ${DEFAULT_IBEACON_UUID}`,
     ]);
+    expect(radio.connectAttempts).toEqual(['door']);
+  });
+
+  it.each<[string, (data: Uint8Array) => string | undefined]>([
+    ['by their bytes, where the central gives no text', () => undefined],
+    ['by the text the central gave with them', (data) => Array.from(data, (byte) => byte.toString(16)).join(':')],
+  ])('reads every change of a device\'s data %s', async (_, textOf) => {
+    radio.addReader(reader('door', -60));
+    const other = beacon(0x004c, 0x02, 0x15, '11111111-2222-3333-4444-555555555555');
+    let hear: ((manufacturerData: Uint8Array) => void) | undefined;
+    const central = Object.assign(Object.create(radio) as SimRadio, {
+      scanForDevices: (options: ScanOptions, listener: StreamListener<AdvertisementRecord>) => {
+        hear = (data) => {
+          const manufacturerDataText = textOf(data);
+          listener.next({ deviceId: 'door', name: '\u0004Door', manufacturerData: data.slice(), rssi: -60, ...(manufacturerDataText === undefined ? {} : { manufacturerDataText }) });
+        };
+        return { cancel: async () => undefined };
+      },
+    });
+    service = serviceOver(central);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    const heard = [other, other, BEACON, other, BEACON];
+    for (const data of heard) hear!(data);
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines.filter((line) => line.startsWith('manufacturerData '))).toEqual(heard.map((data) => hexDump(data, 'manufacturerData')));
+    expect(lines.filter((line) => line.startsWith('Device: '))).toEqual(
+      heard.map((data) => `Device: \u0004Door, RSSI: -60, UUID: ${data === BEACON ? DEFAULT_IBEACON_UUID : '11111111-2222-3333-4444-555555555555'}`),
+    );
     expect(radio.connectAttempts).toEqual(['door']);
   });
 

@@ -93,6 +93,8 @@ export class ReaderDiscovery {
 /** What the scan makes of one device's manufacturer data, kept while the device sends the same bytes. */
 interface DataSeen {
   readonly bytes: Uint8Array;
+  /** The platform's text of `bytes`, where it gives one. */
+  readonly text: string | undefined;
   readonly dump: string;
   /** The iBeacon proximity UUID as the log shows it; undefined for other data. */
   readonly uuid: string | undefined;
@@ -107,6 +109,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (b.length !== length) return false;
   for (let i = 0; i < length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * Whether `known` was made from these data: by the platform's text where both have
+ * one (a native string comparison, where the bytes would be compared one at a
+ * time in JavaScript), by the bytes otherwise.
+ */
+function madeFrom(known: DataSeen, bytes: Uint8Array, text: string | undefined): boolean {
+  return text !== undefined && known.text !== undefined ? known.text === text : sameBytes(known.bytes, bytes);
 }
 
 /** Stops the scan, waiting for the client at most a moment: a stop that never answers must not hold the result. */
@@ -191,13 +202,13 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     return completeScan(granted);
   };
 
-  const readData = ({ deviceId, manufacturerData }: AdvertisementRecord): DataSeen => {
+  const readData = ({ deviceId, manufacturerData, manufacturerDataText: text }: AdvertisementRecord): DataSeen => {
     const known = dataSeen.get(deviceId);
-    if (known !== undefined && sameBytes(known.bytes, manufacturerData)) return known;
+    if (known !== undefined && madeFrom(known, manufacturerData, text)) return known;
     // A copy: the bytes compared next time must be the ones this entry was made from.
     const bytes = manufacturerData.slice();
     const uuid = iBeaconUuidOf(bytes);
-    const data = { bytes, dump: hexDump(bytes, 'manufacturerData'), uuid, expected: uuid === run.expectedUuid };
+    const data = { bytes, text, dump: hexDump(bytes, 'manufacturerData'), uuid, expected: uuid === run.expectedUuid };
     dataSeen.set(deviceId, data);
     return data;
   };

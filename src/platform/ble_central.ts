@@ -47,6 +47,12 @@ export interface AdvertisementRecord {
   readonly name: string;
   /** The manufacturer-specific data, company identifier first; empty when absent. */
   readonly manufacturerData: Uint8Array;
+  /**
+   * The manufacturer data as the platform handed it over, where it hands over text
+   * (base64 on ble-plx): one device's records with the same text carry the same
+   * bytes, so a scan that already read them need not compare them byte by byte.
+   */
+  readonly manufacturerDataText?: string;
   /** Received signal strength in dBm. */
   readonly rssi: number;
 }

@@ -227,8 +227,14 @@ describe('scan', () => {
     await scan.cancel();
     manager.scanListener!(null, { id: 'late', localName: null, name: null, manufacturerData: null, rssi: -50 });
     expect(seen.values).toEqual([
-      { deviceId: 'AA:BB', name: '\u0004Door', manufacturerData: Uint8Array.of(0x4c, 0x00, 0x02, 0x15), rssi: -61 },
-      { deviceId: 'CC', name: '', manufacturerData: new Uint8Array(0), rssi: -70 },
+      {
+        deviceId: 'AA:BB',
+        name: '\u0004Door',
+        manufacturerData: Uint8Array.of(0x4c, 0x00, 0x02, 0x15),
+        manufacturerDataText: bytesToBase64(Uint8Array.of(0x4c, 0x00, 0x02, 0x15)),
+        rssi: -61,
+      },
+      { deviceId: 'CC', name: '', manufacturerData: new Uint8Array(0), manufacturerDataText: '', rssi: -70 },
     ]);
     expect(manager.called('stopDeviceScan')).toHaveLength(1);
   });

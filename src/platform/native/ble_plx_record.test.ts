@@ -21,6 +21,13 @@ describe('the records of one scan', () => {
     expect(toRecord(device('AA', DATA)).manufacturerData).toEqual(DATA);
   });
 
+  it.each<[string, Uint8Array | null, string]>([
+    ['data', DATA, bytesToBase64(DATA)],
+    ['no data', null, ''],
+  ])('carry the text the library gave for %s', (_case, data, text) => {
+    expect(createRecordMapper()(device('AA', data)).manufacturerDataText).toBe(text);
+  });
+
   it.each<[string, [string, Uint8Array | null][], Uint8Array]>([
     ['new data of the same device', [['AA', DATA], ['AA', Uint8Array.of(1, 2)]], Uint8Array.of(1, 2)],
     ['no data after data', [['AA', DATA], ['AA', null]], new Uint8Array(0)],

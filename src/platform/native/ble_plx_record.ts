@@ -45,6 +45,7 @@ export function createRecordMapper(): (device: ScannedDevice) => AdvertisementRe
     // The advertised local name carries the reader type; the cached device name may be stale.
     name: device.localName ?? device.name ?? '',
     manufacturerData: bytesOf(device.id, device.manufacturerData),
+    manufacturerDataText: device.manufacturerData ?? '',
     // A scan result always has a signal strength; the floor keeps a missing one from ranking well.
     rssi: device.rssi ?? -127,
   });
