@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { join, relative } from 'node:path';
 
 /**
@@ -76,6 +77,18 @@ function selectTests(args: readonly string[], testFiles: readonly string[]): Sel
   return { files: files.length > 0 ? files : [...testFiles], namePatterns, runnerOptions };
 }
 
+// A file keeps its own Chromium and servers busy, about three cores' worth while its pages load and
+// some 600 MB; a quarter of the memory for them leaves room for the rest of npm test beside them.
+const CORES_PER_FILE = 3;
+const FILE_MB = 600;
+
+/** How many files run at once, each in a process of its own: one on a small machine, as many as fit on a big one. */
+function filesAtOnce(fileCount: number): number {
+  const byCores = Math.floor(availableParallelism() / CORES_PER_FILE);
+  const byMemory = Math.floor(totalmem() / 4 / (FILE_MB * 2 ** 20));
+  return Math.max(1, Math.min(fileCount, byCores, byMemory));
+}
+
 function main(): void {
   const testFiles = readdirSync(E2E_DIR)
     .filter((name) => name.endsWith('.e2e.ts'))
@@ -86,7 +99,7 @@ function main(): void {
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const runner = spawn(
     tsx,
-    ['--test', '--test-concurrency=1', ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
+    ['--test', `--test-concurrency=${filesAtOnce(files.length)}`, ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
     { stdio: 'inherit' },
   );
   const forward = (signal: NodeJS.Signals) => runner.kill(signal);
