@@ -169,9 +169,9 @@ test('at every phone size and at large text, every page fits: nothing runs out o
     const response = await route.fetch();
     return route.fulfill({ response, status: 202, contentType: 'application/json', body: JSON.stringify({ pending: true }) });
   });
-  const problems: string[] = [];
   // The pages of one context share the account the tests above made, each loaded at its own size.
   const fitsAt = async ({ fontScale, size }: (typeof EVERY_SIZE)[number]) => {
+    const problems: string[] = [];
     const phone = await context.newPage();
     phone.setDefaultTimeout(10_000);
     phone.on('pageerror', (error) => errors.push(error.message));
@@ -234,15 +234,16 @@ test('at every phone size and at large text, every page fits: nothing runs out o
     );
     await shot('help-sheet');
     await phone.close();
+    return problems;
   };
-  await Promise.all(EVERY_SIZE.map(fitsAt));
-  assert.deepEqual(problems, []);
+  // Listed in the order of the sizes, whichever page finished first.
+  assert.deepEqual((await Promise.all(EVERY_SIZE.map(fitsAt))).flat(), []);
   assert.deepEqual(errors, []);
 });
 
 test('on a new phone at every size and at large text, the verification dialog and the settings before registration fit', async () => {
-  const problems: string[] = [];
   const fitsAt = async ({ fontScale, size }: (typeof EVERY_SIZE)[number]) => {
+    const problems: string[] = [];
     const fresh = await suite.browser.newContext({ viewport: size });
     await fresh.addInitScript({ content: 'window.__name = (target) => target;' });
     const phone = await fresh.newPage();
@@ -262,7 +263,7 @@ test('on a new phone at every size and at large text, the verification dialog an
     note('settings before registration', [...(await textOutsideItsContainer(phone)), ...(await coveredTitleBar(phone))]);
     await shot('settings-unregistered');
     await fresh.close();
+    return problems;
   };
-  await Promise.all(EVERY_SIZE.map(fitsAt));
-  assert.deepEqual(problems, []);
+  assert.deepEqual((await Promise.all(EVERY_SIZE.map(fitsAt))).flat(), []);
 });
