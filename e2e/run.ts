@@ -3,6 +3,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { staleBundleReason } from '../scripts/web_bundle_age';
+
 /**
  * `npm run e2e [-- FILE_OR_PATTERN…]`: the browser tests, on a web bundle no
  * older than the sources (built first when it is). An argument that names a
@@ -13,36 +15,9 @@ import { join, relative } from 'node:path';
 const ROOT = join(__dirname, '..');
 const E2E_DIR = __dirname;
 const WEB_BUNDLE = join(ROOT, 'dist-web');
-// What goes into the web bundle.
-const BUNDLE_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'metro.config.js', 'package-lock.json'];
-
-/** The newest file under `path`, with its time. */
-function newestFile(path: string): { path: string; mtimeMs: number } | undefined {
-  if (!existsSync(path)) return undefined;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return { path, mtimeMs: stats.mtimeMs };
-  let newest: { path: string; mtimeMs: number } | undefined;
-  for (const entry of readdirSync(path)) {
-    const found = newestFile(join(path, entry));
-    if (found && (newest === undefined || found.mtimeMs > newest.mtimeMs)) newest = found;
-  }
-  return newest;
-}
-
-/** Why the bundle must be built again, or undefined when it is as new as every source. */
-function staleBundleReason(): string | undefined {
-  const built = join(WEB_BUNDLE, 'index.html');
-  if (!existsSync(built)) return 'there is no web bundle yet';
-  const builtAt = statSync(built).mtimeMs;
-  for (const source of BUNDLE_SOURCES) {
-    const newest = newestFile(join(ROOT, source));
-    if (newest && newest.mtimeMs > builtAt) return `${relative(ROOT, newest.path)} changed after the web bundle was built`;
-  }
-  return undefined;
-}
 
 function ensureFreshBundle(): void {
-  const reason = staleBundleReason();
+  const reason = staleBundleReason(WEB_BUNDLE);
   if (reason === undefined) {
     console.log('The web bundle dist-web/ is up to date with the sources.');
     return;
