@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 /**
@@ -33,8 +33,10 @@ const STEPS: readonly Step[] = [
 ];
 
 // Most steps keep about two cores busy (Jest's workers, Metro's and the browser test files scale
-// to the machine on their own): 7 at once on 15 cores, one after the other on 2.
-const STEPS_AT_ONCE = Math.max(1, Math.floor(availableParallelism() / 2));
+// to the machine on their own), and take up to 1.2 GB; half the memory for them leaves room for the
+// rest of the machine. 7 at once on 15 cores, 3 on an 8 GB laptop, one after the other on 2 cores.
+const STEP_MB = 1200;
+const STEPS_AT_ONCE = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 / (STEP_MB * 2 ** 20))));
 
 interface Outcome {
   readonly step: Step;
