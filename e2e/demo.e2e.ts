@@ -89,7 +89,8 @@ async function stopAndListLeftovers(demo: Demo, processes: Map<number, string>):
 }
 
 test('npm run demo stopped during its build ends the build and leaves no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const demo = startDemo();
+  // A build of its own, whether or not the last one is as new as the sources.
+  const demo = startDemo(['--rebuild', ...FREE_PORTS]);
   const processes = await until('the web build to start', () => {
     const found = descendants(demo.npm.pid!);
     return [...found.values()].some((args) => args.includes('expo/bin/cli export')) ? found : undefined;
@@ -99,7 +100,7 @@ test('npm run demo stopped during its build ends the build and leaves no process
 });
 
 test('npm run demo serves the simulator and the account server, and stops both leaving no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const demo = startDemo();
+  const demo = startDemo(['--rebuild', ...FREE_PORTS]);
   const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
   const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
   assert.ok(serverUrl);
@@ -112,6 +113,17 @@ test('npm run demo serves the simulator and the account server, and stops both l
   assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
   assert.equal(await answers(siteUrl), false);
   assert.equal(await answers(serverUrl), false);
+});
+
+// After the test above, whose demo built the simulator afresh.
+test('npm run demo again, no source changed since, serves the last build without building it', { timeout: DEMO_TIMEOUT_MS }, async () => {
+  const demo = startDemo();
+  const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+  assert.match(demo.output(), /The web simulator in dist-demo\/ is as new as the sources: not building it again/);
+  assert.doesNotMatch(demo.output(), /Building the web simulator/);
+  const processes = descendants(demo.npm.pid!);
+  assert.ok(await answers(siteUrl));
+  assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
 });
 
 test('npm run demo on a port another program holds stops at once, naming the port and the holder', { timeout: DEMO_TIMEOUT_MS }, async () => {

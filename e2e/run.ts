@@ -1,6 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { join, relative } from 'node:path';
+
+import { staleBundleReason } from '../scripts/web_bundle_age';
 
 /**
  * `npm run e2e [-- FILE_OR_PATTERN…]`: the browser tests, on a web bundle no
@@ -12,36 +15,9 @@ import { join, relative } from 'node:path';
 const ROOT = join(__dirname, '..');
 const E2E_DIR = __dirname;
 const WEB_BUNDLE = join(ROOT, 'dist-web');
-// What goes into the web bundle.
-const BUNDLE_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'metro.config.js', 'package-lock.json'];
-
-/** The newest file under `path`, with its time. */
-function newestFile(path: string): { path: string; mtimeMs: number } | undefined {
-  if (!existsSync(path)) return undefined;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return { path, mtimeMs: stats.mtimeMs };
-  let newest: { path: string; mtimeMs: number } | undefined;
-  for (const entry of readdirSync(path)) {
-    const found = newestFile(join(path, entry));
-    if (found && (newest === undefined || found.mtimeMs > newest.mtimeMs)) newest = found;
-  }
-  return newest;
-}
-
-/** Why the bundle must be built again, or undefined when it is as new as every source. */
-function staleBundleReason(): string | undefined {
-  const built = join(WEB_BUNDLE, 'index.html');
-  if (!existsSync(built)) return 'there is no web bundle yet';
-  const builtAt = statSync(built).mtimeMs;
-  for (const source of BUNDLE_SOURCES) {
-    const newest = newestFile(join(ROOT, source));
-    if (newest && newest.mtimeMs > builtAt) return `${relative(ROOT, newest.path)} changed after the web bundle was built`;
-  }
-  return undefined;
-}
 
 function ensureFreshBundle(): void {
-  const reason = staleBundleReason();
+  const reason = staleBundleReason(WEB_BUNDLE);
   if (reason === undefined) {
     console.log('The web bundle dist-web/ is up to date with the sources.');
     return;
@@ -76,6 +52,18 @@ function selectTests(args: readonly string[], testFiles: readonly string[]): Sel
   return { files: files.length > 0 ? files : [...testFiles], namePatterns, runnerOptions };
 }
 
+// A file keeps its own Chromium and servers busy, about three cores' worth while its pages load and
+// some 600 MB; a quarter of the memory for them leaves room for the rest of npm test beside them.
+const CORES_PER_FILE = 3;
+const FILE_MB = 600;
+
+/** How many files run at once, each in a process of its own: one on a small machine, as many as fit on a big one. */
+function filesAtOnce(fileCount: number): number {
+  const byCores = Math.floor(availableParallelism() / CORES_PER_FILE);
+  const byMemory = Math.floor(totalmem() / 4 / (FILE_MB * 2 ** 20));
+  return Math.max(1, Math.min(fileCount, byCores, byMemory));
+}
+
 function main(): void {
   const testFiles = readdirSync(E2E_DIR)
     .filter((name) => name.endsWith('.e2e.ts'))
@@ -86,7 +74,7 @@ function main(): void {
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const runner = spawn(
     tsx,
-    ['--test', '--test-concurrency=1', ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
+    ['--test', `--test-concurrency=${filesAtOnce(files.length)}`, ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
     { stdio: 'inherit' },
   );
   const forward = (signal: NodeJS.Signals) => runner.kill(signal);

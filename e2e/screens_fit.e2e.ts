@@ -38,7 +38,7 @@ const phoneUrl = (fontScale: number) => {
   url.searchParams.set('fontScale', String(fontScale));
   return url.href;
 };
-const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (name: string | RegExp, on: Page = page) => on.getByRole('button', { name, exact: typeof name === 'string' });
 
 before(async () => {
   await suite.started;
@@ -60,8 +60,8 @@ async function seriousViolations(): Promise<string[]> {
 }
 
 /** The settings page's way back home, after which the app asks the server again. */
-async function back(): Promise<void> {
-  await button('Back').click();
+async function back(on: Page = page): Promise<void> {
+  await button('Back', on).click();
 }
 
 test('axe-core finds no critical or serious violation on the seven pages, from a new phone to a card’s settings', async () => {
@@ -154,108 +154,116 @@ test('a mouse drag pages the card row like a swipe, and a click on a card still 
 });
 
 /** Every check of one page at one size, as lines that name what went wrong. */
-async function pageProblems(extra: () => Promise<string[]> = async () => []): Promise<string[]> {
-  await page.waitForTimeout(400);
-  return [...(await textOutsideItsContainer(page)), ...(await extra())];
+async function pageProblems(phone: Page, extra: () => Promise<string[]> = async () => []): Promise<string[]> {
+  await phone.waitForTimeout(400);
+  return [...(await textOutsideItsContainer(phone)), ...(await extra())];
 }
+
+// Each size and text size is a phone of its own in the test below, and they run at once.
+const EVERY_SIZE = FONT_SCALES.flatMap((fontScale) => SIZES.map((size) => ({ fontScale, size })));
 
 test('at every phone size and at large text, every page fits: nothing runs out of its box, nothing lies over the title bar or the cards', async () => {
   // The server keeps asking for the e-mail to be confirmed, so the banner shows above the cards.
-  await page.route('**/getUserIdentifier', async (route) => {
+  await context.route('**/getUserIdentifier', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
     const response = await route.fetch();
     return route.fulfill({ response, status: 202, contentType: 'application/json', body: JSON.stringify({ pending: true }) });
   });
-  const problems: string[] = [];
-  for (const fontScale of FONT_SCALES) {
-    for (const size of SIZES) {
-      const shot = (name: string) => keepScreenshot(page, `fit-${size.width}x${size.height}-text-${fontScale}-${name}`);
-      const note = (name: string, found: readonly string[]) => problems.push(...found.map((line) => `${size.width}x${size.height} at ${fontScale}, ${name}: ${line}`));
-      await page.setViewportSize(size);
-      await page.goto(phoneUrl(fontScale));
-      await page.getByTestId('card-page-1').waitFor({ timeout: 15_000 });
-      // Leaving the settings asks for the account, which is still pending.
-      await button('Settings').click();
-      await page.getByTestId('settings-page').waitFor();
-      await back();
-      await button('Later').click();
-      await page.getByTestId('verification-banner').waitFor();
+  // The pages of one context share the account the tests above made, each loaded at its own size.
+  const fitsAt = async ({ fontScale, size }: (typeof EVERY_SIZE)[number]) => {
+    const problems: string[] = [];
+    const phone = await context.newPage();
+    phone.setDefaultTimeout(10_000);
+    phone.on('pageerror', (error) => errors.push(error.message));
+    const tap = (name: string) => button(name, phone);
+    const shot = (name: string) => keepScreenshot(phone, `fit-${size.width}x${size.height}-text-${fontScale}-${name}`);
+    const note = (name: string, found: readonly string[]) => problems.push(...found.map((line) => `${size.width}x${size.height} at ${fontScale}, ${name}: ${line}`));
+    await phone.setViewportSize(size);
+    await phone.goto(phoneUrl(fontScale));
+    await phone.getByTestId('card-page-1').waitFor({ timeout: 15_000 });
+    // Leaving the settings asks for the account, which is still pending.
+    await tap('Settings').click();
+    await phone.getByTestId('settings-page').waitFor();
+    await back(phone);
+    await tap('Later').click();
+    await phone.getByTestId('verification-banner').waitFor();
 
-      note(
-        'home',
-        await pageProblems(async () => {
-          const area = await boxOf(page, 'card-area');
-          const open = await boxOf(page, 'open-control');
-          const banner = await boxOf(page, 'verification-banner');
-          const overCards = open.y < area.y + area.height - 0.5 ? [`"Open" (top ${open.y}) lies over the card area (bottom ${area.y + area.height})`] : [];
-          const bannerOverCards = banner.y + banner.height > area.y + 0.5 ? [`the banner (bottom ${banner.y + banner.height}) lies over the card area (top ${area.y})`] : [];
-          // The first card is selected; the second peeks in at the right edge.
-          const neighbour = await boxOf(page, 'card-cover-1');
-          const peek = size.width - neighbour.x;
-          const hidden = peek < 16 ? [`the next card shows ${peek.toFixed(1)} px, under 16`] : [];
-          return [...overCards, ...bannerOverCards, ...hidden, ...(await coveredTitleBar(page))];
-        }),
-      );
-      await shot('home');
+    note(
+      'home',
+      await pageProblems(phone, async () => {
+        const area = await boxOf(phone, 'card-area');
+        const open = await boxOf(phone, 'open-control');
+        const banner = await boxOf(phone, 'verification-banner');
+        const overCards = open.y < area.y + area.height - 0.5 ? [`"Open" (top ${open.y}) lies over the card area (bottom ${area.y + area.height})`] : [];
+        const bannerOverCards = banner.y + banner.height > area.y + 0.5 ? [`the banner (bottom ${banner.y + banner.height}) lies over the card area (top ${area.y})`] : [];
+        // The first card is selected; the second peeks in at the right edge.
+        const neighbour = await boxOf(phone, 'card-cover-1');
+        const peek = size.width - neighbour.x;
+        const hidden = peek < 16 ? [`the next card shows ${peek.toFixed(1)} px, under 16`] : [];
+        return [...overCards, ...bannerOverCards, ...hidden, ...(await coveredTitleBar(phone))];
+      }),
+    );
+    await shot('home');
 
-      await button(`Card settings, ${CARD_TITLE}`).click();
-      await page.getByText(/^Card ID: /).waitFor();
-      note('card settings', await pageProblems(() => coveredTitleBar(page)));
-      await shot('card-settings');
-      await back();
+    await tap(`Card settings, ${CARD_TITLE}`).click();
+    await phone.getByText(/^Card ID: /).waitFor();
+    note('card settings', await pageProblems(phone, () => coveredTitleBar(phone)));
+    await shot('card-settings');
+    await back(phone);
 
-      await button('Settings').click();
-      await page.getByTestId('settings-page').waitFor();
-      note('settings', await pageProblems(() => coveredTitleBar(page)));
-      await shot('settings');
+    await tap('Settings').click();
+    await phone.getByTestId('settings-page').waitFor();
+    note('settings', await pageProblems(phone, () => coveredTitleBar(phone)));
+    await shot('settings');
 
-      await button('How to get a Kavlo').click();
-      await page.getByText('How to register', { exact: true }).waitFor();
-      await page.waitForTimeout(400);
-      await page.getByTestId('registration-help-scroll').evaluate((scroll) => {
-        scroll.scrollTop = scroll.scrollHeight;
-      });
-      note(
-        'help sheet',
-        await pageProblems(async () => {
-          const bar = await boxOf(page, 'title-bar');
-          const sheet = await boxOf(page, 'registration-help-sheet');
-          const underBar = sheet.y < bar.y + bar.height ? [`the sheet (top ${sheet.y}) reaches under the title bar (bottom ${bar.y + bar.height})`] : [];
-          const link = (await tappable(page, 'maker-site-link')) ? [] : ['the link to the maker’s site cannot be reached'];
-          return [...underBar, ...link];
-        }),
-      );
-      await shot('help-sheet');
-    }
-  }
-  assert.deepEqual(problems, []);
+    await tap('How to get a Kavlo').click();
+    await phone.getByText('How to register', { exact: true }).waitFor();
+    await phone.waitForTimeout(400);
+    await phone.getByTestId('registration-help-scroll').evaluate((scroll) => {
+      scroll.scrollTop = scroll.scrollHeight;
+    });
+    note(
+      'help sheet',
+      await pageProblems(phone, async () => {
+        const bar = await boxOf(phone, 'title-bar');
+        const sheet = await boxOf(phone, 'registration-help-sheet');
+        const underBar = sheet.y < bar.y + bar.height ? [`the sheet (top ${sheet.y}) reaches under the title bar (bottom ${bar.y + bar.height})`] : [];
+        const link = (await tappable(phone, 'maker-site-link')) ? [] : ['the link to the maker’s site cannot be reached'];
+        return [...underBar, ...link];
+      }),
+    );
+    await shot('help-sheet');
+    await phone.close();
+    return problems;
+  };
+  // Listed in the order of the sizes, whichever page finished first.
+  assert.deepEqual((await Promise.all(EVERY_SIZE.map(fitsAt))).flat(), []);
   assert.deepEqual(errors, []);
 });
 
 test('on a new phone at every size and at large text, the verification dialog and the settings before registration fit', async () => {
-  const problems: string[] = [];
-  for (const fontScale of FONT_SCALES) {
-    for (const size of SIZES) {
-      const fresh = await suite.browser.newContext({ viewport: size });
-      await fresh.addInitScript({ content: 'window.__name = (target) => target;' });
-      const phone = await fresh.newPage();
-      const note = (name: string, found: readonly string[]) => problems.push(...found.map((line) => `${size.width}x${size.height} at ${fontScale}, ${name}: ${line}`));
-      const shot = (name: string) => keepScreenshot(phone, `fit-${size.width}x${size.height}-text-${fontScale}-${name}`);
-      await phone.goto(phoneUrl(fontScale));
-      await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor({ timeout: 15_000 });
-      await phone.waitForTimeout(400);
-      note('verification dialog', await textOutsideItsContainer(phone));
-      await shot('verification-dialog');
-      await phone.getByRole('button', { name: 'Later', exact: true }).click();
-      await phone.getByRole('button', { name: 'Settings', exact: true }).click();
-      await phone.getByTestId('settings-page').waitFor();
-      await phone.getByLabel('Email', { exact: true }).fill(EMAIL);
-      await phone.getByLabel('Device description', { exact: true }).fill('my phone');
-      await phone.waitForTimeout(400);
-      note('settings before registration', [...(await textOutsideItsContainer(phone)), ...(await coveredTitleBar(phone))]);
-      await shot('settings-unregistered');
-      await fresh.close();
-    }
-  }
-  assert.deepEqual(problems, []);
+  const fitsAt = async ({ fontScale, size }: (typeof EVERY_SIZE)[number]) => {
+    const problems: string[] = [];
+    const fresh = await suite.browser.newContext({ viewport: size });
+    await fresh.addInitScript({ content: 'window.__name = (target) => target;' });
+    const phone = await fresh.newPage();
+    const note = (name: string, found: readonly string[]) => problems.push(...found.map((line) => `${size.width}x${size.height} at ${fontScale}, ${name}: ${line}`));
+    const shot = (name: string) => keepScreenshot(phone, `fit-${size.width}x${size.height}-text-${fontScale}-${name}`);
+    await phone.goto(phoneUrl(fontScale));
+    await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor({ timeout: 15_000 });
+    await phone.waitForTimeout(400);
+    note('verification dialog', await textOutsideItsContainer(phone));
+    await shot('verification-dialog');
+    await button('Later', phone).click();
+    await button('Settings', phone).click();
+    await phone.getByTestId('settings-page').waitFor();
+    await phone.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await phone.getByLabel('Device description', { exact: true }).fill('my phone');
+    await phone.waitForTimeout(400);
+    note('settings before registration', [...(await textOutsideItsContainer(phone)), ...(await coveredTitleBar(phone))]);
+    await shot('settings-unregistered');
+    await fresh.close();
+    return problems;
+  };
+  assert.deepEqual((await Promise.all(EVERY_SIZE.map(fitsAt))).flat(), []);
 });

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
+import { availableParallelism, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * `npm test`: the whole check. The type check, lint and the unit tests run side
- * by side, each one's output shown whole when it ends; then the release check,
- * the two bundles and the browser tests, one after the other. `npm test -- PATTERN…`
- * runs only the unit tests whose file paths match (`npm run e2e -- …` picks browser tests).
+ * `npm test`: the whole check. Its steps run side by side, as many at once as
+ * the machine has cores for, each one's output shown whole when it ends; the
+ * browser tests wait for the web bundle they test. A failed step starts no
+ * further one. `npm test -- PATTERN…` runs only the unit tests whose file paths
+ * match (`npm run e2e -- …` picks browser tests).
  */
 
 const ROOT = join(__dirname, '..');
@@ -14,7 +16,27 @@ interface Step {
   readonly name: string;
   readonly script: string;
   readonly args?: readonly string[];
+  /** The step that must pass before this one starts. */
+  readonly after?: string;
 }
+
+// In the order they start when cores are short: the web bundle first, since the browser tests,
+// the longest step, wait for it; the quick type check and lint early, to fail fast.
+const STEPS: readonly Step[] = [
+  { name: 'web bundle', script: 'bundle:web' },
+  { name: 'unit tests', script: 'unit' },
+  { name: 'type check', script: 'typecheck' },
+  { name: 'lint', script: 'lint' },
+  { name: 'browser tests', script: 'e2e', after: 'web bundle' },
+  { name: 'Android bundle', script: 'bundle:android' },
+  { name: 'release check', script: 'check:release' },
+];
+
+// Most steps keep about two cores busy (Jest's workers, Metro's and the browser test files scale
+// to the machine on their own), and take up to 1.2 GB; half the memory for them leaves room for the
+// rest of the machine. 7 at once on 15 cores, 3 on an 8 GB laptop, one after the other on 2 cores.
+const STEP_MB = 1200;
+const STEPS_AT_ONCE = Math.max(1, Math.min(Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 / (STEP_MB * 2 ** 20))));
 
 interface Outcome {
   readonly step: Step;
@@ -42,6 +64,33 @@ function run(step: Step, alongside: boolean): Promise<Outcome> {
   });
 }
 
+/** Runs the steps, each once the step it waits for has passed and a place is free; after a failure only the running ones finish. */
+function runAll(steps: readonly Step[], atOnce: number): Promise<Outcome[]> {
+  const alongside = atOnce > 1;
+  const waiting = [...steps];
+  const outcomes: Outcome[] = [];
+  let running = 0;
+  return new Promise((resolve) => {
+    const startWhatCan = () => {
+      const passed = (name: string) => outcomes.some((outcome) => outcome.step.name === name && outcome.ok);
+      const failed = outcomes.some((outcome) => !outcome.ok);
+      while (!failed && running < atOnce) {
+        const index = waiting.findIndex((step) => step.after === undefined || passed(step.after));
+        if (index < 0) break;
+        const [step] = waiting.splice(index, 1);
+        running++;
+        void run(step!, alongside).then((outcome) => {
+          running--;
+          outcomes.push(outcome);
+          startWhatCan();
+        });
+      }
+      if (running === 0) resolve(outcomes);
+    };
+    startWhatCan();
+  });
+}
+
 async function main(): Promise<void> {
   const patterns = process.argv.slice(2);
   if (patterns.length > 0) {
@@ -49,28 +98,15 @@ async function main(): Promise<void> {
     process.exit(ok ? 0 : 1);
   }
   const startedAt = Date.now();
-  const side = await Promise.all(
-    [
-      { name: 'type check', script: 'typecheck' },
-      { name: 'lint', script: 'lint' },
-      { name: 'unit tests', script: 'unit' },
-    ].map((step) => run(step, true)),
-  );
-  const outcomes = [...side];
-  if (side.every((outcome) => outcome.ok)) {
-    for (const step of [
-      { name: 'release check', script: 'check:release' },
-      { name: 'bundles', script: 'bundle' },
-      { name: 'browser tests', script: 'e2e' },
-    ]) {
-      const outcome = await run(step, false);
-      outcomes.push(outcome);
-      if (!outcome.ok) break;
-    }
-  }
+  const outcomes = await runAll(STEPS, STEPS_AT_ONCE);
   const failed = outcomes.filter((outcome) => !outcome.ok).map((outcome) => outcome.step.name);
+  const notRun = STEPS.filter((step) => !outcomes.some((outcome) => outcome.step === step)).map((step) => step.name);
   const total = ((Date.now() - startedAt) / 1000).toFixed(0);
-  console.log(failed.length === 0 ? `\nnpm test passed in ${total} s.` : `\nnpm test failed (${failed.join(', ')}) after ${total} s.`);
+  console.log(
+    failed.length === 0
+      ? `\nnpm test passed in ${total} s.`
+      : `\nnpm test failed (${failed.join(', ')}) after ${total} s${notRun.length > 0 ? `; not run: ${notRun.join(', ')}` : ''}.`,
+  );
   process.exit(failed.length === 0 ? 0 : 1);
 }
 

@@ -4,12 +4,14 @@ import { parseArgs } from 'node:util';
 
 import { type DemoServers, packagedAccountServerPort, PROJECT_ROOT, startDemoServers } from './demo_servers';
 import { describePortHolder, ensurePortsFree } from './port_check';
+import { staleBundleReason } from './web_bundle_age';
 
 /**
  * `npm run demo`: builds the web simulator, serves it beside the development
  * account server, prints the one address to open, and on Ctrl-C (or SIGTERM)
- * stops the build or both servers, leaving no process behind. Offline.
- * `--site-port` and `--server-port` choose other ports (0: any free one).
+ * stops the build or both servers, leaving no process behind. Offline. The
+ * build is skipped while the last one is as new as every source (`--rebuild`
+ * builds anyway). `--site-port` and `--server-port` choose other ports (0: any free one).
  */
 
 const SITE_PORT = 8780;
@@ -76,30 +78,48 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   process.exit(0);
 }
 
-function readPorts(): { sitePort: number; serverPort: number } {
-  const { values } = parseArgs({ options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' } }, strict: true });
+interface Options {
+  readonly sitePort: number;
+  readonly serverPort: number;
+  readonly rebuild: boolean;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' }, rebuild: { type: 'boolean' } },
+    strict: true,
+  });
   const port = (text: string | undefined, fallback: number) => {
     if (text === undefined) return fallback;
     if (!/^\d+$/.test(text) || Number(text) > 65535) throw new Error(`Not a port number: ${text}`);
     return Number(text);
   };
-  return { sitePort: port(values['site-port'], SITE_PORT), serverPort: port(values['server-port'], packagedAccountServerPort()) };
+  return {
+    sitePort: port(values['site-port'], SITE_PORT),
+    serverPort: port(values['server-port'], packagedAccountServerPort()),
+    rebuild: values.rebuild ?? false,
+  };
 }
 
 async function main(): Promise<void> {
   process.on('SIGINT', (signal) => void stop(signal));
   process.on('SIGTERM', (signal) => void stop(signal));
 
-  const { sitePort, serverPort } = readPorts();
+  const { sitePort, serverPort, rebuild } = readOptions();
   await ensurePortsFree([
     { port: sitePort, host: '127.0.0.1', what: 'the simulator page' },
     { port: serverPort, host: 'localhost', what: 'the development account server' },
   ]);
-  const startedAt = Date.now();
-  console.log('Building the web simulator (expo export --platform web)…');
-  await buildWeb();
-  if (stopping) return;
-  console.log(`Built in ${((Date.now() - startedAt) / 1000).toFixed(0)} s.`);
+  const reason = rebuild ? 'asked for with --rebuild' : staleBundleReason(OUTPUT_DIR);
+  if (reason === undefined) {
+    console.log('The web simulator in dist-demo/ is as new as the sources: not building it again (--rebuild builds it anyway).');
+  } else {
+    const startedAt = Date.now();
+    console.log(`Building the web simulator (expo export --platform web): ${reason}…`);
+    await buildWeb();
+    if (stopping) return;
+    console.log(`Built in ${((Date.now() - startedAt) / 1000).toFixed(0)} s.`);
+  }
 
   servers = await startDemoServers({
     webRoot: OUTPUT_DIR,
