@@ -1,16 +1,17 @@
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
+import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
 import { COLORS } from './theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
-const FADE_DURATION_MS = 250;
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+/** Paper's large progress circle, which the platform's own draws without a JavaScript frame loop. */
+const PROGRESS_SIZE = 48;
 
 type Content = 'granted' | 'scanning' | 'open';
 
@@ -50,31 +51,13 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
         <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>
       </FadeLayer>
       <FadeLayer shown={content === 'scanning'}>
-        <ActivityIndicator color={COLORS.onCover} size="large" animating={content === 'scanning'} />
+        <ActivityIndicator accessible accessibilityRole="progressbar" color={COLORS.onCover} size={PROGRESS_SIZE} animating={content === 'scanning'} />
       </FadeLayer>
       <FadeLayer shown={content === 'granted'}>
         <Icon source="check-circle" color={COLORS.onCover} size={44} />
         <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
       </FadeLayer>
     </Pressable>
-  );
-}
-
-/** One of the control's contents, faded in while shown and hidden from screen readers while not. */
-function FadeLayer({ shown, children }: { shown: boolean; children: ReactNode }): ReactElement {
-  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
-  const fadedTo = useRef(shown);
-  useEffect(() => {
-    if (fadedTo.current === shown) return;
-    fadedTo.current = shown;
-    const animation = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: FADE_DURATION_MS, useNativeDriver: USE_NATIVE_DRIVER });
-    animation.start();
-    return () => animation.stop();
-  }, [opacity, shown]);
-  return (
-    <Animated.View style={[styles.layer, { opacity }]} pointerEvents="none" aria-hidden={!shown}>
-      {children}
-    </Animated.View>
   );
 }
 
@@ -94,7 +77,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   fill: { ...StyleSheet.absoluteFill, borderRadius: RADIUS },
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   openText: { color: COLORS.onCover, fontSize: 32, fontWeight: '700', letterSpacing: 1 },
   disabledText: { color: COLORS.onCoverDisabled },
   grantedText: { color: COLORS.onCover, fontSize: 18, fontWeight: '600', marginTop: 6 },
