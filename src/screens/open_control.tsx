@@ -1,17 +1,16 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
 import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
+import { ProgressCircle } from './progress_circle';
 import { COLORS } from './theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
-/** Paper's large progress circle, which the platform's own draws without a JavaScript frame loop. */
-const PROGRESS_SIZE = 48;
 
 type Content = 'granted' | 'scanning' | 'open';
 
@@ -51,7 +50,7 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
         <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>
       </FadeLayer>
       <FadeLayer shown={content === 'scanning'}>
-        <ActivityIndicator accessible accessibilityRole="progressbar" color={COLORS.onCover} size={PROGRESS_SIZE} animating={content === 'scanning'} />
+        <ProgressCircle color={COLORS.onCover} size="large" animating={content === 'scanning'} />
       </FadeLayer>
       <FadeLayer shown={content === 'granted'}>
         <Icon source="check-circle" color={COLORS.onCover} size={44} />
