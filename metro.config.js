@@ -5,5 +5,8 @@ const config = getDefaultConfig(__dirname);
 // The packaged configuration file (assets/env/.env.release) travels as an asset, and
 // so do the web simulator's settings (assets/env/.env.simulator) in its bundle.
 config.resolver.assetExts.push('release', 'simulator');
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;
