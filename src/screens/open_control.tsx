@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -45,20 +45,41 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
       style={[styles.control, { width, bottom }]}
       testID="open-control"
     >
-      <CoverGradient colors={enabled ? cover.colors : DISABLED_GRADIENT} style={styles.fill} testID="open-gradient" />
+      <ControlGradient colors={enabled ? cover.colors : DISABLED_GRADIENT} />
       <FadeLayer shown={content === 'open'}>
-        <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>
+        <OpenText enabled={enabled} />
       </FadeLayer>
       <FadeLayer shown={content === 'scanning'}>
-        <ProgressCircle color={COLORS.onCover} size="large" animating={content === 'scanning'} />
+        <Progress animating={content === 'scanning'} />
       </FadeLayer>
       <FadeLayer shown={content === 'granted'}>
-        <Icon source="check-circle" color={COLORS.onCover} size={44} />
-        <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
+        <GrantedMark />
       </FadeLayer>
     </Pressable>
   );
 }
+
+// Each snapshot of an attempt draws the control again; its contents are drawn only when what they show changes.
+const ControlGradient = memo(function ControlGradient({ colors }: { colors: readonly [number, number] }): ReactElement {
+  return <CoverGradient colors={colors} style={styles.fill} testID="open-gradient" />;
+});
+
+const OpenText = memo(function OpenText({ enabled }: { enabled: boolean }): ReactElement {
+  return <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>;
+});
+
+const Progress = memo(function Progress({ animating }: { animating: boolean }): ReactElement {
+  return <ProgressCircle color={COLORS.onCover} size="large" animating={animating} />;
+});
+
+const GrantedMark = memo(function GrantedMark(): ReactElement {
+  return (
+    <>
+      <Icon source="check-circle" color={COLORS.onCover} size={44} />
+      <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
+    </>
+  );
+});
 
 const RADIUS = 28;
 
