@@ -62,6 +62,9 @@ export const webPhoneBenchmark: Benchmark = {
         const oursPainted: number[] = [];
         const blankPainted: number[] = [];
         const blankContext = await session.browser.newContext();
+        // Our pages load with the redraw counter's hook, which React reports every commit to: the
+        // blank app's carry it too, so that neither first paint is charged for the instrument.
+        await installCardRedrawCounter(blankContext);
         for (let load = 0; load < PAINT_LOADS; load++) {
           oursPainted.push(await openFirstPaintedMs(context, `${session.siteUrl}?${PHONE_FRAME_QUERY}`));
           blankPainted.push(await openFirstPaintedMs(blankContext, blankSite.url));

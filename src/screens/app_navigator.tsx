@@ -1,11 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
-import { CARD_SETTINGS_TITLE, CardSettingsScreen } from './card_settings_screen';
-import { HOME_TITLE, HomeScreen } from './home_screen';
+import { CardSettingsScreen } from './card_settings_screen';
+import { HomeScreen } from './home_screen';
 import type { RootStackParamList } from './navigation_types';
 import { PageRequestsProvider } from './page_requests_context';
-import { SETTINGS_TITLE, SettingsScreen } from './settings_screen';
+import { CARD_SETTINGS_TITLE, HOME_TITLE, SETTINGS_TITLE } from './page_titles';
+import { SettingsScreen } from './settings_screen';
 import { SnackBarProvider } from './snack_bar_host';
 import { COLORS } from './theme';
 import { TitleBar } from './title_bar';
@@ -22,8 +23,9 @@ export function AppNavigator(): ReactElement {
           screenOptions={{ header: TitleBar, contentStyle: { backgroundColor: COLORS.page } }}
         >
           <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE, headerTitleAlign: 'center' }} />
-          <Stack.Screen name="CardSettings" component={CardSettingsScreen} options={{ title: CARD_SETTINGS_TITLE }} />
-          <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: SETTINGS_TITLE }} />
+          {/* The bundle inlines its requires: asked for only here, the pages load when first opened, not before the first paint. */}
+          <Stack.Screen name="CardSettings" getComponent={() => CardSettingsScreen} options={{ title: CARD_SETTINGS_TITLE }} />
+          <Stack.Screen name="Settings" getComponent={() => SettingsScreen} options={{ title: SETTINGS_TITLE }} />
         </Stack.Navigator>
       </SnackBarProvider>
     </PageRequestsProvider>

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createMemoryClipboard } from '../platform/sim/memory_clipboard';
 import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
-import { CARD_SETTINGS_TITLE, NO_CARD_ID_TEXT } from './card_settings_screen';
+import { NO_CARD_ID_TEXT } from './card_settings_screen';
+import { CARD_SETTINGS_TITLE } from './page_titles';
 import { type AppUnderTest, cardTexts, coverShownBy, granted, serving, startApp, type StartOptions } from './testing/app_under_test';
 
 const card = (identifier: string, address: string) => ({ identifier, address, encrypted_id: identifier.repeat(32) });

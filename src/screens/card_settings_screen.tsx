@@ -17,7 +17,6 @@ import { COLORS } from './theme';
 // Titles wrap rather than cut at large text.
 const TITLE_LINES = 2;
 
-export const CARD_SETTINGS_TITLE = 'Card settings';
 export const NO_CARD_ID_TEXT = 'This card has no ID, so its settings are kept only until the app closes.';
 
 /** The removals that mean the user is leaving the page: the system back, the back gesture, the header's back. */

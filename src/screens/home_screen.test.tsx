@@ -321,6 +321,22 @@ describe('the "Open" control', () => {
     expect(faceParts().filter((_, part) => after[part] !== before[part])).toEqual([]);
   });
 
+  it('draws its gradient once for an attempt: only the contents that change are drawn again', async () => {
+    const radio = createSimRadio({ random: () => 0, readers: [frontDoorReader()] });
+    const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { ble: radio } });
+    await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
+    const gradientProps = () => screen.getByTestId('open-gradient', { includeHiddenElements: true }).props as object;
+    const before = gradientProps();
+
+    jest.useFakeTimers();
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    const shown = () => screen.getByTestId('open-control').props.accessibilityLabel as string;
+    for (let step = 0; step < 500 && shown() !== 'Access granted'; step++) await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(shown()).toBe('Access granted');
+    expect(gradientProps()).toBe(before);
+  });
+
   it('tells that no door was found in a snack bar for the time the flow asks', async () => {
     const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { ble: createSimRadio({ random: () => 0 }) } });
     await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));

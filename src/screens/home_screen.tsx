@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { HomeController } from '../home/home_controller';
 import { type HomeState, hasAccount } from '../home/home_state';
@@ -22,10 +22,10 @@ import {
 import { useHomeUi } from './home_ui_host';
 import type { RootStackParamList } from './navigation_types';
 import { OpenControl } from './open_control';
-import { COLORS, MAX_FONT_SCALE } from './theme';
+import { ProgressCircle } from './progress_circle';
+import { COLORS, MAX_FONT_SCALE, paperTheme } from './theme';
 import { _buildVerificationBanner } from './verification_banner';
 
-export const HOME_TITLE = 'Kavlo';
 export const NO_ACCOUNT_TEXT = 'Account not created. Go to Settings and read "How to get a Kavlo" before registering.';
 export const NO_IDENTIFIERS_TEXT = 'No mobile identifiers have been issued yet.';
 export const CARDS_NOT_LOADED_TEXT = 'Your cards could not be loaded.';
@@ -131,7 +131,7 @@ function cardArea(state: HomeState, width: number, handlers: CardHandlers): Reac
     }
     return (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading cards" />
+        <ProgressCircle color={paperTheme.colors.primary} size="small" accessibilityLabel="Loading cards" />
       </View>
     );
   }

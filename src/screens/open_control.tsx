@@ -1,16 +1,16 @@
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { memo, type ReactElement } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
+import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
+import { ProgressCircle } from './progress_circle';
 import { COLORS } from './theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
-const FADE_DURATION_MS = 250;
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 type Content = 'granted' | 'scanning' | 'open';
 
@@ -45,38 +45,41 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
       style={[styles.control, { width, bottom }]}
       testID="open-control"
     >
-      <CoverGradient colors={enabled ? cover.colors : DISABLED_GRADIENT} style={styles.fill} testID="open-gradient" />
+      <ControlGradient colors={enabled ? cover.colors : DISABLED_GRADIENT} />
       <FadeLayer shown={content === 'open'}>
-        <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>
+        <OpenText enabled={enabled} />
       </FadeLayer>
       <FadeLayer shown={content === 'scanning'}>
-        <ActivityIndicator color={COLORS.onCover} size="large" animating={content === 'scanning'} />
+        <Progress animating={content === 'scanning'} />
       </FadeLayer>
       <FadeLayer shown={content === 'granted'}>
-        <Icon source="check-circle" color={COLORS.onCover} size={44} />
-        <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
+        <GrantedMark />
       </FadeLayer>
     </Pressable>
   );
 }
 
-/** One of the control's contents, faded in while shown and hidden from screen readers while not. */
-function FadeLayer({ shown, children }: { shown: boolean; children: ReactNode }): ReactElement {
-  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
-  const fadedTo = useRef(shown);
-  useEffect(() => {
-    if (fadedTo.current === shown) return;
-    fadedTo.current = shown;
-    const animation = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: FADE_DURATION_MS, useNativeDriver: USE_NATIVE_DRIVER });
-    animation.start();
-    return () => animation.stop();
-  }, [opacity, shown]);
+// Each snapshot of an attempt draws the control again; its contents are drawn only when what they show changes.
+const ControlGradient = memo(function ControlGradient({ colors }: { colors: readonly [number, number] }): ReactElement {
+  return <CoverGradient colors={colors} style={styles.fill} testID="open-gradient" />;
+});
+
+const OpenText = memo(function OpenText({ enabled }: { enabled: boolean }): ReactElement {
+  return <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>;
+});
+
+const Progress = memo(function Progress({ animating }: { animating: boolean }): ReactElement {
+  return <ProgressCircle color={COLORS.onCover} size="large" animating={animating} />;
+});
+
+const GrantedMark = memo(function GrantedMark(): ReactElement {
   return (
-    <Animated.View style={[styles.layer, { opacity }]} pointerEvents="none" aria-hidden={!shown}>
-      {children}
-    </Animated.View>
+    <>
+      <Icon source="check-circle" color={COLORS.onCover} size={44} />
+      <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
+    </>
   );
-}
+});
 
 const RADIUS = 28;
 
@@ -94,7 +97,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   fill: { ...StyleSheet.absoluteFill, borderRadius: RADIUS },
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   openText: { color: COLORS.onCover, fontSize: 32, fontWeight: '700', letterSpacing: 1 },
   disabledText: { color: COLORS.onCoverDisabled },
   grantedText: { color: COLORS.onCover, fontSize: 18, fontWeight: '600', marginTop: 6 },

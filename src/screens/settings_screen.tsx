@@ -14,7 +14,6 @@ import { RegistrationHelpSheet } from './registration_help_sheet';
 import { useSnackBar } from './snack_bar_host';
 import { COLORS, MAX_FONT_SCALE } from './theme';
 
-export const SETTINGS_TITLE = 'Settings';
 export const APP_ID_LABEL = ' App ID: ';
 export const BG_ACCESS_TITLE = ' Access on Screen Wake';
 export const EMAIL_SENT_NOTE = 'Verification email sent. Check your inbox/spam, then tap "Refresh after verification".';
