@@ -89,3 +89,30 @@ export function tappable(page: Page, testID: string): Promise<boolean> {
     return top !== null && element.contains(top);
   }, testID);
 }
+
+/**
+ * Waits until nothing on the page moves: a sheet still rising or a dialog still
+ * fading in would be measured mid-way. Several phones load at once, so a fixed
+ * pause is not enough on a busy machine. Gives up quietly after `limitMs`, and the
+ * checks then see whatever is drawn.
+ */
+export async function untilStill(page: Page, limitMs = 5_000): Promise<void> {
+  const layout = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid]'))
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          return `${Math.round(box.x)},${Math.round(box.y)},${Math.round(box.width)},${Math.round(box.height)}`;
+        })
+        .join(' '),
+    );
+  const deadline = Date.now() + limitMs;
+  await page.waitForTimeout(250);
+  let before = await layout();
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(150);
+    const now = await layout();
+    if (now === before) return;
+    before = now;
+  }
+}

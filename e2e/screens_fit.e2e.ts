@@ -5,7 +5,7 @@ import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { asAdministrator } from './account_admin';
-import { boxOf, coveredTitleBar, tappable, textOutsideItsContainer } from './layout_checks';
+import { boxOf, coveredTitleBar, tappable, textOutsideItsContainer, untilStill } from './layout_checks';
 import { keepScreenshot, simulatorSuiteForThisFile } from './simulator_page';
 
 /**
@@ -67,7 +67,7 @@ async function back(on: Page = page): Promise<void> {
 test('axe-core finds no critical or serious violation on the seven pages, from a new phone to a card’s settings', async () => {
   const found: Record<string, string[]> = {};
   const look = async (name: string) => {
-    await page.waitForTimeout(400);
+    await untilStill(page);
     found[name] = await seriousViolations();
   };
 
@@ -155,7 +155,7 @@ test('a mouse drag pages the card row like a swipe, and a click on a card still 
 
 /** Every check of one page at one size, as lines that name what went wrong. */
 async function pageProblems(phone: Page, extra: () => Promise<string[]> = async () => []): Promise<string[]> {
-  await phone.waitForTimeout(400);
+  await untilStill(phone);
   return [...(await textOutsideItsContainer(phone)), ...(await extra())];
 }
 
@@ -218,7 +218,7 @@ test('at every phone size and at large text, every page fits: nothing runs out o
 
     await tap('How to get a Kavlo').click();
     await phone.getByText('How to register', { exact: true }).waitFor();
-    await phone.waitForTimeout(400);
+    await untilStill(phone);
     await phone.getByTestId('registration-help-scroll').evaluate((scroll) => {
       scroll.scrollTop = scroll.scrollHeight;
     });
@@ -251,7 +251,7 @@ test('on a new phone at every size and at large text, the verification dialog an
     const shot = (name: string) => keepScreenshot(phone, `fit-${size.width}x${size.height}-text-${fontScale}-${name}`);
     await phone.goto(phoneUrl(fontScale));
     await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor({ timeout: 15_000 });
-    await phone.waitForTimeout(400);
+    await untilStill(phone);
     note('verification dialog', await textOutsideItsContainer(phone));
     await shot('verification-dialog');
     await button('Later', phone).click();
@@ -259,7 +259,7 @@ test('on a new phone at every size and at large text, the verification dialog an
     await phone.getByTestId('settings-page').waitFor();
     await phone.getByLabel('Email', { exact: true }).fill(EMAIL);
     await phone.getByLabel('Device description', { exact: true }).fill('my phone');
-    await phone.waitForTimeout(400);
+    await untilStill(phone);
     note('settings before registration', [...(await textOutsideItsContainer(phone)), ...(await coveredTitleBar(phone))]);
     await shot('settings-unregistered');
     await fresh.close();
