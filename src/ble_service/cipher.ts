@@ -1,4 +1,4 @@
-import { ecb } from '@noble/ciphers/aes.js';
+import { cbc, ecb } from '@noble/ciphers/aes.js';
 
 import type { SecureRandom } from '../platform/secure_random';
 import { IV_SIZE, RND_SIZE } from './protocol';
@@ -12,14 +12,11 @@ import { IV_SIZE, RND_SIZE } from './protocol';
 
 const AES_BLOCK_SIZE = 16;
 
-// The library's ECB without padding on exactly one block is the raw AES-128 block operation.
-// A fresh instance each block: the library refuses a second encrypt() on one instance.
+// The whole blocks are the library's CBC without padding; only a trailing part-block needs
+// one more raw block operation (ECB without padding on exactly one block). One key
+// expansion each, where a block at a time would expand the key for every block.
 function encryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
   return ecb(key, { disablePadding: true }).encrypt(block);
-}
-
-function decryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
-  return ecb(key, { disablePadding: true }).decrypt(block);
 }
 
 /** `a` XOR the first bytes of `mask`, as long as `a`. */
@@ -27,29 +24,28 @@ function xorBytes(a: Uint8Array, mask: Uint8Array): Uint8Array {
   return a.map((byte, j) => byte ^ (mask[j] ?? 0));
 }
 
+const wholeBlocksOf = (length: number) => length - (length % AES_BLOCK_SIZE);
+
+/** The block before the tail: the last whole ciphertext block, or the IV when there is none. */
+const chainBefore = (ciphertext: Uint8Array, whole: number, iv: Uint8Array) =>
+  whole === 0 ? iv.subarray(0, AES_BLOCK_SIZE) : ciphertext.subarray(whole - AES_BLOCK_SIZE, whole);
+
 export function _aesCbcEncryptPartial(key: Uint8Array, data: Uint8Array, iv: Uint8Array): Uint8Array {
   const output = new Uint8Array(data.length);
-  let chain: Uint8Array = iv.slice(0, AES_BLOCK_SIZE);
-  let i = 0;
-  for (; i + AES_BLOCK_SIZE <= data.length; i += AES_BLOCK_SIZE) {
-    chain = encryptBlock(key, xorBytes(data.subarray(i, i + AES_BLOCK_SIZE), chain));
-    output.set(chain, i);
-  }
-  if (i < data.length) output.set(xorBytes(data.subarray(i), encryptBlock(key, chain)), i);
+  const whole = wholeBlocksOf(data.length);
+  const chainIv = iv.slice(0, AES_BLOCK_SIZE);
+  if (whole > 0) output.set(cbc(key, chainIv, { disablePadding: true }).encrypt(data.subarray(0, whole)));
+  if (whole < data.length) output.set(xorBytes(data.subarray(whole), encryptBlock(key, chainBefore(output, whole, chainIv))), whole);
   return output;
 }
 
 export function _aesCbcDecryptPartial(key: Uint8Array, data: Uint8Array, iv: Uint8Array): Uint8Array {
   const output = new Uint8Array(data.length);
-  let chain: Uint8Array = iv.slice(0, AES_BLOCK_SIZE);
-  let i = 0;
-  for (; i + AES_BLOCK_SIZE <= data.length; i += AES_BLOCK_SIZE) {
-    const block = data.slice(i, i + AES_BLOCK_SIZE);
-    output.set(xorBytes(decryptBlock(key, block), chain), i);
-    chain = block;
-  }
+  const whole = wholeBlocksOf(data.length);
+  const chainIv = iv.slice(0, AES_BLOCK_SIZE);
+  if (whole > 0) output.set(cbc(key, chainIv, { disablePadding: true }).decrypt(data.subarray(0, whole)));
   // The tail's keystream is an encryption in both directions, as in CFB.
-  if (i < data.length) output.set(xorBytes(data.subarray(i), encryptBlock(key, chain)), i);
+  if (whole < data.length) output.set(xorBytes(data.subarray(whole), encryptBlock(key, chainBefore(data, whole, chainIv))), whole);
   return output;
 }
 
