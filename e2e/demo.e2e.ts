@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 const PROJECT_ROOT = join(__dirname, '..');
 const DEMO_TIMEOUT_MS = 180_000;
+const PIPES_CLOSE_LIMIT_MS = 5_000;
 
 interface Demo {
   readonly npm: ChildProcess;
@@ -21,7 +22,13 @@ function startDemo(ports: readonly string[] = FREE_PORTS): Demo {
   const chunks: Buffer[] = [];
   npm.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   npm.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
+  // npm may end before the demo under it has written its last lines to the pipes they share:
+  // after npm's exit, wait a while for every holder of the pipes to let go ('close'), but not
+  // for ever, since a process left behind (which the tests look for) would hold them open.
+  const closed = new Promise<void>((resolve) => npm.once('close', () => resolve()));
+  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve())).then(() =>
+    Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, PIPES_CLOSE_LIMIT_MS).unref())]),
+  );
   return { npm, output: () => Buffer.concat(chunks).toString(), exited };
 }
 
