@@ -9,6 +9,7 @@ config.resolver.assetExts.push('release', 'simulator');
 // as React Native's own template does everywhere: the first screen then waits only for what it draws,
 // not for every page, dialog and the simulator's panel. The phone's bundle keeps its requires at the
 // top: inlined, they cost 1 % more Hermes bytecode, and its size beside a blank app's is at its limit.
+// Both keep Expo's own import transform (experimentalImportSupport), as the blank app they are held against does.
 config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
   transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
 });
