@@ -4,9 +4,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { childEnded } from '../scripts/child_end';
+
 const PROJECT_ROOT = join(__dirname, '..');
 const DEMO_TIMEOUT_MS = 180_000;
-const PIPES_CLOSE_LIMIT_MS = 5_000;
 
 interface Demo {
   readonly npm: ChildProcess;
@@ -22,13 +23,7 @@ function startDemo(ports: readonly string[] = FREE_PORTS): Demo {
   const chunks: Buffer[] = [];
   npm.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   npm.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
-  // npm may end before the demo under it has written its last lines to the pipes they share:
-  // after npm's exit, wait a while for every holder of the pipes to let go ('close'), but not
-  // for ever, since a process left behind (which the tests look for) would hold them open.
-  const closed = new Promise<void>((resolve) => npm.once('close', () => resolve()));
-  const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve())).then(() =>
-    Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, PIPES_CLOSE_LIMIT_MS).unref())]),
-  );
+  const exited = childEnded(npm).then(() => undefined);
   return { npm, output: () => Buffer.concat(chunks).toString(), exited };
 }
 

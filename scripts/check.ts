@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
 import { join } from 'node:path';
 
+import { childEnded } from './child_end';
+
 /**
  * `npm test`: the whole check. Its steps run side by side, as many at once as
  * the machine has cores for, each one's output shown whole when it ends; the
@@ -55,7 +57,7 @@ function run(step: Step, alongside: boolean): Promise<Outcome> {
     const output: Buffer[] = [];
     child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
-    child.once('exit', (code) => {
+    void childEnded(child).then((code) => {
       const seconds = (Date.now() - startedAt) / 1000;
       if (alongside) process.stdout.write(`\n── ${step.name} ──\n${Buffer.concat(output).toString()}`);
       console.log(`── ${step.name}: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds.toFixed(0)} s`);
