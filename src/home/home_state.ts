@@ -53,6 +53,6 @@ export const INITIAL_HOME_STATE: HomeState = {
 };
 
 /** The account is held when both the user identifier and the token are. */
-export function hasAccount(state: HomeState): boolean {
+export function hasAccount(state: Pick<HomeState, '_userIdentifier' | '_token'>): boolean {
   return state._userIdentifier !== undefined && state._token !== undefined;
 }

@@ -14,12 +14,14 @@ const OPEN_BOTTOM_MIN = 120;
 const OPEN_BOTTOM_MAX = 220;
 
 /** The e-mail verification banner is shown while the server waits for a verified address. */
-export function isBannerShown(state: HomeState): boolean {
+type VerificationState = Pick<HomeState, '_requireEmailVerification' | '_verificationPending'>;
+
+export function isBannerShown(state: VerificationState): boolean {
   return state._requireEmailVerification || state._verificationPending;
 }
 
 /** "Open" reacts only with an account, cards, and no verification outstanding. */
-export function isOpenEnabled(state: HomeState): boolean {
+export function isOpenEnabled(state: VerificationState & Pick<HomeState, '_userIdentifier' | '_token' | '_mobileIdentifiers'>): boolean {
   const list = state._mobileIdentifiers;
   return hasAccount(state) && list !== undefined && list.length > 0 && !isBannerShown(state);
 }
@@ -88,7 +90,7 @@ export function sameProps<P extends { readonly looks: CardLooks }>(a: P, b: P): 
 }
 
 /** The cover of the card the flows present: the selected one, kept within the list; "Aurora" without cards. */
-export function currentCover(state: HomeState): CardCover {
+export function currentCover(state: CardLooksState & Pick<HomeState, '_mobileIdentifiers' | '_selectedCardIndex'>): CardCover {
   const list = state._mobileIdentifiers;
   if (list === undefined || list.length === 0) return coverAt(0);
   const index = Math.min(list.length - 1, Math.max(0, state._selectedCardIndex));

@@ -298,13 +298,17 @@ describe('the "Open" control', () => {
     expect(screen.queryByText('Devices not found.')).toBeNull();
   });
 
-  it('is all that an attempt draws again: the card faces stay as they were drawn', async () => {
+  it('is all that an attempt draws again: the screen and the card faces stay as they were drawn', async () => {
     const radio = createSimRadio({ random: () => 0, readers: [frontDoorReader()] });
     const phone = await open({ account: granted, list: serving(THREE_CARDS), platform: { ble: radio } });
     await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
     // A component drawn again hands its views new props; the same props mean it was not drawn.
-    const faceParts = () => THREE_CARDS.flatMap((_, index) => [`card-text-${index}`, `card-cover-${index}`, `card-page-${index}`]);
+    const faceParts = () => [
+      'home-body',
+      'card-area',
+      ...THREE_CARDS.flatMap((_, index) => [`card-text-${index}`, `card-cover-${index}`, `card-page-${index}`]),
+    ];
     const propsOf = () => faceParts().map((testID) => screen.getByTestId(testID, { includeHiddenElements: true }).props as object);
     const before = propsOf();
 

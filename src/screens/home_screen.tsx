@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { HomeController } from '../home/home_controller';
-import { type HomeState, hasAccount } from '../home/home_state';
+import { hasAccount } from '../home/home_state';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
 import { CardRow } from './card_row';
@@ -19,6 +19,7 @@ import {
   OPEN_CONTROL_WIDTH_SHARE,
   openControlBottom,
 } from './home_layout';
+import { SCREEN_STATE, type ScreenState, useHomeStatePart } from './home_state_part';
 import { useHomeUi } from './home_ui_host';
 import type { RootStackParamList } from './navigation_types';
 import { OpenControl } from './open_control';
@@ -40,7 +41,8 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
   const services = useAppServices();
   const { ui, overlays } = useHomeUi(navigation);
   const [controller] = useState(() => new HomeController(services, ui));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The attempt's fields are the control's own: a tap draws the control alone.
+  const state = useHomeStatePart(controller, SCREEN_STATE);
   const { width, height } = useWindowDimensions();
   // Below the title bar; the window's height until the body has been measured.
   const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
@@ -76,9 +78,8 @@ export function HomeScreen({ navigation }: NativeStackScreenProps<RootStackParam
         {cardArea(state, width, handlers)}
       </View>
       <OpenControl
+        controller={controller}
         enabled={openEnabled}
-        isScanning={state._isScanning}
-        accessGranted={state._accessGranted}
         cover={currentCover(state)}
         width={width * OPEN_CONTROL_WIDTH_SHARE}
         bottom={openControlBottom(height, shownBodyHeight, areaTop)}
@@ -112,7 +113,7 @@ function cardHandlersOf(controller: HomeController): CardHandlers {
 }
 
 /** What the card area shows for the list and the account. */
-function cardArea(state: HomeState, width: number, handlers: CardHandlers): ReactElement | null {
+function cardArea(state: ScreenState, width: number, handlers: CardHandlers): ReactElement | null {
   const cards = state._mobileIdentifiers;
   if (cards === undefined) {
     if (state._userIdentifier === undefined && state._token === undefined) return <CentredText text={NO_ACCOUNT_TEXT} />;

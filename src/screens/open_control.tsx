@@ -1,30 +1,30 @@
-import { memo, type ReactElement } from 'react';
+import { memo, type ReactElement, useDeferredValue } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import type { HomeController } from '../home/home_controller';
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
 import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
+import { ATTEMPT_CONTENT, type AttemptContent, useHomeStatePart } from './home_state_part';
 import { ProgressCircle } from './progress_circle';
 import { COLORS } from './theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
 
-type Content = 'granted' | 'scanning' | 'open';
-
 /** What a screen reader says the control is doing. */
-const LABELS: Record<Content, string> = {
+const LABELS: Record<AttemptContent, string> = {
   granted: ACCESS_GRANTED_TEXT,
   scanning: 'Opening the door',
   open: OPEN_TEXT,
 };
 
 export interface OpenControlProps {
+  /** Whose attempt the control shows. */
+  readonly controller: HomeController;
   readonly enabled: boolean;
-  readonly isScanning: boolean;
-  readonly accessGranted: boolean;
   /** The selected card's cover, shown while the control is enabled. */
   readonly cover: CardCover;
   readonly width: number;
@@ -33,8 +33,16 @@ export interface OpenControlProps {
 }
 
 /** The big button that opens the door; its content cross-fades between "Open", progress and the success mark. */
-export function OpenControl({ enabled, isScanning, accessGranted, cover, width, bottom, onPress }: OpenControlProps): ReactElement {
-  const content: Content = accessGranted ? 'granted' : isScanning ? 'scanning' : 'open';
+export function OpenControl({ controller, ...look }: OpenControlProps): ReactElement {
+  // Drawn in the background, right after the attempt's own next step: a tap's connect request goes
+  // out before the control is drawn again, not a render later.
+  const content = useDeferredValue(useHomeStatePart(controller, ATTEMPT_CONTENT));
+  return <ControlBody content={content} {...look} />;
+}
+
+type ControlBodyProps = Omit<OpenControlProps, 'controller'> & { readonly content: AttemptContent };
+
+const ControlBody = memo(function ControlBody({ content, enabled, cover, width, bottom, onPress }: ControlBodyProps): ReactElement {
   return (
     <Pressable
       accessibilityRole="button"
@@ -57,9 +65,9 @@ export function OpenControl({ enabled, isScanning, accessGranted, cover, width, 
       </FadeLayer>
     </Pressable>
   );
-}
+});
 
-// Each snapshot of an attempt draws the control again; its contents are drawn only when what they show changes.
+// An attempt draws the control's body again (and nothing else of the screen); its contents are drawn only when what they show changes.
 const ControlGradient = memo(function ControlGradient({ colors }: { colors: readonly [number, number] }): ReactElement {
   return <CoverGradient colors={colors} style={styles.fill} testID="open-gradient" />;
 });
