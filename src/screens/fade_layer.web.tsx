@@ -9,6 +9,7 @@ const transition = {
   transitionProperty: 'opacity',
   transitionDuration: `${FADE_DURATION_MS}ms`,
   transitionTimingFunction: 'ease-in-out',
+  willChange: 'opacity',
 } as ViewStyle;
 const SHOWN: ViewStyle = { opacity: 1 };
 const HIDDEN: ViewStyle = { opacity: 0 };
