@@ -11,13 +11,16 @@
  * The floor of a scanning tap takes the first advertisement the scan delivered,
  * read from the debug log's times; a cached tap has no scan, only the exchange.
  * The simulator's readers keep the typical timing.
+ *
+ * The card parts an attempt draws again are counted in rounds of their own,
+ * whose times are not taken: the count walks React's whole tree at every commit.
  */
 import type { Frame, Page } from 'playwright-core';
 
 import { SCAN_COOLDOWN_MS } from '../src/ble_service/discovery';
 import type { RecordEntry } from '../src/simulator/record_log';
 import { TYPICAL_READER_TIMING } from '../src/sim_world/virtual_reader';
-import { cardRedraws, resetCardRedraws } from './card_redraws';
+import { cardRedraws, startCountingCardRedraws } from './card_redraws';
 import { pageScript } from './page_script';
 import { exchangeFloorMs, scanningFloorMs } from './radio_floor';
 
@@ -30,15 +33,12 @@ export interface TapRun {
   readonly kind: TapKind;
   readonly measuredMs: number;
   readonly floorMs: number;
-  /** Card parts drawn again from the tap until "Open" is back, by test id. */
-  readonly cardRedraws: readonly string[];
 }
 
 interface Timed {
   readonly tapAt: number;
   readonly markAt: number;
   readonly log: readonly RecordEntry[];
-  readonly cardRedraws: readonly string[];
 }
 
 /**
@@ -69,7 +69,6 @@ async function timedTap(frame: Frame): Promise<Timed> {
     (window as unknown as { __kavloSimulatorWorld: { clearRecord(name: string): void } }).__kavloSimulatorWorld.clearRecord('debugLog');
   });
   await frame.evaluate(pageScript(armTimer));
-  await resetCardRedraws(frame);
   await frame.getByRole('button', { name: 'Open', exact: true }).click();
   const { tapAt, markAt } = await frame.evaluate(() => (window as unknown as { __tapTimed: Promise<{ tapAt: number; markAt: number }> }).__tapTimed);
   const log = await frame.evaluate(
@@ -78,7 +77,7 @@ async function timedTap(frame: Frame): Promise<Timed> {
         .records.debugLog,
   );
   await frame.getByRole('button', { name: 'Open', exact: true }).waitFor();
-  return { tapAt, markAt, log, cardRedraws: await cardRedraws(frame) };
+  return { tapAt, markAt, log };
 }
 
 /** From the scan's start to the first advertisement the app heard, by the debug log. */
@@ -89,23 +88,39 @@ function firstAdvertisementMs(log: readonly RecordEntry[]): number {
   return log[heard]!.at - log[start]!.at;
 }
 
-/** `rounds` of a scanning tap and then a cached one, on the phone's page of a phone set up with a card. */
+/** Runs `rounds` of a tap that scans and then one that reuses its reader, each in its own scan-start budget. */
+async function tapRounds(page: Page, rounds: number, tap: (kind: TapKind) => Promise<void>): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    const roundAt = Date.now();
+    await tap('scanning');
+    await tap('cached');
+    await page.waitForTimeout(Math.max(0, roundAt + ROUND_MS - Date.now()));
+  }
+}
+
+/** `rounds` of a scanning tap and then a cached one, timed, on the phone's page of a phone set up with a card. */
 export async function measureTapToDoor(page: Page, rounds: number): Promise<TapRun[]> {
   const frame = page.mainFrame();
   const runs: TapRun[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const roundAt = Date.now();
-    const scanning = await timedTap(frame);
-    runs.push({
-      kind: 'scanning',
-      measuredMs: scanning.markAt - scanning.tapAt,
-      floorMs: scanningFloorMs(TYPICAL_READER_TIMING, firstAdvertisementMs(scanning.log)),
-      cardRedraws: scanning.cardRedraws,
-    });
-    const cached = await timedTap(frame);
-    if (!cached.log.some((entry) => entry.text === '[BLE] Using cached scan result')) throw new Error('The second tap scanned instead of using the reader it had');
-    runs.push({ kind: 'cached', measuredMs: cached.markAt - cached.tapAt, floorMs: exchangeFloorMs(TYPICAL_READER_TIMING), cardRedraws: cached.cardRedraws });
-    await page.waitForTimeout(Math.max(0, roundAt + ROUND_MS - Date.now()));
-  }
+  await tapRounds(page, rounds, async (kind) => {
+    const { tapAt, markAt, log } = await timedTap(frame);
+    if (kind === 'cached' && !log.some((entry) => entry.text === '[BLE] Using cached scan result')) {
+      throw new Error('The second tap scanned instead of using the reader it had');
+    }
+    const floorMs = kind === 'scanning' ? scanningFloorMs(TYPICAL_READER_TIMING, firstAdvertisementMs(log)) : exchangeFloorMs(TYPICAL_READER_TIMING);
+    runs.push({ kind, measuredMs: markAt - tapAt, floorMs });
+  });
   return runs;
+}
+
+/** The card parts each tap of `rounds` drew again from the tap until "Open" was back, by test id; the page has the counter installed. */
+export async function countCardRedraws(page: Page, rounds: number): Promise<(readonly string[])[]> {
+  const frame = page.mainFrame();
+  const redraws: (readonly string[])[] = [];
+  await tapRounds(page, rounds, async () => {
+    await startCountingCardRedraws(frame);
+    await timedTap(frame);
+    redraws.push(await cardRedraws(frame));
+  });
+  return redraws;
 }

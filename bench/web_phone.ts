@@ -18,10 +18,12 @@ import type { Figure } from './figures';
 import { openFirstPaintedMs } from './first_paint';
 import { median } from './median';
 import { CPU_SLOWDOWN, openPhonePage, setUpPhoneWithCard, startSimulatorSession } from './simulator_session';
-import { measureTapToDoor, type TapKind, type TapRun } from './tap_to_door_real_time';
+import { countCardRedraws, measureTapToDoor, type TapKind, type TapRun } from './tap_to_door_real_time';
 
 const REPOSITORY = join(__dirname, '..');
 const TAP_ROUNDS = 8;
+/** Rounds whose taps count the card parts drawn again, after the timed ones. */
+const REDRAW_ROUNDS = 2;
 const PAINT_LOADS = 8;
 const MAX_TAP_RATIO = 1.05;
 const MAX_PAINT_RATIO = 1.25;
@@ -56,7 +58,8 @@ export const webPhoneBenchmark: Benchmark = {
         await setUp.close();
         const phone = await openPhonePage(context, session.siteUrl);
         const runs = await measureTapToDoor(phone, TAP_ROUNDS);
-        const redraws = Math.max(...runs.map((run) => run.cardRedraws.length));
+        const redrawsPerTap = await countCardRedraws(phone, REDRAW_ROUNDS);
+        const redraws = Math.max(...redrawsPerTap.map((parts) => parts.length));
         await phone.close();
 
         const oursPainted: number[] = [];
@@ -72,12 +75,12 @@ export const webPhoneBenchmark: Benchmark = {
         const figures: Figure[] = [
           ...tapFigures(runs, 'scanning'),
           ...tapFigures(runs, 'cached'),
-          { figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${runs.length}`, value: redraws, unit: '', digits: 0, goal: { atMost: 0 } },
+          { figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${redrawsPerTap.length}`, value: redraws, unit: '', digits: 0, goal: { atMost: 0 } },
           { figure: `"Open" first painted ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${PAINT_LOADS})`, value: median(oursPainted) / median(blankPainted), unit: '×', digits: 2, goal: { atMost: MAX_PAINT_RATIO } },
           { figure: '  ours, median', value: median(oursPainted), unit: ' ms', digits: 0 },
           { figure: '  the blank app’s, median', value: median(blankPainted), unit: ' ms', digits: 0 },
         ];
-        return { figures, raw: { runs, oursPainted, blankPainted, redraws } };
+        return { figures, raw: { runs, redrawsPerTap, oursPainted, blankPainted } };
       } finally {
         await blankSite.close();
         await session.close();
