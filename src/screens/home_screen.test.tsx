@@ -277,6 +277,10 @@ describe('the "Open" control', () => {
     const phone = await open({ account: granted, list: serving(VECTOR_CARDS), platform: { ble: radio } });
     await waitFor(() => expect(phone.server.paths).toEqual([ACCOUNT_PATH, LIST_PATH]));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled());
+    // Until an attempt shows them, the spinner and the mark are not drawn at all, not even hidden.
+    const control = () => within(screen.getByTestId('open-control'));
+    expect(control().queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
+    expect(control().queryByText('Access granted', { includeHiddenElements: true })).toBeNull();
 
     jest.useFakeTimers();
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
@@ -296,6 +300,8 @@ describe('the "Open" control', () => {
     await act(() => jest.advanceTimersByTimeAsync(40));
     expect(screen.getByRole('button', { name: 'Open' })).toBeEnabled();
     expect(screen.queryByText('Devices not found.')).toBeNull();
+    // Once drawn they stay, hidden, so that the next attempt fades them in without drawing them anew.
+    expect(control().getByText('Access granted', { includeHiddenElements: true })).not.toBeVisible();
   });
 
   it('is all that an attempt draws again: the screen and the card faces stay as they were drawn', async () => {

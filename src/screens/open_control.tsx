@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useDeferredValue } from 'react';
+import { memo, type ReactElement, useDeferredValue, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -43,6 +43,7 @@ export function OpenControl({ controller, ...look }: OpenControlProps): ReactEle
 type ControlBodyProps = Omit<OpenControlProps, 'controller'> & { readonly content: AttemptContent };
 
 const ControlBody = memo(function ControlBody({ content, enabled, cover, width, bottom, onPress }: ControlBodyProps): ReactElement {
+  const drawn = useContentsShown(content);
   return (
     <Pressable
       accessibilityRole="button"
@@ -54,18 +55,24 @@ const ControlBody = memo(function ControlBody({ content, enabled, cover, width, 
       testID="open-control"
     >
       <ControlGradient colors={enabled ? cover.colors : DISABLED_GRADIENT} />
-      <FadeLayer shown={content === 'open'}>
-        <OpenText enabled={enabled} />
-      </FadeLayer>
-      <FadeLayer shown={content === 'scanning'}>
-        <Progress animating={content === 'scanning'} />
-      </FadeLayer>
-      <FadeLayer shown={content === 'granted'}>
-        <GrantedMark />
-      </FadeLayer>
+      <FadeLayer shown={content === 'open'}>{drawn.has('open') && <OpenText enabled={enabled} />}</FadeLayer>
+      <FadeLayer shown={content === 'scanning'}>{drawn.has('scanning') && <Progress animating={content === 'scanning'} />}</FadeLayer>
+      <FadeLayer shown={content === 'granted'}>{drawn.has('granted') && <GrantedMark />}</FadeLayer>
     </Pressable>
   );
 });
+
+/**
+ * The contents shown so far. Each is drawn the first time it shows and then kept, for its fades:
+ * the first screen draws "Open" alone, not a spinner and a mark that nobody sees yet.
+ */
+function useContentsShown(content: AttemptContent): ReadonlySet<AttemptContent> {
+  const [shown, setShown] = useState<ReadonlySet<AttemptContent>>(() => new Set([content]));
+  if (shown.has(content)) return shown;
+  const next = new Set(shown).add(content);
+  setShown(next);
+  return next;
+}
 
 // An attempt draws the control's body again (and nothing else of the screen); its contents are drawn only when what they show changes.
 const ControlGradient = memo(function ControlGradient({ colors }: { colors: readonly [number, number] }): ReactElement {
