@@ -21,10 +21,10 @@ import { CPU_SLOWDOWN, openPhonePage, setUpPhoneWithCard, startSimulatorSession 
 import { countCardRedraws, measureTapToDoor, type TapKind, type TapRun } from './tap_to_door_real_time';
 
 const REPOSITORY = join(__dirname, '..');
-const TAP_ROUNDS = 8;
+const TAP_ROUNDS = 12;
 /** Rounds whose taps count the card parts drawn again, after the timed ones. */
 const REDRAW_ROUNDS = 2;
-const PAINT_LOADS = 8;
+const PAINT_LOADS = 12;
 const MAX_TAP_RATIO = 1.05;
 const MAX_PAINT_RATIO = 1.25;
 
