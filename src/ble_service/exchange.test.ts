@@ -317,6 +317,27 @@ it('hears the session response when enabling notifications takes longer than the
   expect(result).toBe(true);
 });
 
+describe('the simulated reader, which shares the phone\'s thread', () => {
+  it('reads a write once the phone has had its turn, and still answers notifyMs after the acknowledgement', async () => {
+    const lastLineWhenDeciding: (string | undefined)[] = [];
+    const reader = makeReader({ decide: () => (lastLineWhenDeciding.push(lines.at(-1)), true) });
+    const { result, elapsedMs } = await exchangeWith(reader);
+    expect(result).toBe(true);
+    // The phone has logged its last write and waits for the answer before the reader decides.
+    expect(lastLineWhenDeciding).toEqual(['[BLE][C3] Sent total 42 bytes']);
+    const { connectMs, discoveryMs, enableNotificationsMs, writeMs, notifyMs } = TYPICAL_READER_TIMING;
+    expect(elapsedMs).toBe(connectMs + discoveryMs + enableNotificationsMs + 4 * writeMs + 2 * notifyMs);
+  });
+
+  it('has read the last write before it drops the link after it', async () => {
+    const decide = jest.fn(() => true);
+    const reader = makeReader({ decide, faults: { disconnectAfter: { afterWrite: 4 } } });
+    const { result } = await exchangeWith(reader);
+    expect(result).toBe(false);
+    expect(decide.mock.calls).toEqual([[vectors.encryptedId]]);
+  });
+});
+
 it('writes nothing more once the result is given, so a late link cannot open the door', async () => {
   // The link comes up just before the limit: SESSION_REQ and its answer fit, MOBILE_KEY_REQ does not.
   const reader = makeReader({

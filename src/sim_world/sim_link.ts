@@ -58,8 +58,17 @@ interface Link {
   readonly attQueue: AttRequest[];
   attBusy: boolean;
   readonly timers: Set<Timer>;
+  /** Chunks acknowledged that the reader has still to read, in the order they came. */
+  readonly unread: UnreadChunk[];
   /** Tells the app's connection listener that the reader went away. */
   readonly reportDropped: () => void;
+}
+
+interface UnreadChunk {
+  readonly chunk: Uint8Array;
+  readonly writeNumber: number;
+  /** `Date.now()` when the write was acknowledged. */
+  readonly acknowledgedAt: number;
 }
 
 /** Queues a request behind those already issued on the link, in the order the app issued them. */
@@ -98,8 +107,26 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
   /** Fails each attempt that has not reached "connected" yet. */
   const pendingAttempts = new Set<(error: Error) => void>();
 
+  /**
+   * The reader reads what it was sent and queues its answers, each to be heard `notifyMs` after
+   * the write that completed a frame was acknowledged. A reader works on its own processor, but
+   * here it shares the page's one thread with the phone: it reads once the phone has had its turn
+   * after the acknowledgement, or at once when the link is about to change, so that a fault or an
+   * ending never comes before the reader has read what reached it.
+   */
+  function readSent(link: Link): void {
+    const { reader } = link;
+    for (let next = link.unread.shift(); next !== undefined; next = link.unread.shift()) {
+      const answers = link.engine?.receive(next.chunk) ?? [];
+      const sent = reader.rewriteAnswers?.(answers, next.chunk, next.writeNumber) ?? answers;
+      const delayMs = Math.max(0, reader.timing.notifyMs - (Date.now() - next.acknowledgedAt));
+      for (const frame of sent) later(link.timers, delayMs, () => deliver(link, frame));
+    }
+  }
+
   function reachStep(link: Link, step: LinkStep): void {
     const faults = link.reader.faults;
+    if (sameStep(faults.failNotificationsAfter, step) || sameStep(faults.disconnectAfter, step)) readSent(link);
     if (sameStep(faults.failNotificationsAfter, step)) {
       link.notificationsBroken = true;
       const error = new Error(`Notifications of ${link.reader.characteristicUuid} on ${link.reader.deviceId} failed`);
@@ -111,6 +138,7 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
   /** Ends a link: `byReader` when the reader went away, otherwise the app let go of it. */
   function closeLink(link: Link, byReader: boolean): void {
     if (!link.up) return;
+    readSent(link);
     link.up = false;
     links.delete(link.reader.deviceId);
     clearAll(link.timers);
@@ -194,6 +222,7 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
             attQueue: [],
             attBusy: false,
             timers: new Set(),
+            unread: [],
             reportDropped: () => report('disconnected'),
           };
           link = established;
@@ -269,10 +298,9 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
             return;
           }
           reader.noteReceived(chunk);
+          link.unread.push({ chunk, writeNumber, acknowledgedAt: Date.now() });
           resolve();
-          const answers = link.engine?.receive(chunk) ?? [];
-          const sent = reader.rewriteAnswers?.(answers, chunk, writeNumber) ?? answers;
-          for (const frame of sent) later(link.timers, reader.timing.notifyMs, () => deliver(link, frame));
+          later(link.timers, 0, () => readSent(link));
           reachStep(link, { afterWrite: writeNumber });
         });
       });
