@@ -34,10 +34,12 @@ export interface OpenControlProps {
 
 /** The big button that opens the door; its content cross-fades between "Open", progress and the success mark. */
 export function OpenControl({ controller, ...look }: OpenControlProps): ReactElement {
+  const current = useHomeStatePart(controller, ATTEMPT_CONTENT);
   // Drawn in the background, right after the attempt's own next step: a tap's connect request goes
-  // out before the control is drawn again, not a render later.
-  const content = useDeferredValue(useHomeStatePart(controller, ATTEMPT_CONTENT));
-  return <ControlBody content={content} {...look} />;
+  // out before the control is drawn again, not a render later. The success mark, which the user
+  // waits for, is drawn at once.
+  const deferred = useDeferredValue(current);
+  return <ControlBody content={current === 'granted' ? current : deferred} {...look} />;
 }
 
 type ControlBodyProps = Omit<OpenControlProps, 'controller'> & { readonly content: AttemptContent };
