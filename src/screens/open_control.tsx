@@ -2,12 +2,11 @@ import { memo, type ReactElement, useDeferredValue, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import type { HomeController } from '../home/home_controller';
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
 import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
-import { ATTEMPT_CONTENT, type AttemptContent, useHomeStatePart } from './home_state_part';
+import { ATTEMPT_CONTENT, type AttemptContent, type HomeStateSource, useHomeStatePart } from './home_state_part';
 import { ProgressCircle } from './progress_circle';
 import { COLORS } from './theme';
 
@@ -23,7 +22,7 @@ const LABELS: Record<AttemptContent, string> = {
 
 export interface OpenControlProps {
   /** Whose attempt the control shows. */
-  readonly controller: HomeController;
+  readonly controller: HomeStateSource;
   readonly enabled: boolean;
   /** The selected card's cover, shown while the control is enabled. */
   readonly cover: CardCover;

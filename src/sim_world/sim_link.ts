@@ -126,8 +126,9 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
 
   function reachStep(link: Link, step: LinkStep): void {
     const faults = link.reader.faults;
-    if (sameStep(faults.failNotificationsAfter, step) || sameStep(faults.disconnectAfter, step)) readSent(link);
     if (sameStep(faults.failNotificationsAfter, step)) {
+      // The answers to what reached the reader were on their way when notifications broke; closing a link reads too.
+      readSent(link);
       link.notificationsBroken = true;
       const error = new Error(`Notifications of ${link.reader.characteristicUuid} on ${link.reader.deviceId} failed`);
       for (const notification of [...link.notifications]) notification.fail(error);
