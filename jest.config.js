@@ -18,7 +18,9 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-ble-plx|react-native-permissions|@noble/.*))',
   ],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/release/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/release/', '<rootDir>/.stryker-tmp/'],
+  // The copy of the project that mutation testing runs in, while it runs.
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   // The screen tests render the whole app; its first render in a busy worker can take seconds.
   testTimeout: 30_000,
   maxWorkers: workers,

@@ -5,7 +5,8 @@ import { liveThrough, runLives, SOAK_SEED } from './home_soak/run_lives';
 // A short run of `npm run soak:home` inside the unit tests, and the lives it shrank to on the way, each
 // written out as it was found, so that the fault it showed stays mended.
 
-const SMOKE_LIVES = 200;
+// Mutation testing runs this once for every mutant it reaches, with fewer lives (mutants/stryker.config.mjs).
+const SMOKE_LIVES = Number(process.env.SOAK_SMOKE_LIVES ?? 200);
 
 /** Lives the whole soak runs for minutes; 200 take seconds on this machine, more under a loaded one. */
 const SMOKE_TIMEOUT_MS = 120_000;
