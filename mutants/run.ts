@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const equivalents = parseEquivalents(readFileSync(EQUIVALENTS, 'utf8'));
   console.log(`\n${formatSummary(scoreFiles(report, equivalents))}`);
   for (const row of staleEquivalents(report, equivalents)) {
-    console.log(`\nListed as equivalent but not among the mutants left: ${row.file}:${row.line} ${row.mutator} → ${row.replacement}`);
+    console.log(`\nListed as equivalent but not among the mutants left: ${row.file}:${row.line} ${row.mutator} ${row.original} → ${row.replacement}`);
   }
   console.log(`\nMutation testing of ${groups.join(', ')} took ${seconds.toFixed(0)} s; Stryker's report: ${REPORT}`);
 }

@@ -76,6 +76,7 @@ export default {
     enableFindRelatedTests: true,
   },
   coverageAnalysis: 'perTest',
+  testRunnerNodeArgs: ['--require', require.resolve('./node_environment.cjs')],
   // A repeat run tests again only the mutants whose code or covering tests changed (`-- --force` tests all).
   incremental: true,
   incrementalFile: `reports/stryker-incremental.${groups.join('+')}.json`,

@@ -9,20 +9,37 @@ export interface ReportedMutant {
   readonly mutatorName: string;
   readonly replacement?: string;
   readonly status: string;
-  readonly location: { readonly start: { readonly line: number; readonly column: number } };
+  readonly location: { readonly start: Position; readonly end: Position };
+}
+
+/** Stryker counts lines and columns from 1. */
+interface Position {
+  readonly line: number;
+  readonly column: number;
+}
+
+export interface ReportedFile {
+  readonly source: string;
+  readonly mutants: readonly ReportedMutant[];
 }
 
 export interface MutationReport {
-  readonly files: Readonly<Record<string, { readonly mutants: readonly ReportedMutant[] }>>;
+  readonly files: Readonly<Record<string, ReportedFile>>;
 }
 
-/** A mutant written down as equivalent: where it is, what it does, and why no test can catch it. */
+/** A mutant written down as equivalent: where it is, the code it replaces and with what, and why no test can catch it. */
 export interface Equivalent {
   readonly file: string;
   readonly line: number;
   readonly mutator: string;
+  readonly original: string;
   readonly replacement: string;
   readonly reason: string;
+}
+
+/** A mutant no test caught: where, and the code it replaced, on one line. */
+export interface Escaped extends ReportedMutant {
+  readonly original: string;
 }
 
 export interface FileScore {
@@ -36,18 +53,27 @@ export interface FileScore {
   readonly compileErrors: number;
   /** Caught of those that are not equivalent, in per cent; undefined when there are none. */
   readonly score: number | undefined;
-  readonly escaped: readonly ReportedMutant[];
+  readonly escaped: readonly Escaped[];
 }
 
 const DETECTED = new Set(['Killed', 'Timeout']);
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 
-/** A replacement on one line, its whitespace runs made one space, as the equivalents file writes it. */
-export function oneLine(replacement: string | undefined): string {
-  return (replacement ?? '').replace(/\s+/g, ' ').trim();
+/** Code on one line, its whitespace runs made one space, as the equivalents file writes it. */
+export function oneLine(code: string | undefined): string {
+  return (code ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** The rows of the equivalents file's table: `| file | line | mutator | \`replacement\` | reason |`. */
+/** The code of `source` that the mutant replaces, on one line. */
+export function originalOf(source: string, { location: { start, end } }: ReportedMutant): string {
+  const lines = source.split('\n');
+  const offset = ({ line, column }: Position) => lines.slice(0, line - 1).reduce((sum, text) => sum + text.length + 1, 0) + column - 1;
+  return oneLine(source.slice(offset(start), offset(end)));
+}
+
+const code = (cell: string) => oneLine(cell.replace(/^`|`$/g, ''));
+
+/** The rows of the equivalents file's table: `| file | line | mutator | \`original\` | \`replacement\` | reason |`. */
 export function parseEquivalents(markdown: string): Equivalent[] {
   const rows: Equivalent[] = [];
   for (const line of markdown.split('\n')) {
@@ -56,29 +82,36 @@ export function parseEquivalents(markdown: string): Equivalent[] {
       .replace(/^\||\|$/g, '')
       .split(/(?<!\\)\|/)
       .map((cell) => cell.trim().replaceAll('\\|', '|'));
-    const [file, at, mutator, replacement, reason] = cells;
-    if (cells.length !== 5 || !/^\d+$/.test(at ?? '')) continue;
-    rows.push({ file: file!, line: Number(at), mutator: mutator!, replacement: oneLine(replacement!.replace(/^`|`$/g, '')), reason: reason! });
+    const [file, at, mutator, original, replacement, reason] = cells;
+    if (cells.length !== 6 || !/^\d+$/.test(at ?? '')) continue;
+    rows.push({ file: file!, line: Number(at), mutator: mutator!, original: code(original!), replacement: code(replacement!), reason: reason! });
   }
   return rows;
 }
 
-function isListed(file: string, mutant: ReportedMutant, equivalents: readonly Equivalent[]): boolean {
+function isListed(file: string, mutant: Escaped, equivalents: readonly Equivalent[]): boolean {
   return equivalents.some(
     (row) =>
       row.file === file &&
       row.line === mutant.location.start.line &&
       row.mutator === mutant.mutatorName &&
+      row.original === mutant.original &&
       row.replacement === oneLine(mutant.replacement),
   );
+}
+
+/** The mutants of a file that no test caught, each with the code it replaced. */
+function undetectedOf({ source, mutants }: ReportedFile): Escaped[] {
+  return mutants.filter((mutant) => UNDETECTED.has(mutant.status)).map((mutant) => ({ ...mutant, original: originalOf(source, mutant) }));
 }
 
 export function scoreFiles(report: MutationReport, equivalents: readonly Equivalent[]): FileScore[] {
   return Object.entries(report.files)
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([file, { mutants }]) => {
+    .map(([file, reported]) => {
+      const { mutants } = reported;
       const count = (status: string) => mutants.filter((mutant) => mutant.status === status).length;
-      const undetected = mutants.filter((mutant) => UNDETECTED.has(mutant.status));
+      const undetected = undetectedOf(reported);
       const escaped = undetected
         .filter((mutant) => !isListed(file, mutant, equivalents))
         .sort((a, b) => a.location.start.line - b.location.start.line || a.location.start.column - b.location.start.column);
@@ -103,9 +136,12 @@ export function staleEquivalents(report: MutationReport, equivalents: readonly E
   return equivalents.filter((row) => {
     const file = report.files[row.file];
     if (file === undefined) return false;
-    return !file.mutants.some((mutant) => UNDETECTED.has(mutant.status) && isListed(row.file, mutant, [row]));
+    return !undetectedOf(file).some((mutant) => isListed(row.file, mutant, [row]));
   });
 }
+
+const CLIP = 70;
+const clip = (text: string) => (text.length > CLIP ? `${text.slice(0, CLIP - 1)}…` : text);
 
 function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => [...row[column]!].length)));
@@ -129,7 +165,7 @@ export function formatSummary(scores: readonly FileScore[]): string {
     for (const mutant of escaped) {
       const { line, column } = mutant.location.start;
       const status = mutant.status === 'NoCoverage' ? '  (no test reaches it)' : '';
-      lines.push(`  ${file}:${line}:${column}  ${mutant.mutatorName}  → ${oneLine(mutant.replacement).slice(0, 100)}${status}`);
+      lines.push(`  ${file}:${line}:${column}  ${mutant.mutatorName}  ${clip(mutant.original)} → ${clip(oneLine(mutant.replacement))}${status}`);
     }
   }
   return lines.join('\n');
