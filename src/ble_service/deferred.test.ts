@@ -13,8 +13,10 @@ describe('createDeferred', () => {
 
   it('keeps a failure that came first', async () => {
     const deferred = createDeferred<number>();
-    deferred.fail(new Error('notifications failed'));
-    deferred.complete(1);
+    expect(deferred.fail(new Error('notifications failed'))).toBe(true);
+    expect(deferred.isCompleted).toBe(true);
+    expect(deferred.complete(1)).toBe(false);
+    expect(deferred.fail(new Error('late'))).toBe(false);
     await expect(deferred.promise).rejects.toThrow('notifications failed');
   });
 });
@@ -45,10 +47,13 @@ describe('waitWithTimeout', () => {
     const failing = waitWithTimeout(silent, LIMIT_MS, () => {
       throw new TimeoutError('No answer');
     });
-    const failed = expect(failing).rejects.toBeInstanceOf(TimeoutError);
+    const failed = failing.then(() => undefined, (error: unknown) => error);
     await jest.advanceTimersByTimeAsync(LIMIT_MS);
     await expect(fallback).resolves.toBe('fallback');
-    await failed;
+    const error = await failed;
+    expect(error).toBeInstanceOf(TimeoutError);
+    // What a log or a crash report shows of the error names its kind.
+    expect(String(error)).toBe('TimeoutError: No answer');
     // The deferred itself stays open: a later completion is still the first one.
     expect(silent.complete('late')).toBe(true);
   });

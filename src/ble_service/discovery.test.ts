@@ -18,8 +18,10 @@ import {
 } from '../testing/radio_fixtures';
 import { BLE_STATUS_TIMEOUT_MS, BleService, initializeBleService } from './ble_service';
 import {
+  ReaderDiscovery,
   SCAN_COOLDOWN_MS,
   SCAN_START_WAIT_MAX_MS,
+  SCAN_STOP_TIMEOUT_MS,
   SCAN_TIMEOUT_MS,
   SELECTION_WINDOW_MS,
 } from './discovery';
@@ -43,6 +45,21 @@ let service: BleService;
 function serviceOver(central: BleCentral, iBeaconUuid = ''): BleService {
   return createTestBleService(central, { permissions, settings: { iBeaconUuid } });
 }
+
+/** The radio, but for its scans: each one hears only what the test hands to `hear`, and stops as `stop` says. */
+function centralHearing(stop: () => Promise<void> = async () => undefined) {
+  const scanning: { hear?: (record: AdvertisementRecord) => void; options?: ScanOptions } = {};
+  const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, {
+    scanForDevices: (options: ScanOptions, listener: StreamListener<AdvertisementRecord>) => {
+      scanning.hear = (record) => listener.next(record);
+      scanning.options = options;
+      return { cancel: stop };
+    },
+  });
+  return { central, scanning };
+}
+
+const doorRecord = (manufacturerData: Uint8Array = BEACON): AdvertisementRecord => ({ deviceId: 'door', name: '\u0004Door', manufacturerData, rssi: -60 });
 
 /** Starts a call and records what it gave and when. */
 function scan() {
@@ -133,7 +150,10 @@ describe('choosing a reader', () => {
     const outcome = scan();
     await jest.advanceTimersByTimeAsync(SELECTION_WINDOW_MS + 100);
     radio.failScans(new Error('scanner died'));
-    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS);
+    // Not before the scan has stopped: a tap that follows at once must not start a scan beside it.
+    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS - 1);
+    expect(outcome.result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
     expect(outcome.result).toBe(false);
     expect(lines).toContain('Scan error: scanner died');
     radio.failScans(undefined);
@@ -256,6 +276,39 @@ describe('which advertisements count', () => {
       heard.map((data) => `Device: \u0004Door, RSSI: -60, UUID: ${data === BEACON ? DEFAULT_IBEACON_UUID : '11111111-2222-3333-4444-555555555555'}`),
     );
     expect(radio.connectAttempts).toEqual(['door']);
+  });
+
+  it('reads a device anew when every byte of its data changes, and when the data grows', async () => {
+    const { central, scanning } = centralHearing();
+    service = serviceOver(central);
+    scan();
+    await jest.advanceTimersByTimeAsync(0);
+    const flipped = BEACON.map((byte) => byte ^ 0xff);
+    const heard = [BEACON, flipped, Uint8Array.from([...flipped, 0x00])];
+    for (const data of heard) scanning.hear!(doorRecord(data));
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines.filter((line) => line.startsWith('manufacturerData '))).toEqual(heard.map((data) => hexDump(data, 'manufacturerData')));
+  });
+
+  it('drops a record it cannot read, and goes on with the next', async () => {
+    radio.addReader(reader('door', -60));
+    const { central, scanning } = centralHearing();
+    service = serviceOver(central);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(0);
+    scanning.hear!({ ...doorRecord(), manufacturerData: undefined as unknown as Uint8Array });
+    scanning.hear!(doorRecord());
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines).toContainEqual(expect.stringMatching(/^Error processing scan result: ./));
+    expect(outcome.result).toBe(true);
+  });
+
+  it('asks the central for a low-latency scan of all services, which needs location services on', async () => {
+    const { central, scanning } = centralHearing();
+    service = serviceOver(central);
+    scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(scanning.options).toEqual({ serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true });
   });
 
   it('refuses an XRT-named reader by its type alone', async () => {
@@ -434,6 +487,63 @@ describe('the clock', () => {
   });
 });
 
+describe('the end of the scan', () => {
+  it('hears nothing more once it has given its result, whatever the central still reports', async () => {
+    radio.addReader(reader('door', -60));
+    const { central, scanning } = centralHearing();
+    service = serviceOver(central);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(0);
+    scanning.hear!(doorRecord());
+    await jest.advanceTimersByTimeAsync(CONNECTION_TIMER_MS);
+    expect(outcome.result).toBe(true);
+    const heardBefore = lines.length;
+    scanning.hear!(doorRecord());
+    scanning.hear!(doorRecord(BEACON.map((byte) => byte ^ 0xff)));
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(lines.slice(heardBefore)).toEqual([]);
+    expect(radio.connectAttempts).toEqual(['door']);
+  });
+
+  it('gives its result at once when the central refuses to stop the scan', async () => {
+    const { central } = centralHearing(() => Promise.reject(new Error('stack busy')));
+    service = serviceOver(central);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS });
+    expect(lines.some((line) => line.startsWith('[BLE] Scan stop not confirmed'))).toBe(false);
+  });
+
+  it('waits a second at most for a stop the central never confirms', async () => {
+    const { central } = centralHearing(() => new Promise<void>(() => undefined));
+    service = serviceOver(central);
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + SCAN_STOP_TIMEOUT_MS - 1);
+    expect(outcome.result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ result: false, afterMs: SCAN_TIMEOUT_MS + SCAN_STOP_TIMEOUT_MS });
+    expect(lines).toContain(`[BLE] Scan stop not confirmed within ${SCAN_STOP_TIMEOUT_MS} ms`);
+  });
+
+  it('ends with false when the exchange fails instead of giving its result', async () => {
+    radio.addReader(reader('door', -60));
+    const discovery = new ReaderDiscovery({
+      central: radio,
+      permissions,
+      clock: fakeTimersClock,
+      iBeaconUuid: '',
+      connect: () => ({ result: Promise.reject(new Error('exchange broke')), abandon: () => undefined }),
+    });
+    let result: boolean | undefined;
+    void discovery.scanForDevices(CARDS, 0).then((value) => {
+      result = value;
+    });
+    await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
+    expect(result).toBe(false);
+    expect(lines).toContain('Exception during scan for devices: exchange broke');
+  });
+});
+
 describe('a central call that throws at once', () => {
   function centralWith(override: Partial<SimRadio>): void {
     service = serviceOver(Object.assign(Object.create(radio) as SimRadio, override));
@@ -449,6 +559,33 @@ describe('a central call that throws at once', () => {
     const outcome = scan();
     await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS + CONNECTION_TIMER_MS);
     expect(outcome.result).toBe(false);
+    expect(radio.open.scans).toBe(0);
+  });
+
+  it('starting the scan: the scan ends with false and says why', async () => {
+    centralWith({
+      scanForDevices: () => {
+        throw new Error('adapter gone');
+      },
+    });
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ result: false, afterMs: 0 });
+    expect(lines).toContain('Exception during scan for devices: adapter gone');
+  });
+
+  it('failing the scan while starting it: the scan ends with false and is stopped', async () => {
+    centralWith({
+      scanForDevices: (options, listener) => {
+        const scanning = radio.scanForDevices(options, listener);
+        listener.error(new Error('Scan start refused'));
+        return scanning;
+      },
+    });
+    const outcome = scan();
+    await jest.advanceTimersByTimeAsync(SCAN_RELEASE_MS);
+    expect(outcome.result).toBe(false);
+    expect(lines).toContain('Scan error: Scan start refused');
     expect(radio.open.scans).toBe(0);
   });
 

@@ -23,6 +23,7 @@ import {
   VECTOR_CARDS,
   VECTOR_SETTINGS,
 } from '../testing/radio_fixtures';
+import type { BleCentral, ConnectionState, StreamListener } from '../platform/ble_central';
 import type { BleSettings } from './ble_service';
 import { _aesCbcDecryptPartial, _ivFromRndA, _xorIv } from './cipher';
 import { c3Body, sealC3Frame } from './codec';
@@ -31,6 +32,7 @@ import {
   ANSWER_TIMEOUT_MS,
   CONNECTION_TIMER_MS,
   RESULT_LIMIT_MS,
+  startExchange as startReaderExchange,
 } from './exchange';
 import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID, MessageType } from './protocol';
 import vectors from './test_vectors/access-protocol.json';
@@ -226,6 +228,22 @@ describe('an exchange the reader accepts', () => {
     expect(lines.some((line) => line.startsWith('[BLE][WARN] SERVICE/CHAR UUID used defaults'))).toBe(false);
   });
 
+  it.each<[string, Partial<BleSettings>]>([
+    ['service', { serviceUuid: '0000AAAA-0000-1000-8000-00805F9B34FB' }],
+    ['characteristic', { characteristicUuid: '0000BBBB-0000-1000-8000-00805F9B34FB' }],
+  ])('with only the %s configured, uses it beside the other default and warns of the defaults', async (_which, configured) => {
+    const { serviceUuid = DEFAULT_SERVICE_UUID, characteristicUuid = DEFAULT_CHARACTERISTIC_UUID } = configured;
+    const reader = createVirtualReader({
+      ...{ deviceId: DEVICE_ID, name: 'x', manufacturerData: new Uint8Array(0), rssi: -60, settings: SETTINGS },
+      random: createScriptedRandom([...RND_B, SESSION_RESP_RANDOM, MOBILE_RESP_RANDOM]),
+      serviceUuid: serviceUuid.toLowerCase(),
+      characteristicUuid: characteristicUuid.toLowerCase(),
+    });
+    const { result } = await exchangeWith(reader, CARD, configured);
+    expect(result).toBe(true);
+    expect(lines).toContain('[BLE][WARN] SERVICE/CHAR UUID used defaults; check .env (SERVICE_UUID / CHARACTERISTIC_UUID).');
+  });
+
   it('warns once per exchange when it falls back to the default UUIDs', async () => {
     await exchangeWith(makeReader());
     expect(lines).toContain(
@@ -235,6 +253,8 @@ describe('an exchange the reader accepts', () => {
     expect(makeReader().characteristicUuid).toBe(DEFAULT_CHARACTERISTIC_UUID);
   });
 });
+
+const CONNECTION_TIMEOUT_LINE = '[BLE] ⏱️ Connection timeout';
 
 /** The mobile response's payload with a status byte that the parser refuses to read: only the type. */
 const typeOnlyMobileResponse: AnswerRewrite = (answers, _chunk, writeNumber) =>
@@ -278,14 +298,26 @@ describe.each<[string, ReaderSetup, readonly unknown[] | null, string | RegExp, 
     expect(outcome.elapsedMs).toBeLessThanOrEqual(RESULT_LIMIT_MS);
   });
 
-  it('says why in the debug log', () => {
+  it('says why in the debug log, and gives no other reason', () => {
     expect(lines).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
+    if (line !== CONNECTION_TIMEOUT_LINE) expect(lines).not.toContain(CONNECTION_TIMEOUT_LINE);
   });
 
   it('wrote only what it got to and left nothing open', () => {
     expect(chunkSizes(reader)).toEqual(written);
     expect(outcome.radio.open).toEqual(NOTHING_OPEN);
   });
+});
+
+it.each([
+  [7, false],
+  [8, true],
+])('dumps the ends of a %d-byte encrypted_id: %s', async (size, dumped) => {
+  await exchangeWith(makeReader(), [{ encrypted_id: vectors.encryptedId.slice(0, 2 * size) }]);
+  expect(lines).toContain(`[BLE][C3] Invalid encrypted_id length: ${size} bytes (expected 32)`);
+  const dumps = lines.filter((entry) => /^\[BLE\]\[C3\] encrypted_id (head|tail) /.test(entry));
+  // The vectors' identifier begins CB B4 11 E6 54 6C 6D 2D.
+  expect(dumps).toEqual(dumped ? ['[BLE][C3] encrypted_id head (4 bytes):\nCB B4 11 E6 \n', '[BLE][C3] encrypted_id tail (4 bytes):\n54 6C 6D 2D \n'] : []);
 });
 
 it('times out at six seconds when the reader is out of range', async () => {
@@ -348,22 +380,106 @@ it('writes nothing more once the result is given, so a late link cannot open the
   expect(elapsedMs).toBe(RESULT_LIMIT_MS);
   // Only the chunk already on the air when the time ran out reached the reader.
   expect(chunkSizes(reader)).toEqual([18, 20]);
+  expect(lines).toContain('[BLE][C3] Protocol error: Exchange ended; 22 bytes not sent');
   expect(reader.lastIdentifierHex).toBeUndefined();
   expect(radio.open).toEqual(NOTHING_OPEN);
 });
 
 describe('a central call that throws at once instead of failing its stream', () => {
-  it.each<[string, (radio: SimRadio) => Partial<SimRadio>]>([
-    ['connect', () => ({ connectToDevice: () => { throw new Error('adapter gone'); } })],
-    ['subscribe', () => ({ subscribeToCharacteristic: () => { throw new Error('adapter gone'); } })],
-    ['write', () => ({ writeCharacteristicWithResponse: () => { throw new Error('adapter gone'); } })],
-  ])('%s: gives false within six seconds and leaves nothing open', async (_call, override) => {
+  it.each<[string, (radio: SimRadio) => Partial<SimRadio>, string]>([
+    ['connect', () => ({ connectToDevice: () => { throw new Error('adapter gone'); } }), '[BLE] ❌ Connection error: adapter gone'],
+    ['subscribe', () => ({ subscribeToCharacteristic: () => { throw new Error('adapter gone'); } }), '[BLE] Handshake aborted: adapter gone'],
+    ['write', () => ({ writeCharacteristicWithResponse: () => { throw new Error('adapter gone'); } }), '[BLE][C3] Protocol error: adapter gone'],
+  ])('%s: gives false within six seconds, says why and leaves nothing open', async (_call, override, line) => {
     const radio = createSimRadio({ readers: [makeReader()] });
     const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, override(radio));
     const outcome = startExchange(central);
     await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
     expect(outcome.result).toBe(false);
     expect(outcome.elapsedMs).toBeLessThanOrEqual(RESULT_LIMIT_MS);
+    expect(lines).toContain(line);
+    expect(radio.open).toEqual(NOTHING_OPEN);
+  });
+});
+
+it('leaves no timer running once it has given its result and let the link go', async () => {
+  const radio = createSimRadio({ readers: [makeReader()] });
+  const outcome = startExchange(radio);
+  await jest.advanceTimersByTimeAsync(RESULT_LIMIT_MS - 1);
+  expect(outcome.result).toBe(true);
+  expect(radio.open).toEqual(NOTHING_OPEN);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('giving the exchange up', () => {
+  /** An exchange started on `central` directly, as discovery starts it, with its outcome recorded. */
+  function startGivenUp(central: BleCentral) {
+    const exchange = startReaderExchange(
+      {
+        ble: central,
+        random: createScriptedRandom([...R, SESSION_REQ_RANDOM, MOBILE_KEY_REQ_RANDOM]),
+        now: fakeTimersClock.now,
+        access: SETTINGS,
+        serviceUuid: '',
+        characteristicUuid: '',
+      },
+      { deviceId: DEVICE_ID, name: FRONT_DOOR_NAME },
+      CARD,
+      0,
+    );
+    const outcome: Outcome = { result: undefined, elapsedMs: undefined };
+    const calledAt = Date.now();
+    void exchange.result.then((result) => {
+      outcome.result = result;
+      outcome.elapsedMs = Date.now() - calledAt;
+    });
+    return { exchange, outcome };
+  }
+
+  it('while it waits for the session answer: false at once, the link let go, nothing more written', async () => {
+    const reader = makeReader({ answerFaults: { sessionResponse: 'noAnswer' } });
+    const radio = createSimRadio({ readers: [reader] });
+    const { exchange, outcome } = startGivenUp(radio);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(chunkSizes(reader)).toEqual([18]);
+    exchange.abandon();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ result: false, elapsedMs: 2_000 });
+    expect(lines).toContain(`[BLE] Exchange with ${DEVICE_ID} abandoned`);
+    expect(lines).toContain('[BLE][C3] Protocol error: Exchange abandoned');
+    await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+    expect(chunkSizes(reader)).toEqual([18]);
+    expect(lines).not.toContain(CONNECTION_TIMEOUT_LINE);
+    expect(radio.open).toEqual(NOTHING_OPEN);
+  });
+
+  it('once it has given its result: the result stands, and the log says nothing of it', async () => {
+    const radio = createSimRadio({ readers: [makeReader()] });
+    const { exchange, outcome } = startGivenUp(radio);
+    await jest.advanceTimersByTimeAsync(RESULT_LIMIT_MS - 1);
+    expect(outcome.result).toBe(true);
+    exchange.abandon();
+    await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+    await expect(exchange.result).resolves.toBe(true);
+    expect(lines.some((entry) => entry.endsWith(' abandoned'))).toBe(false);
+  });
+
+  it('starts no handshake when the central still reports "connected" after it', async () => {
+    const radio = createSimRadio({ readers: [makeReader()] });
+    let report: StreamListener<ConnectionState> | undefined;
+    // A central that keeps reporting on a connection it was asked to cancel.
+    const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, {
+      connectToDevice: (_deviceId: string, _options: unknown, listener: StreamListener<ConnectionState>) => {
+        report = listener;
+        return { cancel: async () => undefined };
+      },
+    });
+    const { exchange, outcome } = startGivenUp(central);
+    exchange.abandon();
+    report!.next('connected');
+    await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+    expect(outcome).toEqual({ result: false, elapsedMs: 0 });
+    expect(lines.some((entry) => entry.startsWith('[BLE] ✅ Successfully connected'))).toBe(false);
     expect(radio.open).toEqual(NOTHING_OPEN);
   });
 });

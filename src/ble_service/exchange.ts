@@ -87,7 +87,7 @@ export interface FragmentedWrite {
    */
   readonly carriesCard?: boolean;
   /** Asked before each chunk; once true, nothing more goes to the reader. */
-  readonly isAbandoned?: () => boolean;
+  readonly isAbandoned: () => boolean;
 }
 
 /** Writes `frame` in acknowledged chunks; fails with the client's error when a write fails. */
@@ -95,7 +95,7 @@ async function _writeFragmentedWithResponse(
   ble: BleCentral,
   address: CharacteristicAddress,
   frame: Uint8Array,
-  { carriesCard = false, isAbandoned = () => false }: FragmentedWrite = {},
+  { carriesCard = false, isAbandoned }: FragmentedWrite,
 ): Promise<void> {
   for (let offset = 0; offset < frame.length; offset += WRITE_CHUNK_SIZE) {
     if (isAbandoned()) throw new Error(`Exchange ended; ${frame.length - offset} bytes not sent`);

@@ -18,11 +18,15 @@ describe('reader types', () => {
     ['\u0004abcd', 'XRTD', true],
     ['\u0005abcd', 'XRTU', true],
     ['\u0001abcd', 'XRTA', false],
+    ['\u0002abcd', 'XRTB', false],
     ['\u0003abcd', 'XRTS', false],
     // Only the low 8 bits of a code unit count: U+0104 leads like 4.
     ['\u0104abcd', 'XRTD', true],
     ['XRTd1234567', 'XRTD1234567', false],
     ['XRT1234567', undefined, false],
+    // Eleven code units lead by "X" alone, or by "XR", name no type.
+    ['X0000000000', undefined, false],
+    ['XR000000000', undefined, false],
     ['Living room TV', undefined, false],
   ])('%j decodes to %s (allowed: %s)', (name, type, allowed) => {
     expect(_decodeXrtTypeFromName(name)).toBe(type);
@@ -53,6 +57,7 @@ describe('iBeacon data', () => {
     ['exactly 20 bytes', beacon([0, 0], 0x02, 0x15, []), '00010203-0405-0607-0809-0A0B0C0D0E0F'],
     ['19 bytes', beacon([0, 0], 0x02, 0x15, []).subarray(0, 19), undefined],
     ['0x02 0x16', beacon([0x4c, 0x00], 0x02, 0x16), undefined],
+    ['0x03 0x15', beacon([0x4c, 0x00], 0x03, 0x15), undefined],
     ['no data', new Uint8Array(), undefined],
   ])('%s', (_, data, expected) => {
     expect(iBeaconUuidOf(data)).toBe(expected);
