@@ -72,6 +72,7 @@ export default {
       // Jest runs test files in worker processes whenever a memory limit is set, where Stryker cannot
       // see them; its runners run in band, in processes of its own.
       workerIdleMemoryLimit: null,
+      setupFilesAfterEnv: [...require('../jest.config.js').setupFilesAfterEnv, '<rootDir>/mutants/fast_check_setup.ts'],
     },
     enableFindRelatedTests: true,
   },
