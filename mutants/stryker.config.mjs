@@ -77,6 +77,10 @@ export default {
     enableFindRelatedTests: true,
   },
   coverageAnalysis: 'perTest',
+  // A mutant counts as a hang once its tests take 1.5 times as long as unmutated, plus this: on a
+  // machine shared with other work Stryker's 5 s made slow runs of the whole home suite (a mutant
+  // of code that runs as a module loads) count as hangs, and so as caught.
+  timeoutMS: 10_000,
   testRunnerNodeArgs: ['--require', require.resolve('./node_environment.cjs')],
   // A repeat run tests again only the mutants whose code or covering tests changed (`-- --force` tests all).
   incremental: true,
