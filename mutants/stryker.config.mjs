@@ -1,9 +1,9 @@
 // @ts-check
 /**
  * Mutation testing of the home flows, the background bridge and the BLE engine's exchange and
- * discovery: `npm run mutants` (mutants/run.ts) runs Stryker with this file and prints the scores.
- * Each group of files runs only the tests that exercise it; with perTest coverage Stryker then runs,
- * for each mutant, only the tests that reached it.
+ * discovery: `npm run mutants` (mutants/run.ts) runs Stryker with this file once per group of files
+ * (MUTANT_GROUPS) and prints the scores. A group runs only the tests that exercise it; with perTest
+ * coverage Stryker then runs, for each mutant, only the tests that reached it.
  */
 import { createRequire } from 'node:module';
 
@@ -48,6 +48,14 @@ export function chosenGroups(names = process.env.MUTANT_GROUPS) {
   return chosen;
 }
 
+/**
+ * Where Stryker's JSON reporter writes the report of a run over `groups` (comma-separated).
+ * @param {string} groups
+ */
+export function reportPath(groups) {
+  return `reports/mutation/${groups.split(',').join('+')}.json`;
+}
+
 const groups = chosenGroups();
 const of = (/** @type {'mutate' | 'tests'} */ key) => [...new Set(groups.flatMap((name) => GROUPS[name]?.[key] ?? []))];
 
@@ -86,6 +94,7 @@ export default {
   incremental: true,
   incrementalFile: `reports/stryker-incremental.${groups.join('+')}.json`,
   reporters: ['json', 'progress'],
+  jsonReporter: { fileName: reportPath(groups.join(',')) },
   ignorePatterns: ['dist-*', 'android', 'ios', 'bench/results', 'e2e/artifacts', 'server-data*.json'],
   // The sandbox holds a copy of every test: one left behind would be found by the next Jest run.
   cleanTempDir: 'always',
