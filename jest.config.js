@@ -44,7 +44,11 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       // The platform preset leaves Babel to a project configuration; ours is the default preset's.
-      transform: { [JS]: [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }] },
+      transform: {
+        [JS]: [babelJest, { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }],
+        // The packaged configuration file is an asset, as metro.config.js makes it.
+        '\\.release$': require.resolve('jest-expo/src/preset/assetFileTransformer'),
+      },
       testMatch: ['<rootDir>/src/platform/native/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.ios\\.test\\.'],
     },

@@ -11,12 +11,12 @@
  * adapter), as an app start does: libraries look their modules up once, when first loaded.
  */
 
-/** What the build's native side registers. */
+/** What the build's native side registers; null for a module, even one every build has, that this build lacks. */
 export interface NativeSide {
   /** React Native modules by name: TurboModules and the legacy modules of the interop layer. */
-  readonly modules?: Readonly<Record<string, object>>;
+  readonly modules?: Readonly<Record<string, object | null>>;
   /** Expo modules by name. */
-  readonly expoModules?: Readonly<Record<string, object>>;
+  readonly expoModules?: Readonly<Record<string, object | null>>;
   /** The Android release the phone runs (its API level). */
   readonly apiLevel?: number;
 }
@@ -88,7 +88,7 @@ function builtIns(apiLevel: number): Record<string, object> {
 }
 
 // The bridgeless proxy answers `false` for `__esModule` and `null` for every module it lacks.
-function bridgelessProxy(modules: Readonly<Record<string, object>>): object {
+function bridgelessProxy(modules: Readonly<Record<string, object | null>>): object {
   return new Proxy(
     {},
     {
