@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { BleErrorCode, ScanMode, State } from 'react-native-ble-plx';
 
 import type { AdapterStatus, AdvertisementRecord, BleCentral, ConnectionState } from '../ble_central';
@@ -89,7 +90,9 @@ class BlePlxAndroid {
   advertise(device: object) {
     this.events.emit(this.ScanEvent, [null, { name: null, localName: null, manufacturerData: null, rssi: null, ...device }]);
   }
+  /** The radio's scan fails: it is over, and the module says so on the scan's event. */
   failScan(error: Error) {
+    this.runningScans = Math.max(0, this.runningScans - 1);
     this.events.emit(this.ScanEvent, [error.message, null]);
   }
 
@@ -426,6 +429,86 @@ describe('scan', () => {
     await settle();
     expect([first.errorMessages(), second.errorMessages()]).toEqual([['Cannot start scanning operation'], ['Cannot start scanning operation']]);
     expect(radio.runningScans).toBe(0);
+  });
+
+  it('lets go of the library’s listener when its scan fails', async () => {
+    central.scanForDevices(OPTIONS, recorder<AdvertisementRecord>().listener);
+    await settle();
+    radio.failScan(plxError(BleErrorCode.ScanStartFailed));
+    await settle();
+    expect(radio.events.listenerCount(radio.ScanEvent)).toBe(0);
+  });
+});
+
+describe('overlapping scans', () => {
+  const OPTIONS = { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true } as const;
+  type Step = { kind: 'subscribe' | 'cancel'; who: number } | { kind: 'advertise' } | { kind: 'fail' } | { kind: 'settle' };
+  const STEP = fc.oneof(
+    fc.record({ kind: fc.constantFrom('subscribe' as const, 'cancel' as const), who: fc.integer({ min: 0, max: 2 }) }),
+    fc.constant({ kind: 'advertise' as const }),
+    fc.constant({ kind: 'fail' as const }),
+    fc.constant({ kind: 'settle' as const }),
+  );
+
+  it('hand every joined subscriber every result, run one library scan at most, and leave nothing behind', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(STEP, { maxLength: 25 }), async (steps: Step[]) => {
+        jest.useFakeTimers();
+        radio = new BlePlxAndroid();
+        central = centralOverRadio();
+        // Past Android's scan-start limit apart, so that every start is one it runs.
+        const settleAll = () => jest.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS / SCAN_STARTS_ALLOWED + 1);
+        const subscribers = [0, 1, 2].map(() => ({
+          seen: recorder<AdvertisementRecord>(),
+          subscription: undefined as ReturnType<BleCentral['scanForDevices']> | undefined,
+          // Joined once a settle has let its join through; until then it may miss results.
+          joined: false,
+          heard: 0,
+        }));
+        let rssi = -40;
+        for (const step of steps) {
+          if (step.kind === 'subscribe' || step.kind === 'cancel') {
+            const subscriber = subscribers[step.who]!;
+            if (step.kind === 'subscribe' && subscriber.subscription === undefined) {
+              subscriber.seen = recorder<AdvertisementRecord>();
+              subscriber.subscription = central.scanForDevices(OPTIONS, subscriber.seen.listener);
+              subscriber.heard = 0;
+            } else if (step.kind === 'cancel' && subscriber.subscription !== undefined) {
+              void subscriber.subscription.cancel();
+              subscriber.subscription = undefined;
+              subscriber.joined = false;
+            }
+          } else if (step.kind === 'advertise') {
+            radio.advertise({ id: 'AA:BB', rssi: --rssi });
+            for (const subscriber of subscribers) {
+              if (!subscriber.joined) continue;
+              subscriber.heard++;
+              expect(subscriber.seen.values.at(-1)?.rssi).toBe(rssi);
+            }
+          } else if (step.kind === 'fail') {
+            radio.failScan(plxError(BleErrorCode.ScanStartFailed));
+            for (const subscriber of subscribers) {
+              if (subscriber.joined) expect(subscriber.seen.errorMessages()).toEqual(['Cannot start scanning operation']);
+              subscriber.joined = false;
+            }
+          } else {
+            await settleAll();
+            for (const subscriber of subscribers) {
+              subscriber.joined = subscriber.subscription !== undefined && subscriber.seen.errors.length === 0;
+            }
+          }
+          expect(radio.runningScans).toBeLessThanOrEqual(1);
+          for (const subscriber of subscribers) if (subscriber.joined) expect(subscriber.seen.values.length).toBeGreaterThanOrEqual(subscriber.heard);
+        }
+        await Promise.all(subscribers.map((subscriber) => subscriber.subscription?.cancel()));
+        await settleAll();
+        expect(radio.runningScans).toBe(0);
+        // No listener of a scan is left in the library.
+        expect(radio.events.listenerCount(radio.ScanEvent)).toBe(0);
+        jest.useRealTimers();
+      }),
+      { numRuns: 100 },
+    );
   });
 });
 

@@ -24,6 +24,8 @@ export interface NativeSide {
 export interface NativeEvents {
   /** Delivers an event as the native side emits it to JavaScript. */
   emit(eventName: string, payload?: unknown): void;
+  /** How many listeners JavaScript holds for the event. */
+  listenerCount(eventName: string): number;
 }
 
 /** A promise rejection as the native side makes it: the message, and its code beside it. */
@@ -126,5 +128,9 @@ export function loadOverNativeSide<T>(side: NativeSide, load: () => T): { loaded
   const loaded = load();
   // The emitter the native side emits through (RCTDeviceEventEmitter).
   const deviceEvents = jest.requireActual<typeof import('react-native')>('react-native').DeviceEventEmitter;
-  return { loaded, emit: (eventName, payload) => deviceEvents.emit(eventName, payload) };
+  return {
+    loaded,
+    emit: (eventName, payload) => deviceEvents.emit(eventName, payload),
+    listenerCount: (eventName) => deviceEvents.listenerCount(eventName),
+  };
 }
