@@ -99,7 +99,9 @@ describe('the data file', () => {
     await writeFile(`${path}.lock`, `${ended.stdout}\n`);
     running = await start(path);
     await running.close();
-    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
+    // The lock file stays, naming no holder: removing it could let two servers lock two files.
+    await expect(readFile(`${path}.lock`, 'utf8')).resolves.toBe('');
+    running = await start(path);
   });
 
   it('is read whole after a save that a kill cut short, and the half-written copy goes', async () => {
@@ -132,7 +134,7 @@ describe('the data file', () => {
     expect(refusal).toBeInstanceOf(Error);
     expect((refusal as Error).message.startsWith(path)).toBe(true);
     expect((refusal as Error).message).toMatch(fault);
-    // Refused, and the file let go: another try may follow at once.
-    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
+    // Refused, and the file let go: another try may follow at once, and meets the same fault.
+    await expect(start(path)).rejects.toThrow(fault);
   });
 });
