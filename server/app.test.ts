@@ -336,6 +336,18 @@ describe('the data file', () => {
     expect(saved).not.toContain(new URL(link).searchParams.get('token'));
   });
 
+  it('keeps a confirmation link that is still pending across a restart', async () => {
+    const path = join(folder, 'data.json');
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    await new ApiService(server.url, nodeHttp).preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    const link = new URL(server.lastConfirmationLink());
+
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    expect((await nodeFetch(`${server.url}${link.pathname}${link.search}`)).status).toBe(200);
+  });
+
   it('answers 500 and prints why when the file cannot be written, and keeps nothing of the change', async () => {
     const dataFolder = join(folder, 'vanishing-folder');
     await mkdir(dataFolder);
