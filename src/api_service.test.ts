@@ -267,13 +267,43 @@ describe('reply decoding', () => {
     ['an explicit ISO-8859-1 charset byte for byte', 'application/json; charset=ISO-8859-1', latin1Bytes, 'café \u0096'],
     ['JSON without a charset as UTF-8', 'application/json', new TextEncoder().encode('café – ok'), 'café – ok'],
     ['an explicit UTF-8 charset on text', 'text/plain; charset="utf-8"', new TextEncoder().encode('Küche'), 'Küche'],
-    ['an unknown charset as Latin-1', 'text/plain; charset=x-unknown', latin1Bytes, 'café \u0096'],
     ['a +json type without a charset as UTF-8', 'application/problem+json', new TextEncoder().encode('café – ok'), 'café – ok'],
     ['a +json type with other parameters as UTF-8', 'application/vnd.kavlo.v1+json; version=1', new TextEncoder().encode('Küche'), 'Küche'],
     ['a type that only starts like JSON as Latin-1', 'application/json-seq', latin1Bytes, 'café \u0096'],
   ])('reads %s', async (_case, contentType, body, expected) => {
     reply = { status: 409, ...(contentType ? { contentType } : {}), body };
     await expect(api().preRegisterWithDevice('dev', 'a@b.c', 'l', 'en')).rejects.toMatchObject({ body: expected });
+  });
+
+  it("runs on the phone's TextDecoder, Expo's, which knows UTF-8 alone", () => {
+    for (const label of ['utf-16le', 'utf-16be', 'iso-8859-1', 'windows-1252']) expect(() => new TextDecoder(label)).toThrow(RangeError);
+  });
+
+  const LIST = [{ identifier: 'G\u00e91', encrypted_id: 'ab'.repeat(32), address: '\u201cNord\u201d \u2013 Tor 5', start_at: '2026-01-01' }];
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const little = Buffer.from(text, 'utf16le');
+    return bigEndian ? little.swap16() : little;
+  };
+  it.each<[string, string, Uint8Array]>([
+    ['UTF-8', 'application/json; charset=utf-8', Buffer.from(JSON.stringify(LIST), 'utf8')],
+    ['UTF-16LE', 'application/json; charset=utf-16le', utf16(JSON.stringify(LIST), false)],
+    ['UTF-16BE', 'application/json; charset="UTF-16BE"', utf16(JSON.stringify(LIST), true)],
+    ['UTF-16 with a big-endian mark', 'application/json; charset=utf-16', utf16(`\ufeff${JSON.stringify(LIST)}`, true)],
+    [
+      'windows-1252',
+      'application/json; charset=windows-1252',
+      Uint8Array.from([...JSON.stringify(LIST)].map((character) => ({ '\u201c': 0x93, '\u201d': 0x94, '\u2013': 0x96 })[character] ?? character.charCodeAt(0))),
+    ],
+  ])('reads an identifier list sent in %s as the server wrote it', async (_case, contentType, body) => {
+    reply = { status: 200, contentType, body };
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual(LIST);
+  });
+
+  it.each(['x-unknown', 'koi8-r', 'utf-32'])('refuses a reply in the charset %s, which it cannot read, and says so', async (charset) => {
+    reply = { status: 200, contentType: `application/json; charset=${charset}`, body: '[]' };
+    const refusal = `The account server's reply is in the charset "${charset}", which the app cannot read`;
+    await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toThrow(new Error(refusal));
+    expect(logLines.slice(2)).toEqual(['[API] Response status: 200', `[API ERROR] Error: ${refusal}`]);
   });
 });
 
