@@ -418,6 +418,10 @@ describe('development log', () => {
 
   const TOKEN = 'f3a9c2e1b4d6087a5c3e9f1b2d4a6c8e';
   const BASE64_TOKEN = 'q83vEjRWeJq8/+0ZmU3fwA==';
+  /** `json` inside 70 levels of lists, more than the walk of a reply goes. */
+  const deep = (json: string) => `${'['.repeat(70)}${json}${']'.repeat(70)}`;
+  /** The secret as JSON text with one of its characters written as an escape. */
+  const escapedOnce = (secret: string) => `${secret.slice(0, 9)}\\u${secret.charCodeAt(9).toString(16).padStart(4, '0')}${secret.slice(10)}`;
   // However a server writes a secret, the lines of the account client and of the home flows hide it.
   it.each<[string, string, string]>([
     ['a request echoed as a JSON string', JSON.stringify(JSON.stringify({ userIdentifier: '12345678', token: TOKEN })), TOKEN],
@@ -431,6 +435,18 @@ describe('development log', () => {
     ['an escaped identifier name', `[{"encrypted\\u005fid":"${ENCRYPTED_ID}"}]`, ENCRYPTED_ID],
     ['a percent-encoded identifier name', `encrypted%5Fid=${ENCRYPTED_ID}`, ENCRYPTED_ID],
     ['a broken JSON text', `{"echo": {"encrypted_id" : "${ENCRYPTED_ID}"`, ENCRYPTED_ID],
+    // Too deep for the walk: what gives up on it must still find the names and read the values through their escapes.
+    ['an escaped member name deeper than the walk goes', deep(`{"tok\\u0065n":"${escapedOnce(TOKEN)}"}`), TOKEN],
+    ['an escaped member name deeper than the walk goes, as a number', deep('{"tok\\u0065n":98765432109876543210}'), '98765432109876543210'],
+    ['an escaped identifier name deeper than the walk goes', deep(`{"encrypted\\u005fid":"${escapedOnce(ENCRYPTED_ID)}"}`), ENCRYPTED_ID],
+    ['a secret under another name deeper than the walk goes', deep(`{"note":"${escapedOnce(TOKEN)}"}`), TOKEN],
+    ['a secret alone in a list deeper than the walk goes', deep(`"${escapedOnce(BASE64_TOKEN)}"`), BASE64_TOKEN],
+    ['an echo of a reply deeper than the walk goes', JSON.stringify({ echo: deep(`{"tok\\u0065n":"${escapedOnce(TOKEN)}"}`) }), TOKEN],
+    ['an escaped member name in a broken JSON text', `{"echo": {"tok\\u0065n" : "${escapedOnce(TOKEN)}"`, TOKEN],
+    ['an escaped member name in a text that quotes JSON', `upstream said: {"tok\\u0065n": "${escapedOnce(TOKEN)}"}`, TOKEN],
+    ['an echo of a text that quotes JSON', JSON.stringify({ echo: `upstream said: {"tok\\u0065n": "${escapedOnce(TOKEN)}"}` }), TOKEN],
+    ['an escaped member name deeper than the walk goes, with a short value', deep('{"tok\\u0065n":"brief-secret"}'), 'brief-secret'],
+    ['a member name far from its value', `{"tok\\u0065n"${' '.repeat(100)}:${' '.repeat(100)}"brief-secret"`, 'brief-secret'],
   ])('hides a secret written as %s, in every line, and keeps it in the error', async (_case, body, secret) => {
     reply = { status: 500, contentType: 'text/plain', body };
     const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
