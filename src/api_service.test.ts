@@ -198,6 +198,14 @@ describe('status handling', () => {
     await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual(list);
   });
 
+  it('getMobileIdentifiers keeps a record as it came, a lone surrogate or a direction control in its identifier included', async () => {
+    const list = [{ identifier: '\ud800', address: 'A' }, { identifier: '\udbff' }, { identifier: 'G\u061c1', encrypted_id: 7 }];
+    reply = { status: 200, contentType: 'application/json', body: JSON.stringify(list) };
+    const fetched = await api().getMobileIdentifiers('12345678', 't');
+    expect(fetched).toEqual(list);
+    expect(fetched.map((record) => (record as { identifier: string }).identifier.charCodeAt(0))).toEqual([0xd800, 0xdbff, 0x47]);
+  });
+
   it('getMobileIdentifiers fails for a 200 object where an array is due', async () => {
     reply = { status: 200, contentType: 'application/json', body: '{"identifiers":[]}' };
     await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toBeInstanceOf(TypeError);
