@@ -195,10 +195,16 @@ describe('the data file lock, whatever its servers do in turn', () => {
   });
 });
 
-describe('the data file lock without a locker', () => {
+describe('the data file lock, when its locker is missing or fails', () => {
   it('refuses to start, naming what to install', async () => {
     await expect(lockDataFile(path, [{ command: 'kavlo-no-such-locker', args: [] }])).rejects.toThrow(
       'Locking the data file needs one of these commands, and none is installed: kavlo-no-such-locker',
+    );
+  });
+
+  it('refuses to start, saying why, when the locker fails otherwise', async () => {
+    await expect(lockDataFile(path, [{ command: 'sh', args: ['-c', 'echo "flock: 3: Bad file descriptor" >&2; exit 66'] }])).rejects.toThrow(
+      'sh could not lock the data file (flock: 3: Bad file descriptor)',
     );
   });
 

@@ -58,10 +58,7 @@ function runLocker(locker: Locker, fd: number): Promise<Attempt> {
     child.once('close', (code, signal) => {
       if (code === 0) resolve('locked');
       else if (code === 1) resolve('held by another');
-      else if (code !== null || signal !== null) {
-        const said = Buffer.concat(errors).toString().trim();
-        reject(new Error(`${locker.command} could not lock the data file (${said || `exit ${code ?? signal}`})`));
-      }
+      else reject(new Error(`${locker.command} could not lock the data file (${Buffer.concat(errors).toString().trim() || `exit ${code ?? signal}`})`));
     });
   });
 }
