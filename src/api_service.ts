@@ -161,6 +161,14 @@ function parseJsonObject(text: string): UserIdentifierReply {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** The account server's address as the client calls it: https unless http is written, one trailing "/" dropped. */
+export function normalizeApiUrl(apiUrl: string): string {
+  let url = apiUrl.trim();
+  if (url.length === 0) throw new Error('API_URL is empty');
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
 /**
  * The app's whole conversation with the account server: four JSON POSTs.
  * Holds only the normalised base address and the HTTP client it sends through.
@@ -214,10 +222,7 @@ export class ApiService {
   }
 
   _normalizeBaseUrl(apiUrl: string): string {
-    let url = apiUrl.trim();
-    if (url.length === 0) throw new Error('API_URL is empty');
-    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
-    return url.endsWith('/') ? url.slice(0, -1) : url;
+    return normalizeApiUrl(apiUrl);
   }
 
   _normalizeLabelForApi(label: string | undefined): string {
