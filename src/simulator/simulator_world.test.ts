@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startDevServer, TEST_ADMIN_TOKEN, TEST_SITE_KEY, type RunningServer } from '../../server/testing/dev_server';
 import { ApiService } from '../api_service';
 import { BackgroundBridge } from '../background_bridge';
+import { shareRadio } from '../background_service/shared_radio';
 import { parseAccessSettings } from '../ble_service/access_settings';
 import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from '../ble_service/exchange';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
@@ -58,7 +59,13 @@ function setUp(files: Record<string, string> = {}) {
       ...files,
     }),
   });
-  const world = createSimulatorWorld({ ...platform, preferences, systemSettings, onAppRequest: appHttp.onRequest });
+  const world = createSimulatorWorld({
+    ...platform,
+    wakeRadio: shareRadio(platform.ble).wake,
+    preferences,
+    systemSettings,
+    onAppRequest: appHttp.onRequest,
+  });
   running = world;
   return { world, platform, ble, preferences, systemSettings };
 }

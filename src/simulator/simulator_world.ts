@@ -4,24 +4,19 @@ import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
 import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
 import { setLogSink } from '../log';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
-import type { BleCentral } from '../platform/ble_central';
 import type { Http } from '../platform/http';
-import {
-  CORE_BLE_PERMISSIONS,
-  type CoreBlePermission,
-  type PermissionStatus,
-  type RuntimePermissions,
-} from '../platform/runtime_permissions';
+import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
 import type { RecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import type { SettingsPage } from '../platform/system_settings';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
 import { PERSISTED_KEY_LEAD } from '../preference_store';
-import { createBackgroundService, type IdleReason, type WakeOutcome } from '../sim_world/background_service';
+import { createSimBackgroundShell, type ShellWakeOutcome } from '../sim_world/background_shell';
 import { systemClock } from '../clock';
+import type { WakeRadio } from '../background_service/shared_radio';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
 import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
@@ -157,8 +152,9 @@ export interface SimulatorPhone {
   readonly simControls: SimControls;
   readonly assets: AssetReader;
   readonly preferences: ObservedPreferencePersistence;
-  readonly ble: BleCentral;
-  readonly permissions: RuntimePermissions;
+  /** The radio as the background service's wake reaches it, beside the app. */
+  readonly wakeRadio: WakeRadio;
+  readonly lifecycle: AppLifecycle;
   readonly random: SecureRandom;
   readonly systemSettings: Pick<RecordingSystemSettings, 'onOpen'>;
   /** Where the app's own requests go; the administrator's are not among them. */
@@ -185,13 +181,13 @@ const PAGE_NAMES: Readonly<Record<SettingsPage, string>> = {
 const REFRESH_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers'];
 const isRefreshRequest = (url: string) => REFRESH_PATHS.some((path) => new URL(url, 'http://localhost').pathname.endsWith(path));
 
-const IDLE_WORDS: Readonly<Record<IdleReason, string>> = {
+const IDLE_WORDS: Readonly<Record<Extract<ShellWakeOutcome, { kind: 'idle' }>['reason'], string>> = {
   receiverOff: 'did nothing: the receiver is off',
   notStarted: 'did nothing: the service is not running',
   appInForeground: 'did nothing: the app is in the foreground',
   noConsent: 'did nothing: background access is switched off',
-  scanLocked: 'did nothing: the app holds the scan lock',
   noCard: 'did nothing: no card was handed over',
+  appUsesRadio: 'did nothing: the app is using the radio',
 };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -269,9 +265,10 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     const card = findCard(encryptedIdHex);
     return card ? `card ${card.identifier} of App ID ${card.appId}` : 'a card the server does not list';
   };
-  const describeWake = (outcome: WakeOutcome): string => {
+  const describeWake = (outcome: ShellWakeOutcome): string => {
     if (outcome.kind === 'idle') return IDLE_WORDS[outcome.reason];
     if (outcome.kind === 'noReader') return 'found none of our readers in range';
+    if (outcome.kind === 'gaveWay') return 'gave way to the app, which took the radio';
     const door = doors.get(outcome.reader.deviceId)?.label ?? outcome.reader.deviceId;
     return `presented ${cardWords(outcome.encryptedIdHex)} to ${door}: ${outcome.opened ? 'opened' : 'not opened'}`;
   };
@@ -324,14 +321,13 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     () => clearInterval(throttleTicks),
   );
 
-  const backgroundService = createBackgroundService({
-    central: phone.ble,
-    permissions: phone.permissions,
+  const backgroundService = createSimBackgroundShell({
+    radio: phone.wakeRadio,
     random: phone.random,
     clock: systemClock,
     preferences: phone.preferences,
-    access: () => accessSettings,
-    appInForeground: () => simControls.lifecycle === 'foreground',
+    assets: phone.assets,
+    lifecycle: phone.lifecycle,
   });
   stops.push(simControls.onBleBgCall((call, refused) => backgroundService.hear(call, refused)));
   let lastWake: string | undefined;

@@ -37,6 +37,17 @@ describe('the application lifecycle from AppState', () => {
     expect(heard).toEqual(expected);
   });
 
+  it.each<[string, AppStateStatus, AppStateStatus[], AppLifecycleState | undefined]>([
+    ['a start in front of the user', 'active', [], 'foreground'],
+    ['a start without an activity, as a background task has it', 'background', [], 'background'],
+    ['sent away', 'active', ['background'], 'background'],
+    ['iOS before its first report', 'unknown', [], undefined],
+  ])('tells where the app is now: %s', (_, initial, statuses, expected) => {
+    const { lifecycle, report } = lifecycleOver(initial);
+    report(...statuses);
+    expect(lifecycle.current()).toBe(expected);
+  });
+
   it('lets go of AppState when unsubscribed, and tells nothing more', () => {
     const { lifecycle, report } = lifecycleOver('active');
     const heard: AppLifecycleState[] = [];

@@ -7,7 +7,7 @@ import { loadOverNativeSide, nativeError, type NativeSide } from './fake_native_
 const log = captureLogEachTest();
 const NO_SERVICE = '[BG] No native "ble_bg" module in this build; background service calls do nothing';
 
-/** The channel as the app makes it, over React Native's own `NativeModules`. */
+/** The channel as the app makes it, over expo-modules-core's own module lookup. */
 function channelOver(side: NativeSide) {
   const { createNativeBleBgChannel } = loadOverNativeSide(side, () =>
     jest.requireActual<typeof import('./native_ble_bg_channel')>('./native_ble_bg_channel'),
@@ -23,10 +23,10 @@ async function bridgeOver(side: NativeSide) {
 
 const CARD = { identifier: 'A1', encrypted_id: 'a1'.repeat(32) };
 
-describe('the ble_bg channel over NativeModules', () => {
+describe('the ble_bg channel over Expo\'s module registry', () => {
   it('sends each method with its argument map, and passes a refusal on with its code', async () => {
     const invokeMethod = jest.fn().mockResolvedValue(null);
-    const channel = channelOver({ modules: { ble_bg: { invokeMethod } } });
+    const channel = channelOver({ expoModules: { ble_bg: { invokeMethod } } });
     await channel.setConsent(true);
     await channel.enableReceiver(false);
     await channel.startServiceIdle();
@@ -65,7 +65,7 @@ describe('the ble_bg channel over NativeModules', () => {
       if (method === 'enableReceiver') throw nativeError('IllegalStateException', 'receiver not registered');
       return null;
     });
-    const { bridge, preferences } = await bridgeOver({ modules: { ble_bg: { invokeMethod } } });
+    const { bridge, preferences } = await bridgeOver({ expoModules: { ble_bg: { invokeMethod } } });
     await bridge.reinitialize({ list: [CARD], primaryCardIndex: -1, selectedCardIndex: 0 });
     expect(invokeMethod.mock.calls.map(([method]) => method)).toEqual(['setConsent', 'enableReceiver']);
     expect(preferences.getString(BG_ENCRYPTED_ID_KEY)).toBeUndefined();
