@@ -72,8 +72,10 @@ function kotlinFiles(dir: string): string[] {
     .sort();
 }
 
-function compile(kotlinc: string, sources: readonly string[], classpath: readonly string[], out: string): void {
-  const compiled = run('bash', [kotlinc, '-jvm-target', '17', '-Werror', '-cp', classpath.join(':'), '-d', out, ...sources]);
+/** `friends`: compiled classes whose internal declarations these sources may use, as Gradle lets a module's tests. */
+function compile(kotlinc: string, sources: readonly string[], classpath: readonly string[], out: string, friends: readonly string[] = []): void {
+  const friendPaths = friends.length > 0 ? [`-Xfriend-paths=${friends.join(',')}`] : [];
+  const compiled = run('bash', [kotlinc, '-jvm-target', '17', '-Werror', ...friendPaths, '-cp', classpath.join(':'), '-d', out, ...sources]);
   if (compiled.status !== 0) fail(`Kotlin compilation failed (${relative(ROOT, out)})`, compiled);
 }
 
@@ -108,7 +110,7 @@ function main(): void {
   compile(kotlinc, [...kotlinFiles(STUBS), ...mainSources], [], mainOut);
   console.log(`Kotlin: compiled ${mainSources.length} source file(s) of modules/ with Kotlin ${KOTLIN_VERSION}`);
   if (testSources.length === 0) return;
-  compile(kotlinc, [...kotlinFiles(TESTING), ...testSources], [mainOut, testLibrary], testOut);
+  compile(kotlinc, [...kotlinFiles(TESTING), ...testSources], [mainOut, testLibrary], testOut, [mainOut]);
 
   let failed = 0;
   for (const test of testSources.filter((file) => file.endsWith('Test.kt'))) {

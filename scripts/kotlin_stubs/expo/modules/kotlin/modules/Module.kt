@@ -2,6 +2,8 @@ package expo.modules.kotlin.modules
 
 import expo.modules.kotlin.AppContext
 import kotlin.reflect.KClass
+import kotlin.reflect.KType
+import kotlin.reflect.typeOf
 
 /** Stands for expo.modules.kotlin.modules.Module; here the test hands it its context. */
 abstract class Module {
@@ -10,16 +12,26 @@ abstract class Module {
   abstract fun definition(): ModuleDefinitionData
 }
 
+/** Whether Expo's runtime would hand `value` over as `type`: null only where the type allows it, a map by its keys and values. */
+private fun takes(type: KType, value: Any?): Boolean {
+  if (value == null) return type.isMarkedNullable
+  val kind = type.classifier as? KClass<*> ?: return true
+  if (!kind.isInstance(value)) return false
+  if (value !is Map<*, *> || type.arguments.size != 2) return true
+  val (keys, values) = type.arguments.map { it.type }
+  return value.all { (key, entry) -> (keys == null || takes(keys, key)) && (values == null || takes(values, entry)) }
+}
+
 /**
  * Stands for expo.modules.kotlin.modules.ModuleDefinitionData: the module's name and its
  * functions. `call` does what Expo's runtime does for a call from JavaScript, which hands each
  * argument over in the function's own Kotlin type, or rejects the call.
  */
-class ModuleDefinitionData(val name: String, private val functions: Map<String, Pair<List<KClass<*>>, (List<Any?>) -> Any?>>) {
+class ModuleDefinitionData(val name: String, private val functions: Map<String, Pair<List<KType>, (List<Any?>) -> Any?>>) {
   fun call(function: String, vararg args: Any?): Any? {
     val (types, body) = functions.getValue(function)
-    require(args.size == types.size && args.indices.all { types[it].isInstance(args[it]) }) {
-      "$name.$function takes ${types.map { it.simpleName }}, not ${args.map { it?.javaClass?.simpleName }}"
+    require(args.size == types.size && args.indices.all { takes(types[it], args[it]) }) {
+      "$name.$function takes $types, not ${args.map { it?.javaClass?.simpleName }}"
     }
     return body(args.toList())
   }
@@ -28,7 +40,7 @@ class ModuleDefinitionData(val name: String, private val functions: Map<String, 
 /** Stands for expo.modules.kotlin.modules.ModuleDefinitionBuilder, for the functions that run off the JavaScript thread. */
 class ModuleDefinitionBuilder {
   var name = ""
-  val functions = mutableMapOf<String, Pair<List<KClass<*>>, (List<Any?>) -> Any?>>()
+  val functions = mutableMapOf<String, Pair<List<KType>, (List<Any?>) -> Any?>>()
 
   @Suppress("FunctionName")
   fun Name(name: String) {
@@ -37,17 +49,17 @@ class ModuleDefinitionBuilder {
 
   @Suppress("FunctionName")
   inline fun <reified R> AsyncFunction(name: String, crossinline body: () -> R) {
-    functions[name] = emptyList<KClass<*>>() to { _ -> body() }
+    functions[name] = emptyList<KType>() to { _ -> body() }
   }
 
-  @Suppress("FunctionName")
-  inline fun <reified R, reified P0 : Any> AsyncFunction(name: String, crossinline body: (P0) -> R) {
-    functions[name] = listOf(P0::class) to { args -> body(args[0] as P0) }
+  @Suppress("FunctionName", "UNCHECKED_CAST")
+  inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (P0) -> R) {
+    functions[name] = listOf(typeOf<P0>()) to { args -> body(args[0] as P0) }
   }
 
-  @Suppress("FunctionName")
-  inline fun <reified R, reified P0 : Any, reified P1 : Any> AsyncFunction(name: String, crossinline body: (P0, P1) -> R) {
-    functions[name] = listOf(P0::class, P1::class) to { args -> body(args[0] as P0, args[1] as P1) }
+  @Suppress("FunctionName", "UNCHECKED_CAST")
+  inline fun <reified R, reified P0, reified P1> AsyncFunction(name: String, crossinline body: (P0, P1) -> R) {
+    functions[name] = listOf(typeOf<P0>(), typeOf<P1>()) to { args -> body(args[0] as P0, args[1] as P1) }
   }
 }
 
