@@ -5,38 +5,13 @@ import android.content.SharedPreferences
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.ModuleDefinitionData
+import kavlo.testing.MemoryPreferenceFile
 import kavlo.testing.runChecks
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertIs
 
-/** A preference file as Android keeps one: edits reach it on commit, which may fail; apply would write later. */
-private class PreferenceFile(initial: Map<String, Any?> = emptyMap()) : SharedPreferences {
-  val entries = initial.toMutableMap()
-  var commits = true
-  var applied = 0
-
-  override val all: Map<String, *>
-    get() = entries.toMap()
-
-  override fun edit(): SharedPreferences.Editor = object : SharedPreferences.Editor {
-    val changes = mutableListOf<(MutableMap<String, Any?>) -> Unit>()
-    override fun putString(key: String, value: String?) = apply { changes += { it[key] = value } }
-    override fun putBoolean(key: String, value: Boolean) = apply { changes += { it[key] = value } }
-    override fun putLong(key: String, value: Long) = apply { changes += { it[key] = value } }
-    override fun remove(key: String) = apply { changes += { it.remove(key) } }
-    override fun commit(): Boolean {
-      if (!commits) return false
-      changes.forEach { it(entries) }
-      return true
-    }
-    override fun apply() {
-      applied++
-    }
-  }
-}
-
-private class Phone(val file: PreferenceFile) : Context() {
+private class Phone(val file: MemoryPreferenceFile) : Context() {
   val opened = mutableListOf<Pair<String, Int>>()
 
   override fun getSharedPreferences(name: String, mode: Int): SharedPreferences {
@@ -48,7 +23,7 @@ private class Phone(val file: PreferenceFile) : Context() {
 private fun moduleOn(context: Context?): ModuleDefinitionData =
   KavloPreferencesModule().apply { appContext = AppContext(context) }.definition()
 
-private fun fileWith(vararg entries: Pair<String, Any?>) = PreferenceFile(mapOf(*entries))
+private fun fileWith(vararg entries: Pair<String, Any?>) = MemoryPreferenceFile(mapOf(*entries))
 
 fun main() = runChecks(
   "KavloPreferencesModule",
