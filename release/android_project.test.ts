@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { BACKGROUND_SERVICE, BOOT_RECEIVER, SCREEN_WAKE_TASK_SERVICE } from '../plugins/with_background_service';
 import { androidModules, type AutolinkedModule } from './autolinked_modules';
 import { letsGo } from './backup_rules';
 import { mergeComponents, type MergedComponent } from './component_merge';
@@ -20,7 +21,7 @@ import { attribute, children, readRoot, type XmlElement } from './xml_element';
 
 const permission = (name: string) => `android.permission.${name}`;
 
-/** Every permission the app uses, each declared in its own manifest (app.json). */
+/** Every permission the app uses, each declared in its own manifest (app.json and the app's plugins). */
 const USED = [
   // Finding readers and talking to them, Android 12 and later.
   'BLUETOOTH_SCAN',
@@ -37,13 +38,16 @@ const USED = [
   // door opens is a window flag, which needs no permission.
   'VIBRATE',
   'INTERNET',
+  // The background service (plugins/with_background_service.ts): a connected-device foreground
+  // service, started again after the phone starts, and the partial wake lock React Native's
+  // HeadlessJsTaskService holds while a screen wake's task runs.
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
 ].map(permission);
 
-/**
- * Permissions the release build asks for beyond those, with the module whose manifest
- * declares them: a background-service module's foreground service and its type belong
- * here. None today.
- */
+/** Permissions the release build asks for beyond those, with the module whose manifest declares them. None today. */
 const DECLARED_BY_MODULES: Readonly<Record<string, string>> = {};
 
 /**
@@ -55,7 +59,6 @@ const BLOCKED = [
   'SYSTEM_ALERT_WINDOW',
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
-  'WAKE_LOCK',
   'USE_BIOMETRIC',
   'USE_FINGERPRINT',
 ].map(permission);
@@ -85,6 +88,8 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 // A rescaled copy of a picture stays well within this; another picture does not.
 const SAME_PICTURE = 0.03;
 
+const BACKGROUND_MODULE = join('modules', 'kavlo-background');
+const BACKGROUND_SOURCES = join(BACKGROUND_MODULE, 'android/src/main/java/app/kavlo/background');
 const PREFERENCES_MODULE = join('modules', 'kavlo-preferences');
 const PREFERENCES_MODULE_SOURCE = join(
   PREFERENCES_MODULE,
@@ -202,6 +207,39 @@ test('the release build runs no library component beyond those the app keeps', (
   }
 });
 
+test('the background service is in the release build: a connected-device foreground service, its task service and its boot receiver, none exported', () => {
+  const ofApp = (tag: 'service' | 'receiver', name: string) => {
+    const found = children(application(), tag).filter((element) => attribute(element, 'android:name') === name);
+    assert.equal(found.length, 1, `<${tag}> ${name}`);
+    return found[0]!;
+  };
+  const service = ofApp('service', BACKGROUND_SERVICE);
+  assert.equal(attribute(service, 'android:foregroundServiceType'), 'connectedDevice');
+  const task = ofApp('service', SCREEN_WAKE_TASK_SERVICE);
+  const boot = ofApp('receiver', BOOT_RECEIVER);
+  for (const element of [service, task, boot]) assert.equal(attribute(element, 'android:exported'), 'false', attribute(element, 'android:name'));
+  const actions = children(children(boot, 'intent-filter')[0], 'action').map((action) => attribute(action, 'android:name'));
+  assert.deepEqual(actions, ['android.intent.action.BOOT_COMPLETED']);
+  assert.equal(attribute(task, 'android:foregroundServiceType'), undefined);
+
+  // Each class the manifest names is one the module's Kotlin defines, of the kind the manifest says.
+  const kinds: readonly (readonly [string, string])[] = [
+    [BACKGROUND_SERVICE, 'Service()'],
+    [SCREEN_WAKE_TASK_SERVICE, 'HeadlessJsTaskService()'],
+    [BOOT_RECEIVER, 'BroadcastReceiver()'],
+  ];
+  for (const [name, base] of kinds) {
+    const simple = name.slice(name.lastIndexOf('.') + 1);
+    const source = readFileSync(join(project.root, BACKGROUND_SOURCES, `${simple}.kt`), 'utf8');
+    assert.match(source, /^package app\.kavlo\.background$/m, name);
+    assert.ok(source.includes(`class ${simple} : ${base}`), `${simple}.kt defines no ${simple} : ${base}`);
+  }
+
+  // The app's own components: the launcher's activity, exported as a launcher's must be, and these three.
+  const own = components.filter(({ declaredBy }) => declaredBy.includes(APP)).map(({ tag, name }) => `${tag} ${name}`);
+  assert.deepEqual(own.sort(), [`activity app.kavlo.MainActivity`, `receiver ${BOOT_RECEIVER}`, `service ${BACKGROUND_SERVICE}`, `service ${SCREEN_WAKE_TASK_SERVICE}`].sort());
+});
+
 test('the libraries fetched at build time are known in the version the modules ask for', () => {
   const asked = libraries.flatMap(({ declaredBy, dependencies }) => dependencies.map((coordinates) => ({ declaredBy, coordinates })));
   for (const coordinates of Object.keys(FETCHED_MANIFESTS)) {
@@ -297,6 +335,15 @@ test("the launcher shows Kavlo's icon: adaptive, themed and for older launchers"
     }
     resourceFile(folder, 'ic_launcher_round');
   }
+});
+
+test('the background service module is autolinked, for Android alone', () => {
+  const linked = modules.find(({ packageName }) => packageName === 'kavlo-background');
+  assert.ok(linked, 'modules/kavlo-background is not autolinked');
+  assert.equal(linked.sourceDir, join(project.root, BACKGROUND_MODULE, 'android'));
+  assert.deepEqual(linked.classes, ['app.kavlo.background.BleBgModule']);
+  const source = readFileSync(join(project.root, BACKGROUND_SOURCES, 'BleBgModule.kt'), 'utf8');
+  assert.match(source, /^class BleBgModule\b/m);
 });
 
 test('the local preference module is autolinked', () => {

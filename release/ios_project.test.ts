@@ -57,3 +57,8 @@ test('the local preference module is autolinked', () => {
   assert.equal(linked.sourceDir, join(project.root, 'modules', 'kavlo-preferences', 'ios'));
   assert.deepEqual(linked.classes, ['KavloPreferencesModule']);
 });
+
+test('the background service module, which Android alone has, is not linked on iOS', () => {
+  // iOS runs no background mode (above); the channel's calls there do nothing and say so once.
+  assert.equal(modules.find(({ packageName }) => packageName === 'kavlo-background'), undefined);
+});
