@@ -72,6 +72,11 @@ export class AppRecord {
   shownCount = 0;
   /** The service refused a call of this run: a sequence it ended may have left an older card published. */
   backgroundRefused = false;
+  /**
+   * Copying the App ID stores a fresh list without publishing anew: until the next refresh the
+   * published card may be another of the account's cards than the chosen one.
+   */
+  copiedSinceRefresh = false;
 
   /**
    * `seesUi`: whether what the app shows reaches this record (the rendered app's screens do not
@@ -122,6 +127,7 @@ export class AppRecord {
       }
       if (state._accessGranted && !last._accessGranted) this.grantsAt.push(now);
       if (state._lastRefreshAt !== last._lastRefreshAt && state._lastRefreshAt !== undefined) {
+        this.copiedSinceRefresh = false;
         this.refreshStarts.push({ elapsed: this.clock.elapsed(), wall: this.clock.now(), unthrottledAsks: this.unthrottledAsks, account: last._userIdentifier });
       }
       last = state;

@@ -263,7 +263,7 @@ async function backgroundViolations(life: Life, state: HomeState, quiet: boolean
 
   const published = life.publishedEncryptedId;
   const list = state._mobileIdentifiers;
-  const mayLag = record.backgroundRefused || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
+  const mayLag = record.backgroundRefused || record.copiedSinceRefresh || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
   // A card the server revoked may stay published until the next refresh (copying the App ID stores a list
   // without publishing anew); another card of the list than the chosen one never may.
   const listed = list !== undefined && cardsOf(list).includes(published);

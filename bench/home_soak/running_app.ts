@@ -170,7 +170,10 @@ export const launchController: AppLauncher = async ({ phone, track, record }) =>
     leaveSettings: closePages,
     register: (email, label) => track('register', () => home._preRegisterWithDevice(email, label)),
     checkVerification: () => track('refresh after verification', () => home._checkVerification()),
-    copyAppId: () => track('copy the App ID', () => home._copyUserIdentifierToClipboard()),
+    copyAppId: () => {
+      record.copiedSinceRefresh = true;
+      track('copy the App ID', () => home._copyUserIdentifierToClipboard());
+    },
     switchAccessOnWake: (on) => {
       record.noteSwitch(on);
       track('access on screen wake', () => services.background.setBackgroundAccess(on));
