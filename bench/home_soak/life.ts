@@ -227,6 +227,8 @@ export class Life {
     const clock = withGlobal(globalThis).install({
       now: START_MS,
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+      // A killed app of an earlier life may still clear a timer it set on that life's clock.
+      shouldClearNativeTimers: true,
     });
     const life = new Life(scheduler, clock, servers, radioSeed, launcher);
     life.promptPauses = start.promptPauses;
