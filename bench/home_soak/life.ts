@@ -440,13 +440,15 @@ export class Life {
     this.watchers.push(this.record.watch(home));
     let scanning = false;
     let granted = false;
+    let markFrom = 0;
     const unwatchGrants = home.subscribe(() => {
       const state = home.state;
       // The success mark after the watchdog's message shows progress again, but begins no attempt.
       if (state._isScanning && !scanning && !state._accessGranted) this.shownAttempts += 1;
-      if (state._accessGranted && !granted) {
-        const attempt = this.attempts.findLast((candidate) => candidate.result === true);
-        if (attempt !== undefined) attempt.granted = true;
+      if (state._accessGranted && !granted) markFrom = Date.now();
+      // The mark tells of every door opened while it shows: two attempts may open doors under one mark.
+      if (state._accessGranted) {
+        for (const attempt of this.attempts) if (attempt.result === true && (attempt.resultAt ?? -1) >= markFrom) attempt.granted = true;
       }
       scanning = state._isScanning;
       granted = state._accessGranted;

@@ -47,9 +47,19 @@ function optionalText(value: unknown, member: string): string | undefined {
   return value;
 }
 
-export async function _refreshAccountFromServer(port: AccountPort): Promise<void> {
-  if (port.state._isRefreshingAccount) return;
+export function _refreshAccountFromServer(port: AccountPort): Promise<void> {
+  if (port.state._isRefreshingAccount) return Promise.resolve();
   port.report({ type: 'accountRefreshStarted' });
+  const refresh = refreshAccount(port);
+  port.accountRefresh = refresh;
+  const settled = () => {
+    if (port.accountRefresh === refresh) port.accountRefresh = undefined;
+  };
+  refresh.then(settled, settled);
+  return refresh;
+}
+
+async function refreshAccount(port: AccountPort): Promise<void> {
   try {
     // Until start-up has read the stored account, the held one is no account to compare with.
     await port.storedAccountLoaded();

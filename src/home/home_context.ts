@@ -46,6 +46,8 @@ export interface StartUpPhase {
 
 /** The account: asking the server for it, registering, deleting and forgetting it. */
 export interface AccountPort extends HomeCore, ApiAccess, StartUpPhase {
+  /** The account refresh on its way, if any: a flow that must have the account after it waits for it. */
+  accountRefresh: Promise<void> | undefined;
   readonly storage: StorageService;
   readonly device: DeviceService;
   readonly background: BackgroundBridge;

@@ -188,6 +188,7 @@ export class HomeController {
       },
       initializeBleService: () => services.initializeBleService(),
       storedAccountLoaded: () => controller._storedAccountLoaded,
+      accountRefresh: undefined,
       startUpLoaded: () => {
         if (!controller._state._storedAccountLoaded) controller.report({ type: 'startUpLoaded' });
         controller._startUpLoaded();

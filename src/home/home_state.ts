@@ -44,6 +44,8 @@ export interface HomeState {
   /** The latest open-door attempt, and whether it has ended. */
   readonly _latestAttempt: number;
   readonly _latestAttemptEnded: boolean;
+  /** The latest attempt's watchdog has told the user: its progress does not show again. */
+  readonly _latestAttemptTimedOut: boolean;
   /** The attempt whose success mark shows; 0 for none. */
   readonly _grantedAttempt: number;
   /** A tap is going through the readiness checks, before its attempt shows progress. */
@@ -77,6 +79,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _storedAccountLoaded: false,
   _latestAttempt: 0,
   _latestAttemptEnded: true,
+  _latestAttemptTimedOut: false,
   _grantedAttempt: 0,
   _tapInProgress: false,
   _settingsPage: undefined,
@@ -90,6 +93,7 @@ export const FLOW_MARK_FIELDS = [
   '_latestAttempt',
   '_latestAttemptEnded',
   '_grantedAttempt',
+  '_latestAttemptTimedOut',
   '_tapInProgress',
   '_settingsPage',
   '_settingsPagesOpened',

@@ -99,6 +99,9 @@ export async function recoverFromFailedFetch(port: ListPort, generation: number,
   if (!isAccountGone(error) || !(await endAccount(port, { type: 'accountReset', generation }))) return;
 
   await clearStoredAccount(port.storage);
+  // A refresh already on its way asked for the account that has just ended: its answer is dropped, so
+  // it is waited for and the account asked for anew.
+  await port.accountRefresh?.catch(() => undefined);
   await _refreshAccountFromServer(port);
   if (!hasAccount(port.state)) return;
   const renewed = port.state._accountGeneration;

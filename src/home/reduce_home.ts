@@ -142,6 +142,7 @@ export function reduceHome(state: HomeState, event: HomeEvent): HomeState {
         _grantedAttempt: 0,
         _latestAttempt: state._latestAttempt + 1,
         _latestAttemptEnded: false,
+        _latestAttemptTimedOut: false,
       };
     case 'attemptGranted':
       // Also after its watchdog, and whatever tap came since: a door that opened is told.
@@ -151,7 +152,7 @@ export function reduceHome(state: HomeState, event: HomeEvent): HomeState {
     case 'attemptEnded':
       return attemptEnded(state, event.attempt);
     case 'watchdogFired':
-      return { ...state, _isScanning: false, _accessGranted: false };
+      return { ...state, _isScanning: false, _accessGranted: false, _latestAttemptTimedOut: true };
     case 'verificationDialogOpened':
       return { ...state, _verificationDialogOpen: true };
     case 'verificationDialogClosed':
@@ -173,7 +174,8 @@ function attemptEnded(state: HomeState, attempt: number): HomeState {
     return { ...state, _isScanning: false, _accessGranted: false, _grantedAttempt: 0, _latestAttemptEnded: true };
   }
   if (state._grantedAttempt === attempt) {
-    return { ...state, _isScanning: !state._latestAttemptEnded, _accessGranted: false, _grantedAttempt: 0 };
+    const newerShows = !state._latestAttemptEnded && !state._latestAttemptTimedOut;
+    return { ...state, _isScanning: newerShows, _accessGranted: false, _grantedAttempt: 0 };
   }
   if (state._latestAttemptEnded) return { ...state, _isScanning: false, _accessGranted: false };
   return state;
