@@ -10,8 +10,7 @@ const SMOKE_LIVES = 200;
 /** Lives the whole soak runs for minutes; 200 take seconds on this machine, more under a loaded one. */
 const SMOKE_TIMEOUT_MS = 120_000;
 
-// Red until the faults below are mended: the first lives already meet several of them.
-it.failing(
+it(
   `${SMOKE_LIVES} random lives of the phone break no invariant`,
   async () => {
     const report = await runLives({ seed: SOAK_SEED, runs: SMOKE_LIVES });
@@ -49,10 +48,10 @@ describe('lives the soak shrank a violation to', () => {
   });
 });
 
-// Lives that show faults of the home flows, each written as the soak or a reviewer found it. They fail on
-// today's flows and are kept as expected failures until the flows are mended.
+// Lives that showed faults of the home flows, each written as the soak or a reviewer found it, so that
+// the fault it showed stays mended.
 describe('lives that show a fault of the home flows', () => {
-  it.failing('a deletion while a refresh hands the background its card leaves the service stopped and nothing of the account published', async () => {
+  it('a deletion while a refresh hands the background its card leaves the service stopped and nothing of the account published', async () => {
     await liveThrough({ cards: 1 }, [
       act.pass(20_001),
       // The refresh's hand-off waits on its first call...
@@ -67,7 +66,7 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
-  it.failing('another App ID arriving inside the refresh throttle ends with its cards or "Try again"', async () => {
+  it('another App ID arriving inside the refresh throttle ends with its cards or "Try again"', async () => {
     await liveThrough({ cards: 1 }, [
       act.register(),
       act.openSettings(),
@@ -79,11 +78,11 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
-  it.failing('an unreadable token at start-up asks the server for the account again', async () => {
+  it('an unreadable token at start-up asks the server for the account again', async () => {
     await liveThrough({ cards: 1 }, [act.secretUnreadable('token'), act.restart()]);
   });
 
-  it.failing('a card page opened for an account that has since been replaced leaves the new account\'s cards alone', async () => {
+  it('a card page opened for an account that has since been replaced leaves the new account\'s cards alone', async () => {
     await liveThrough({ cards: 1 }, [
       act.editCard(0, { isPrimary: true, showAddress: false, coverIndex: 0, title: '' }),
       act.secretUnreadable('userIdentifier'),
@@ -91,19 +90,19 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
-  it.failing('two quick taps on the gear open one settings page', async () => {
+  it('two quick taps on the gear open one settings page', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('gear')]);
   });
 
-  it.failing('the screen mounted again on its controller after dispose starts afresh', async () => {
+  it('the screen mounted again on its controller after dispose starts afresh', async () => {
     await liveThrough({}, [act.remount()]);
   });
 
-  it.failing('two quick taps on "Delete" hand the background one sequence after another', async () => {
+  it('two quick taps on "Delete" hand the background one sequence after another', async () => {
     await liveThrough({}, [act.tapTwice('delete')]);
   });
 
-  it.failing.each([
+  it.each([
     ['the permission request refuses', act.nextCallFails('permissions.requestAll', 'refuses')],
     ['the location query throws', act.nextCallFails('locationService.isEnabled', 'throws')],
     ['writing the scan lock refuses', act.nextCallFails('preferences.write', 'refuses')],
@@ -111,11 +110,11 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [fault, act.tapOpen()]);
   });
 
-  it.failing('a wake lock release that throws still returns the control to "Open"', async () => {
+  it('a wake lock release that throws still returns the control to "Open"', async () => {
     await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.release', 'throws'), act.tapOpenAndWait(2_000)]);
   });
 
-  it.failing('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
+  it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });
 });

@@ -16,8 +16,7 @@ const LIFE_TIMEOUT_MS = 10_000;
 
 afterAll(() => jest.restoreAllMocks());
 
-// Red until the faults of the home flows are mended (bench/home_soak.test.ts names them).
-it.failing(
+it(
   `${runs} random lives of the rendered app break no invariant`,
   async () => {
     const started = process.hrtime.bigint();

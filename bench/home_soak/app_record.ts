@@ -28,11 +28,13 @@ export interface ProgressSpan {
   to?: number;
 }
 
-/** A refresh start, on both of the app's clocks, and whether the user had asked to skip the throttle. */
+/** A refresh start, on both of the app's clocks, and how often the user had asked to skip the throttle by then. */
 export interface RefreshStart {
   readonly elapsed: number;
   readonly wall: number;
-  readonly unthrottled: boolean;
+  readonly unthrottledAsks: number;
+  /** The account held when it began: each account has a throttle of its own. */
+  readonly account: string | undefined;
 }
 
 /** A tap on "Open" or a card that met the app ready to take it: no attempt or tap running, nothing outstanding. */
@@ -62,14 +64,19 @@ export class AppRecord {
   /** Card settings results applied after the account they were opened for was replaced. */
   foreignCardResults = 0;
   mostSettingsPages = 0;
-  /** The user asked for a refresh that the throttle does not hold back ("Try again") since the last start. */
-  private unthrottledAsked = false;
+  /** How often the user has asked for a refresh that the throttle does not hold back ("Try again"). */
+  private unthrottledAsks = 0;
   /** Spans of the progress indicator begun so far; the invariants drop the ones they have checked. */
   private spansBegun = 0;
   /** Things shown by the app: snack bars, dialogs, pages. */
   shownCount = 0;
   /** The service refused a call of this run: a sequence it ended may have left an older card published. */
   backgroundRefused = false;
+  /**
+   * Copying the App ID stores a fresh list without publishing anew: until the next refresh the
+   * published card may be another of the account's cards than the chosen one.
+   */
+  copiedSinceRefresh = false;
 
   /**
    * `seesUi`: whether what the app shows reaches this record (the rendered app's screens do not
@@ -120,8 +127,8 @@ export class AppRecord {
       }
       if (state._accessGranted && !last._accessGranted) this.grantsAt.push(now);
       if (state._lastRefreshAt !== last._lastRefreshAt && state._lastRefreshAt !== undefined) {
-        this.refreshStarts.push({ elapsed: this.clock.elapsed(), wall: this.clock.now(), unthrottled: this.unthrottledAsked });
-        this.unthrottledAsked = false;
+        this.copiedSinceRefresh = false;
+        this.refreshStarts.push({ elapsed: this.clock.elapsed(), wall: this.clock.now(), unthrottledAsks: this.unthrottledAsks, account: last._userIdentifier });
       }
       last = state;
     });
@@ -140,7 +147,7 @@ export class AppRecord {
 
   /** The user asked for a refresh the throttle does not hold back. */
   noteUnthrottledAsk(): void {
-    this.unthrottledAsked = true;
+    this.unthrottledAsks += 1;
   }
 
   /**
@@ -180,8 +187,9 @@ export class AppRecord {
     };
   }
 
-  /** The screen went: what it showed ends with it. */
+  /** The screen went: what it showed ends with it, and the screen that follows hands the background over anew. */
   screenWent(): void {
+    this.callsBeforeDeletion = undefined;
     const span = this.openSpan();
     if (span !== undefined) span.to = Date.now();
   }

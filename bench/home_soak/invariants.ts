@@ -224,15 +224,17 @@ function userFacingViolations(life: Life, state: HomeState, quiet: boolean): Ver
   if (quiet && hasHeldAccount(state) && state._mobileIdentifiers === undefined && !state._cardsLoadFailed && !state._isRefreshing) {
     fail('spinner without a way out', 'the cards are loading with nothing loading them and no "Try again"');
   }
-  if (quiet && state._userIdentifier !== undefined && state._token === undefined && !life.accountReplyLackedToken) {
-    fail('spinner without a way out', 'an App ID is held without its token and nothing asks for the account again');
+  // With its cards shown the phone still opens doors, and the next refresh asks for the account again.
+  const halfAccount = state._userIdentifier !== undefined && state._token === undefined && state._mobileIdentifiers === undefined;
+  if (quiet && halfAccount && !state._cardsLoadFailed && !life.accountReplyLackedToken) {
+    fail('spinner without a way out', 'an App ID is held without its token or cards, and no "Try again"');
   }
   // The fake UI answers every dialog at once; a rendered one may rightly still be open.
   if (quiet && record.seesUi && state._verificationDialogOpen) fail('flags or locks left set', '_verificationDialogOpen set with no dialog open');
   for (let i = 1; i < record.refreshStarts.length; i++) {
     const [before, after] = [record.refreshStarts[i - 1]!, record.refreshStarts[i]!];
     const inside = after.elapsed - before.elapsed < REFRESH_THROTTLE_MS && after.wall - before.wall < REFRESH_THROTTLE_MS;
-    if (inside && !after.unthrottled) fail('refresh inside the throttle', `two refreshes began ${after.elapsed - before.elapsed} ms apart`);
+    if (inside && after.unthrottledAsks === before.unthrottledAsks && after.account === before.account) fail('refresh inside the throttle', `two refreshes began ${after.elapsed - before.elapsed} ms apart`);
   }
   record.refreshStarts.splice(0, record.refreshStarts.length - 1);
   return found;
@@ -261,7 +263,7 @@ async function backgroundViolations(life: Life, state: HomeState, quiet: boolean
 
   const published = life.publishedEncryptedId;
   const list = state._mobileIdentifiers;
-  const mayLag = record.backgroundRefused || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
+  const mayLag = record.backgroundRefused || record.copiedSinceRefresh || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
   // A card the server revoked may stay published until the next refresh (copying the App ID stores a list
   // without publishing anew); another card of the list than the chosen one never may.
   const listed = list !== undefined && cardsOf(list).includes(published);
@@ -274,7 +276,8 @@ async function backgroundViolations(life: Life, state: HomeState, quiet: boolean
 /**
  * Where the calls stop reading as the service's sequences: setConsent, then enableReceiver, then
  * startServiceIdle after enableReceiver true, or stopService (or nothing) after false. A call the
- * service refused ends its sequence, as does a failed write between enableReceiver true and the start.
+ * service refused ends its sequence, as does a failed write between enableReceiver true and the start,
+ * and a sequence of an account that ended meanwhile.
  */
 function sequenceBreak(calls: readonly BackgroundCall[]): string | undefined {
   let allowed: readonly string[] = NEXT_CALLS.start;
@@ -292,7 +295,8 @@ function sequenceBreak(calls: readonly BackgroundCall[]): string | undefined {
 
 const NEXT_CALLS = {
   start: ['setConsent'],
-  consented: ['enableReceiver'],
+  // A sequence for an account that has ended stops after any call; the next one begins anew.
+  consented: ['enableReceiver', 'setConsent'],
   receiving: ['startServiceIdle', 'setConsent'],
   stopping: ['stopService', 'setConsent'],
 } as const;

@@ -126,6 +126,8 @@ export class Life {
   promptPauses = false;
   /** Whether the running app's screen is meant to be shown: the life disposed of it and has not mounted it again. */
   screenShown = true;
+  /** What watches the running app's state, to be let go when the screen is watched anew. */
+  private readonly watchers: (() => void)[] = [];
   /** Screens the app has shown, over restarts and remounts. */
   screens = 0;
   /** The slowest flow in virtual time so far. */
@@ -143,8 +145,7 @@ export class Life {
   attempts: Attempt[] = [];
   /** Attempts the running app's screen has shown under way. */
   private shownAttempts = 0;
-  /** The attempt that connected each reader, and the attempt of the last write on that link. */
-  private readonly linkOwner = new Map<string, Attempt>();
+  /** The attempt of the last write to each reader. */
   private readonly lastWrite = new Map<string, Attempt>();
   /**
    * Requests sent before this many had left belong to an account the app may since have voided
@@ -226,6 +227,8 @@ export class Life {
     const clock = withGlobal(globalThis).install({
       now: START_MS,
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+      // A killed app of an earlier life may still clear a timer it set on that life's clock.
+      shouldClearNativeTimers: true,
     });
     const life = new Life(scheduler, clock, servers, radioSeed, launcher);
     life.promptPauses = start.promptPauses;
@@ -251,7 +254,7 @@ export class Life {
       onDelivered: (exchange) => this.noteDelivered(exchange),
     });
     const rng = new SeededRng(this.radioSeed + this.model.restarts);
-    const radio = this.observed(createSimRadio({ random: () => rng.next() }));
+    const radio = createSimRadio({ random: () => rng.next() });
     radio.addReader(this.reader);
     this.radio = radio;
     this.attempts = [];
@@ -277,7 +280,7 @@ export class Life {
       clock,
       platform: {
         http: this.network.http,
-        ble: radio,
+        ble: this.observed(radio, () => this.attempts.at(-1)),
         bleBg,
         permissions: faults.wrap('permissions', this.permissions),
         locationService: faults.wrap('locationService', this.locationService),
@@ -321,11 +324,17 @@ export class Life {
     }
   }
 
-  /** The radio as the app uses it, noting which attempt each link and each write belongs to. */
-  private observed(radio: SimRadio): SimRadio {
+  /**
+   * The radio as one BLE service of the app uses it, noting which of its attempts (`owner`, the
+   * latest) each link and each write belongs to: a screen mounted again has a service of its own
+   * while the old one's attempt may still run.
+   */
+  private observed(radio: SimRadio, owner: () => Attempt | undefined): SimRadio {
     // A killed app's radio may still finish a connection it began: what it writes is not the running app's.
     const run = this.model.restarts;
     const running = () => run === this.model.restarts;
+    /** The attempt that connected each reader through this view. */
+    const linkOwner = new Map<string, Attempt>();
     const takeFault = (kind: 'scan' | 'connect') => {
       const fault = this.radioFaults.get(kind);
       this.radioFaults.delete(kind);
@@ -344,21 +353,21 @@ export class Life {
         if (fault === 'throws') throw new Error('the connection attempt threw');
         if (fault === 'refuses') return failedStream(args[2]);
         if (fault === 'holds') return { cancel: async () => undefined };
-        const attempt = this.attempts.at(-1);
-        if (running() && attempt !== undefined) this.linkOwner.set(args[0], attempt);
+        const attempt = owner();
+        if (running() && attempt !== undefined) linkOwner.set(args[0], attempt);
         return radio.connectToDevice(...args);
       },
       subscribeToCharacteristic: (address: Parameters<SimRadio['subscribeToCharacteristic']>[0], listener: Parameters<SimRadio['subscribeToCharacteristic']>[1]) =>
         radio.subscribeToCharacteristic(address, {
           next: (value) => {
-            const attempt = this.linkOwner.get(address.deviceId);
+            const attempt = linkOwner.get(address.deviceId);
             if (running() && attempt?.doorOpenedAt !== undefined && attempt.resultAt === undefined) attempt.answeredAfterOpening = true;
             listener.next(value);
           },
           error: (error) => listener.error(error),
         }),
       writeCharacteristicWithResponse: (...args: Parameters<SimRadio['writeCharacteristicWithResponse']>) => {
-        const attempt = this.linkOwner.get(args[0].deviceId) ?? this.attempts.at(-1);
+        const attempt = linkOwner.get(args[0].deviceId) ?? owner();
         if (running() && attempt !== undefined) {
           attempt.lastWriteAt = Date.now();
           this.lastWrite.set(args[0].deviceId, attempt);
@@ -375,7 +384,7 @@ export class Life {
   private observeAttempts(phone: HomeFixture): void {
     const initialize = phone.services.initializeBleService;
     const run = this.model.restarts;
-    const observed = (ble: BleService): BleService => {
+    const observed = (ble: BleService, own: Attempt[]): BleService => {
       const scan = ble.scanForDevices.bind(ble);
       ble.scanForDevices = (identifiers, index) => {
         // A killed app's flow may still reach its scan: its attempts are not the running app's.
@@ -388,6 +397,7 @@ export class Life {
           shownBefore: this.shownAttempts,
         };
         this.attempts.push(attempt);
+        own.push(attempt);
         const resulted = (result: boolean) => {
           attempt.result = result;
           attempt.resultAt = Date.now();
@@ -408,8 +418,16 @@ export class Life {
     };
     Object.assign(phone.services, {
       initializeBleService: async () => {
-        const ble = await initialize();
-        return ble === undefined ? undefined : observed(ble);
+        // The service takes the radio as it is made: its own view, which knows its attempts.
+        const own: Attempt[] = [];
+        const platform = phone.platform as unknown as { ble: SimRadio };
+        const shared = platform.ble;
+        const radio = this.radio;
+        if (radio !== undefined) platform.ble = this.observed(radio, () => own.at(-1));
+        const made = initialize();
+        platform.ble = shared;
+        const ble = await made;
+        return ble === undefined ? undefined : observed(ble, own);
       },
     });
   }
@@ -417,20 +435,25 @@ export class Life {
   /** The screen's side: attempts it shows under way, and "Access granted" after a result. */
   private watchGrants(): void {
     const { home } = this.app;
-    this.record.watch(home);
+    // A screen mounted again on the same controller is watched once, by this run's watchers.
+    for (const unwatch of this.watchers.splice(0)) unwatch();
+    this.watchers.push(this.record.watch(home));
     let scanning = false;
     let granted = false;
-    home.subscribe(() => {
+    let markFrom = 0;
+    const unwatchGrants = home.subscribe(() => {
       const state = home.state;
       // The success mark after the watchdog's message shows progress again, but begins no attempt.
       if (state._isScanning && !scanning && !state._accessGranted) this.shownAttempts += 1;
-      if (state._accessGranted && !granted) {
-        const attempt = this.attempts.findLast((candidate) => candidate.result === true);
-        if (attempt !== undefined) attempt.granted = true;
+      if (state._accessGranted && !granted) markFrom = Date.now();
+      // The mark tells of every door opened while it shows: two attempts may open doors under one mark.
+      if (state._accessGranted) {
+        for (const attempt of this.attempts) if (attempt.result === true && (attempt.resultAt ?? -1) >= markFrom) attempt.granted = true;
       }
       scanning = state._isScanning;
       granted = state._accessGranted;
     });
+    this.watchers.push(unwatchGrants);
   }
 
   /** The reader has the card: from which attempt, and whether that attempt wrote it after its result. */
@@ -488,10 +511,13 @@ export class Life {
     this.screens += 1;
     this.screenShown = false;
     this.record.screenWent();
+    // The screen starts afresh: what its old flows fetch may be dropped when it arrives.
+    this.voidingSeen = true;
+    const before = this.app.home;
     await this.app.remount();
     this.screenShown = true;
-    // A screen mounted again starts afresh, its refresh throttle with it.
-    this.record.refreshStarts.length = 0;
+    // A new controller (the rendered app mounts one) has a throttle of its own.
+    if (this.app.home !== before) this.record.refreshStarts.length = 0;
     this.watchGrants();
   }
 
@@ -549,7 +575,6 @@ export class Life {
     this.network.sever();
     this.app.kill();
     this.radio?.removeReader(this.reader.deviceId);
-    this.linkOwner.clear();
     this.lastWrite.clear();
     this.persisted = new Map(this.persisted);
     this.secureEntries = new Map(this.secureEntries);

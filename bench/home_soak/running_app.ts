@@ -76,18 +76,33 @@ export const launchController: AppLauncher = async ({ phone, track, record }) =>
   const closePages = () => {
     for (const close of [...openPages]) close();
   };
-  const accountOf = () => `${String(home.state._userIdentifier)}/${String(home.state._token)}`;
-  /** The card page's result when the user leaves it, and what the page would change once it has. */
+  // A new token for the same App ID is the same account.
+  const accountOf = () => home.state._userIdentifier;
+  /** The card page's result when the user leaves it, and the accounts the card flows running were opened for. */
   let cardResult: CardSettingsResult | undefined;
-  let shownAtClose: { primary: number; titles: string } | undefined;
-  const looks = () => ({ primary: home.state._primaryCardIndex, titles: JSON.stringify([...home.state._cardTitle]) });
+  const cardPagesFor = new Set<{ readonly account: string | undefined }>();
+  const { storage } = services;
+  const { saveCardLooks, savePrimaryCardIndex } = storage;
+  // What the user chose on a card of a replaced account is not the new account's to keep.
+  const noteSave = () => {
+    if ([...cardPagesFor].some(({ account }) => account !== accountOf())) record.noteForeignCardResult();
+  };
+  Object.assign(storage, {
+    saveCardLooks: (...args: Parameters<typeof saveCardLooks>) => {
+      noteSave();
+      return saveCardLooks.apply(storage, args);
+    },
+    savePrimaryCardIndex: (...args: Parameters<typeof savePrimaryCardIndex>) => {
+      noteSave();
+      return savePrimaryCardIndex.apply(storage, args);
+    },
+  });
   ui.answerPages({
     cardSettings: () =>
       new Promise<CardSettingsResult | undefined>((resolve) => {
         const result = cardResult;
         const close = () => {
           openPages.delete(close);
-          shownAtClose = looks();
           resolve(result);
         };
         openPages.add(close);
@@ -135,16 +150,12 @@ export const launchController: AppLauncher = async ({ phone, track, record }) =>
     },
     swipeTo: (card) => track('swipe', () => home._onCardSelected(card)),
     editCard: (card, result) => {
+      // An open page covers the card row.
+      if (openPages.size > 0) return;
       cardResult = result;
-      const opened = accountOf();
-      track('card settings', async () => {
-        await home._editCard(card);
-        // What the user chose on a card of a replaced account is not the new account's to show.
-        const after = looks();
-        if (accountOf() !== opened && shownAtClose !== undefined && JSON.stringify(after) !== JSON.stringify(shownAtClose)) {
-          record.noteForeignCardResult();
-        }
-      });
+      const page = { account: accountOf() };
+      cardPagesFor.add(page);
+      track('card settings', () => home._editCard(card).finally(() => cardPagesFor.delete(page)));
     },
     tapTwice: (control) => {
       if (control === 'gear') twice('settings page', () => home._openSettings());
@@ -159,7 +170,10 @@ export const launchController: AppLauncher = async ({ phone, track, record }) =>
     leaveSettings: closePages,
     register: (email, label) => track('register', () => home._preRegisterWithDevice(email, label)),
     checkVerification: () => track('refresh after verification', () => home._checkVerification()),
-    copyAppId: () => track('copy the App ID', () => home._copyUserIdentifierToClipboard()),
+    copyAppId: () => {
+      record.copiedSinceRefresh = true;
+      track('copy the App ID', () => home._copyUserIdentifierToClipboard());
+    },
     switchAccessOnWake: (on) => {
       record.noteSwitch(on);
       track('access on screen wake', () => services.background.setBackgroundAccess(on));
@@ -174,9 +188,7 @@ export const launchController: AppLauncher = async ({ phone, track, record }) =>
       home.dispose();
       track('start-up', () => home.mount());
     },
-    kill: () => {
-      closePages();
-      home.dispose();
-    },
+    // A killed app's pages go with it: what waited on them waits for ever, as in a process that is gone.
+    kill: () => home.dispose(),
   };
 };
