@@ -260,12 +260,13 @@ test('the app is offered only to phones with Bluetooth LE', () => {
   assert.equal(attribute(feature, 'android:required'), 'true');
 });
 
-test('neither backups nor a new phone get the preference file or the secure store', async () => {
+test('neither backups nor a new phone get the preference file, the secure store or the background service\'s file', async () => {
   const files = [
     kotlinConstant(join(project.root, PREFERENCES_MODULE_SOURCE), 'FILE_NAME'),
     kotlinConstant(join(PROJECT_ROOT, SECURE_STORE_SOURCE), 'SHARED_PREFERENCES_NAME'),
+    kotlinConstant(join(project.root, BACKGROUND_SOURCES, 'ShellOnAndroid.kt'), 'SWITCHES_FILE'),
   ].map((name) => `${name}.xml`);
-  assert.deepEqual(files, ['FlutterSharedPreferences.xml', 'SecureStore.xml']);
+  assert.deepEqual(files, ['FlutterSharedPreferences.xml', 'SecureStore.xml', 'KavloBackgroundService.xml']);
 
   // The build merges the libraries' resources with the app's, the app's first.
   const resourceFolders = [join(main, 'res'), ...modules.map(({ sourceDir }) => join(sourceDir, 'src', 'main', 'res'))];
