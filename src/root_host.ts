@@ -29,7 +29,14 @@ export interface Root {
 export function chooseRoot(): Root {
   const platform = createPlatform();
   const radio = shareRadio(platform.ble);
-  const wake = { ...platform, radio: radio.wake, clock: systemClock };
+  const wake = {
+    radio: radio.wake,
+    random: platform.random,
+    clock: systemClock,
+    preferences: platform.preferences,
+    assets: platform.assets,
+    lifecycle: platform.lifecycle,
+  };
   return {
     component: ShellHost,
     platform: { ...platform, ble: radio.app },
