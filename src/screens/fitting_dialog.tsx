@@ -1,5 +1,5 @@
 import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AppText } from './app_text';
@@ -11,6 +11,14 @@ import { COLORS } from './theme';
 interface Focusable {
   focus(): void;
 }
+
+// A browser's modal holds the focus and hears Escape only once its own fade has ended: the
+// dialog fades in by itself there, a modal from its first moment. A phone's fades as a window.
+const MODAL_FADE = Platform.OS === 'web' ? 'none' : 'fade';
+const WEB_FADE = Platform.select<ViewStyle>({
+  web: { animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }], animationDuration: '200ms' } as unknown as ViewStyle,
+  default: {},
+});
 
 export interface FittingDialogProps {
   /** The dialog's title, and its name for screen readers. */
@@ -44,7 +52,7 @@ export function FittingDialog({ title, onDismiss, initialFocus, testID, children
     <Modal
       transparent
       visible
-      animationType="fade"
+      animationType={MODAL_FADE}
       onRequestClose={onDismiss}
       onShow={focusFirst}
       statusBarTranslucent
@@ -52,7 +60,7 @@ export function FittingDialog({ title, onDismiss, initialFocus, testID, children
       aria-label={title}
       testID={testID}
     >
-      <View style={styles.screen}>
+      <View style={[styles.screen, WEB_FADE]}>
         <ModalBackdrop onPress={onDismiss} testID={testID && `${testID}-backdrop`} />
         {/* Focusable from code alone, not a stop of the Tab key. */}
         <View ref={dialog} style={[styles.dialog, NO_BROWSER_RING, { backgroundColor: colors.elevation.level3 }]} tabIndex={-1}>
