@@ -129,7 +129,7 @@ function FaceLines({ text, index }: { text: CardText; index: number }): ReactEle
       testID={`card-text-${index}`}
     >
       {lines.map(({ key, line }, at) => (
-        <View key={key} onLayout={onLine(at)} style={at < fit.shown ? undefined : styles.leftOff}>
+        <View key={key} onLayout={onLine(at)} style={at < fit.shown ? undefined : styles.leftOff} testID={`card-line-${index}-${key}`}>
           {line(fit.addressLines)}
         </View>
       ))}
