@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 import type { CardCover } from './card_covers';
 import { CoverGradient } from './cover_gradient';
 import { FocusRing, NO_BROWSER_RING, useFocusRing } from './focus_ring';
-import { useRadioGroupKeys } from './radio_group_keys';
+import { radioTabIndex, useRadioGroupKeys } from './radio_group_keys';
 import { COLORS } from './theme';
 
 const SWATCH_RADIUS = 12;
@@ -45,7 +45,7 @@ function Swatch({ cover, chosen, tabStop, onChoose }: { cover: CardCover; chosen
         role="radio"
         aria-label={cover.name}
         aria-checked={chosen}
-        focusable={tabStop}
+        tabIndex={radioTabIndex(tabStop)}
         onPress={onChoose}
         {...ring.handlers}
         style={[styles.swatch, chosen && styles.chosen, NO_BROWSER_RING]}

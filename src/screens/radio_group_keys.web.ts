@@ -36,3 +36,8 @@ export function useRadioGroupKeys(group: RefObject<unknown>, onChoose: (index: n
     return () => node.removeEventListener('keydown', onKeyDown);
   }, [group, onChoose]);
 }
+
+/** The group's one stop of the Tab key: the chosen radio, or the first while none is. */
+export function radioTabIndex(isStop: boolean): 0 | -1 {
+  return isStop ? 0 : -1;
+}

@@ -23,7 +23,7 @@ export function SwitchRow({ title, value, onValueChange }: { title: string; valu
       <Pressable
         onPress={() => onValueChange(!value)}
         accessible={false}
-        focusable={false}
+        tabIndex={-1}
         style={styles.title}
         aria-hidden
         accessibilityElementsHidden
