@@ -258,11 +258,19 @@ describe('the simulator’s world', () => {
     };
     const door = 'D4:36:39:00:00:01';
     for (const [at, fault] of DOOR_FAULTS.entries()) {
+      world.clearRecord('debugLog');
       world.setReaderFault(door, fault, true);
       await expect(tryTheDoor()).resolves.toBe(false);
       world.setReaderFault(door, fault, false);
       // One line for the one exchange it spoiled.
       expect(world.snapshot().records.readerFaults).toHaveLength(at + 1);
+      if (fault === 'dropLink') {
+        // The app's log tells the chunk sent before the link went, as the phone heard them.
+        const log = world.snapshot().records.debugLog.map((entry) => entry.text);
+        const sent = log.findIndex((line) => line.startsWith('[BLE][C3] Sent chunk offset=0'));
+        const gone = log.findIndex((line) => line.startsWith('[BLE] ⚠️ Disconnected'));
+        expect([sent >= 0, gone > sent]).toEqual([true, true]);
+      }
     }
     await expect(tryTheDoor()).resolves.toBe(true);
     expect(world.snapshot().records.readerFaults.map((entry) => entry.text)).toEqual([
