@@ -5,7 +5,10 @@ import { after, before, test } from 'node:test';
 
 import { androidModules, type AutolinkedModule } from './autolinked_modules';
 import { letsGo } from './backup_rules';
+import { mergeComponents, type MergedComponent } from './component_merge';
+import { FETCHED_MANIFESTS, withoutVersion } from './fetched_manifests';
 import { type GeneratedProject, prebuild, PROJECT_ROOT } from './generated_project';
+import { fetchedManifests, type LibraryManifest, libraryManifests } from './library_manifests';
 import { APP, type ManifestSource, type MergedPermission, mergePermissions } from './permission_merge';
 import { pictureDistance } from './picture_distance';
 import { attribute, children, readRoot, type XmlElement } from './xml_element';
@@ -30,9 +33,9 @@ const USED = [
   'BLUETOOTH_ADMIN',
   // Asked for with the Bluetooth permissions on Android 13 and later, for the background service's notification.
   'POST_NOTIFICATIONS',
-  // The haptic tick of an opened door, the screen kept on while it opens, the account server.
+  // The haptic tick of an opened door, the account server. Keeping the screen on while a
+  // door opens is a window flag, which needs no permission.
   'VIBRATE',
-  'WAKE_LOCK',
   'INTERNET',
 ].map(permission);
 
@@ -43,8 +46,35 @@ const USED = [
  */
 const DECLARED_BY_MODULES: Readonly<Record<string, string>> = {};
 
-/** Declared by the project template or a library, used by nothing of the app's. */
-const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map(permission);
+/**
+ * Declared by the project template or a library, used by nothing of the app's: the
+ * biometric ones come with androidx.biometric under expo-secure-store, whose entries
+ * the app never has read with a fingerprint or a face.
+ */
+const BLOCKED = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'WAKE_LOCK',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
+].map(permission);
+
+/**
+ * The libraries' activities, services, receivers and providers that the release build
+ * keeps, with the module that declares them. Both providers are unexported and hand out
+ * only what their module shares on purpose (a copied picture, a shared file).
+ */
+const LIBRARY_COMPONENTS: readonly (readonly [string, string, string])[] = [
+  ['provider', 'expo.modules.clipboard.ClipboardFileProvider', 'expo-clipboard'],
+  ['provider', 'expo.modules.filesystem.FileSystemFileProvider', 'expo-file-system'],
+];
+
+/** Declared by a library and removed by the app, which never starts them. */
+const REMOVED_COMPONENTS: readonly (readonly [string, string])[] = [
+  // A location foreground service, for location updates in the background.
+  ['service', 'expo.modules.location.services.LocationTaskService'],
+];
 
 const UP_TO_ANDROID_11 = [permission('BLUETOOTH'), permission('BLUETOOTH_ADMIN')];
 const LOCATION = [permission('ACCESS_FINE_LOCATION'), permission('ACCESS_COARSE_LOCATION')];
@@ -70,21 +100,22 @@ let project: GeneratedProject;
 let main: string;
 let manifest: XmlElement;
 let modules: AutolinkedModule[];
-/** The manifests of the autolinked modules that have one. */
-let libraries: ManifestSource[];
+/** The manifests the build merges for the autolinked modules, each as it takes them (a precompiled one's from its AAR). */
+let libraries: LibraryManifest[];
+/** The manifests of the libraries Gradle fetches for those modules, where their content is known. */
+let fetched: ManifestSource[];
 let merged: MergedPermission[];
+let components: MergedComponent[];
 
 before(async () => {
   project = await prebuild('android');
   main = join(project.root, 'android', 'app', 'src', 'main');
   manifest = await readRoot(join(main, 'AndroidManifest.xml'), 'manifest');
   modules = await androidModules(project);
-  libraries = [];
-  for (const { packageName, sourceDir } of modules) {
-    const path = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
-    if (existsSync(path)) libraries.push({ declaredBy: packageName, manifest: await readRoot(path, 'manifest') });
-  }
-  merged = mergePermissions(manifest, libraries);
+  libraries = await libraryManifests(modules);
+  fetched = await fetchedManifests(libraries);
+  merged = mergePermissions(manifest, [...libraries, ...fetched]);
+  components = mergeComponents({ declaredBy: APP, manifest, namespace: appJson.expo.android.package }, [...libraries, ...fetched]);
 });
 
 after(() => project?.remove());
@@ -146,9 +177,42 @@ test('the Bluetooth permissions of old end with Android 11, and the scan does no
   const scans = merged.filter(({ name }) => name === permission('BLUETOOTH_SCAN'));
   assert.ok(scans.length > 0);
   for (const scan of scans) assert.doesNotMatch(scan.attributes['android:usesPermissionFlags'] ?? '', /neverForLocation/);
-  // Libraries fetched at build time (RxAndroidBle under react-native-ble-plx) set the flag
-  // too; only the app's own tools:remove keeps it out of their declarations.
+  // react-native-ble-plx and the RxAndroidBle under it set the flag; only the app's own
+  // tools:remove keeps it out of their declarations.
+  assert.ok(scans.some((scan) => scan.declaredBy.some((by) => by.startsWith('com.polidea.rxandroidble2:'))));
   assert.match(attribute(appDeclaration(permission('BLUETOOTH_SCAN')), 'tools:remove') ?? '', /android:usesPermissionFlags/);
+});
+
+test('the release build runs no library component beyond those the app keeps', () => {
+  const fromLibraries = components
+    .filter(({ declaredBy }) => !declaredBy.includes(APP))
+    .map(({ tag, name, declaredBy }) => [tag, name, declaredBy.join(', ')]);
+  assert.deepEqual(
+    fromLibraries,
+    LIBRARY_COMPONENTS,
+    'remove it with tools:node="remove" (plugins/with_unused_components_removed.ts), or list it in LIBRARY_COMPONENTS with the module that needs it',
+  );
+  for (const [tag, name] of REMOVED_COMPONENTS) {
+    assert.equal(components.filter((found) => found.tag === tag && found.name === name).length, 0, `<${tag}> ${name} reaches the release build`);
+    // Still declared by a library: else its removal is left over.
+    const declared = [...libraries, ...fetched].some(({ manifest: library, namespace }) =>
+      mergeComponents({ declaredBy: 'library', manifest: library, namespace }, []).some((found) => found.tag === tag && found.name === name),
+    );
+    assert.ok(declared, `no library declares <${tag}> ${name} any more`);
+  }
+});
+
+test('the libraries fetched at build time are known in the version the modules ask for', () => {
+  const asked = libraries.flatMap(({ declaredBy, dependencies }) => dependencies.map((coordinates) => ({ declaredBy, coordinates })));
+  for (const coordinates of Object.keys(FETCHED_MANIFESTS)) {
+    assert.ok(
+      asked.some((dependency) => dependency.coordinates === coordinates),
+      `no module fetches ${coordinates}: update release/fetched_manifests.ts`,
+    );
+  }
+  const known = new Set(Object.keys(FETCHED_MANIFESTS).map(withoutVersion));
+  const otherVersions = asked.filter(({ coordinates }) => known.has(withoutVersion(coordinates)) && !(coordinates in FETCHED_MANIFESTS));
+  assert.deepEqual(otherVersions, [], 'read the manifest of that version into release/fetched_manifests.ts');
 });
 
 test('the app is offered only to phones with Bluetooth LE', () => {

@@ -10,12 +10,13 @@ interface BleBgNativeModule {
 
 const BLE_BG_CHANNEL = 'ble_bg';
 
+// React Native's new architecture answers null for a module the build lacks (the old bridge, undefined).
 export function createNativeBleBgChannel(
-  module: BleBgNativeModule | undefined = NativeModules[BLE_BG_CHANNEL] as BleBgNativeModule | undefined,
+  module: BleBgNativeModule | null | undefined = NativeModules[BLE_BG_CHANNEL] as BleBgNativeModule | null | undefined,
 ): BleBgChannel {
   let absenceReported = false;
   const invoke = async (method: BleBgMethod, args: BleBgArguments): Promise<void> => {
-    if (module === undefined) {
+    if (module == null) {
       if (!absenceReported) {
         absenceReported = true;
         debugLog(`[BG] No native "${BLE_BG_CHANNEL}" module in this build; background service calls do nothing`);
