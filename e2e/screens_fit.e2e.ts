@@ -259,5 +259,12 @@ test('a mouse drag pages the card row like a swipe, and a click on a card still 
   await page.getByTestId('card-page-0').click();
   await button(page, 'Access granted').waitFor();
   await button(page, 'Open').waitFor();
+  // A click on the card peeking in at the side opens the door too, for the selected card: a tap selects none.
+  const neighbour = await boxOf(page, 'card-cover-1');
+  await page.mouse.click(row.x + row.width - 6, neighbour.y + neighbour.height / 2);
+  await button(page, 'Access granted').waitFor();
+  await button(page, 'Open').waitFor();
+  await drawnFullSize(0);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="card-page-1"]')!).transform), 'matrix(0.9, 0, 0, 0.9, 0, 0)');
   await context.close();
 });

@@ -7,6 +7,7 @@ import { FIT_EVERYTHING, type FaceFit, fitFace, sameFit } from './card_face_fit'
 import { cardLabel, cardSettingsLabel, type CardText, cardText, PRIMARY_TEXT } from './card_text';
 import { CoverGradient } from './cover_gradient';
 import { FocusRing, NO_BROWSER_RING, useFocusRing } from './focus_ring';
+import { isFocusVisible } from './focus_visible';
 import { type CardLooks, sameProps } from './home_layout';
 import { COLORS } from './theme';
 
@@ -40,7 +41,8 @@ export const CardFace = memo(function CardFace({ record, index, looks, isPrimary
           onPress={onTap}
           onFocus={(event) => {
             ring.handlers.onFocus(event);
-            onFocused(index);
+            // A click focuses too, in a browser; only the keyboard pages the row: a tap selects no card.
+            if (isFocusVisible(event.target)) onFocused(index);
           }}
           onBlur={ring.handlers.onBlur}
           style={[StyleSheet.absoluteFill, NO_BROWSER_RING]}
