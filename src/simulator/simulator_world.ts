@@ -1,5 +1,6 @@
 import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
 import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
+import { ANSWER_TIMEOUT_MS } from '../ble_service/exchange';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
 import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
@@ -19,7 +20,7 @@ import { systemClock } from '../clock';
 import type { WakeRadio } from '../background_service/shared_radio';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
-import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, LATE_NOTIFY_MS, type ReaderType } from './door_reader';
 import { createDoorSite } from './door_site';
 import { createRecordLog, type RecordEntry } from './record_log';
 import { readSimulatorSettings } from './simulator_settings';
@@ -93,13 +94,14 @@ export interface ServerState {
   readonly accounts: readonly AccountState[];
   readonly actionError: string | undefined;
   /**
-   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from
-   * the app's last request for its account or its cards; 0 once it may; undefined before it asked.
+   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from the
+   * last refresh the server saw, by its request for the cards: an account request alone is no
+   * refresh. 0 once it may; undefined before it asked.
    */
   readonly cardsAgainInS: number | undefined;
 }
 
-export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'debugLog';
+export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'readerFaults' | 'debugLog';
 
 export interface WorldSnapshot {
   /** Why the world could not be set up; the phone still runs. */
@@ -177,9 +179,9 @@ const PAGE_NAMES: Readonly<Record<SettingsPage, string>> = {
   appDetails: 'the app’s own settings page',
 };
 
-// The requests a refresh of the app's sends, each after the throttle let the refresh through.
-const REFRESH_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers'];
-const isRefreshRequest = (url: string) => REFRESH_PATHS.some((path) => new URL(url, 'http://localhost').pathname.endsWith(path));
+// What a refresh of the app's, once the throttle let it through, asks the server for.
+const LIST_PATH = '/getMobileIdentifiers';
+const isListRequest = (url: string) => new URL(url, 'http://localhost').pathname.endsWith(LIST_PATH);
 
 const IDLE_WORDS: Readonly<Record<Extract<ShellWakeOutcome, { kind: 'idle' }>['reason'], string>> = {
   receiverOff: 'did nothing: the receiver is off',
@@ -188,6 +190,14 @@ const IDLE_WORDS: Readonly<Record<Extract<ShellWakeOutcome, { kind: 'idle' }>['r
   noConsent: 'did nothing: background access is switched off',
   noCard: 'did nothing: no card was handed over',
   appUsesRadio: 'did nothing: the app is using the radio',
+};
+
+/** What a door did when a fault the panel set took effect: the app's own log may not tell one from another. */
+const FAULT_WORDS: Readonly<Record<DoorFault, string>> = {
+  dropLink: 'dropped the link after the phone’s first write',
+  answerLate: `held its answer back ${LATE_NOTIFY_MS / 1_000} s, past the phone’s ${ANSWER_TIMEOUT_MS / 1_000} s wait`,
+  corruptAnswer: 'sent its first answer corrupted (a wrong CRC): the phone cannot read it',
+  noAnswer: 'did not answer the phone’s first request',
 };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -234,6 +244,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     backgroundCalls: createRecordLog(changed),
     publishedValues: createRecordLog(changed),
     settingsPages: createRecordLog(changed),
+    readerFaults: createRecordLog(changed),
     debugLog: createRecordLog(changed),
   };
 
@@ -297,14 +308,15 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   const stopFollowingPages = phone.systemSettings.onOpen((page) => records.settingsPages.add(`opened ${PAGE_NAMES[page]}`));
   stops.push(stopFollowingPhone, stopFollowingPreferences, stopFollowingPages);
 
-  // The throttle counts from the refresh's start: the first of its requests.
+  // The throttle counts from the refresh's start, just before its request for the cards; a retry
+  // after the server forgot the account follows within a moment, in the same refresh.
   let refreshStartedAt: number | undefined;
   let lastRequestAt: number | undefined;
   let throttleTicks: ReturnType<typeof setInterval> | undefined;
   const throttleLeftMs = () => (refreshStartedAt === undefined ? 0 : refreshStartedAt + REFRESH_THROTTLE_MS - Date.now());
   stops.push(
     phone.onAppRequest((url) => {
-      if (!isRefreshRequest(url)) return;
+      if (!isListRequest(url)) return;
       const now = Date.now();
       // Requests within a moment of each other are one refresh's.
       if (lastRequestAt === undefined || now - lastRequestAt > REFRESH_BURST_MS) refreshStartedAt = now;
@@ -360,6 +372,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
       settings: () => accessSettings,
       site,
       onOutcome: changed,
+      onFault: (fault) => records.readerFaults.add(`${reader.label} ${FAULT_WORDS[fault]}`),
     });
     doors.set(deviceId, door);
     simControls.addReader(door.reader);
@@ -442,6 +455,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
         backgroundCalls: records.backgroundCalls.entries,
         publishedValues: records.publishedValues.entries,
         settingsPages: records.settingsPages.entries,
+        readerFaults: records.readerFaults.entries,
         debugLog: records.debugLog.entries,
       },
     };
