@@ -68,6 +68,11 @@ module.exports = defineConfig([
               message: 'Reader access sits below the home flows, the screens and the simulated world.',
             },
             {
+              target: './src/background_service',
+              from: ['./src/home', './src/screens', './src/simulator', './src/sim_world'],
+              message: 'The background service’s wake runs without the home flows and the screens, and is the simulated world’s to run.',
+            },
+            {
               target: './src/home',
               from: ['./src/screens', './src/simulator', './src/sim_world'],
               message: 'The home flows reach the screens through HomeUi and the world through the platform.',

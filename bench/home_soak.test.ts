@@ -48,3 +48,74 @@ describe('lives the soak shrank a violation to', () => {
     ]);
   });
 });
+
+// Lives that showed faults of the home flows, each written as the soak or a reviewer found it, so that
+// the fault it showed stays mended.
+describe('lives that show a fault of the home flows', () => {
+  it('a deletion while a refresh hands the background its card leaves the service stopped and nothing of the account published', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.pass(20_001),
+      // The refresh's hand-off waits on its first call...
+      act.nextCallFails('bleBg.setConsent', 'holds'),
+      act.moveApp('background'),
+      act.moveApp('foreground'),
+      act.replyArrives(),
+      // ...while the user deletes the account, whose own hand-off runs to stopService.
+      act.deleteAccount(),
+      act.replyArrives(),
+      act.heldCallReturns(),
+    ]);
+  });
+
+  it('another App ID arriving inside the refresh throttle ends with its cards or "Try again"', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.register(),
+      act.openSettings(),
+      act.registerAnew(),
+      act.confirmEmail(),
+      act.register(),
+      act.replyArrives(),
+      act.backgroundRefuses('setConsent', false),
+    ]);
+  });
+
+  it('an unreadable token at start-up asks the server for the account again', async () => {
+    await liveThrough({ cards: 1 }, [act.secretUnreadable('token'), act.restart()]);
+  });
+
+  it('a card page opened for an account that has since been replaced leaves the new account\'s cards alone', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.editCard(0, { isPrimary: true, showAddress: false, coverIndex: 0, title: '' }),
+      act.secretUnreadable('userIdentifier'),
+      act.remount(),
+    ]);
+  });
+
+  it('two quick taps on the gear open one settings page', async () => {
+    await liveThrough({ cards: 1 }, [act.tapTwice('gear')]);
+  });
+
+  it('the screen mounted again on its controller after dispose starts afresh', async () => {
+    await liveThrough({}, [act.remount()]);
+  });
+
+  it('two quick taps on "Delete" hand the background one sequence after another', async () => {
+    await liveThrough({}, [act.tapTwice('delete')]);
+  });
+
+  it.each([
+    ['the permission request refuses', act.nextCallFails('permissions.requestAll', 'refuses')],
+    ['the location query throws', act.nextCallFails('locationService.isEnabled', 'throws')],
+    ['writing the scan lock refuses', act.nextCallFails('preferences.write', 'refuses')],
+  ])('a tap when %s tells the user why nothing happens', async (_, fault) => {
+    await liveThrough({ cards: 1 }, [fault, act.tapOpen()]);
+  });
+
+  it('a wake lock release that throws still returns the control to "Open"', async () => {
+    await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.release', 'throws'), act.tapOpenAndWait(2_000)]);
+  });
+
+  it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
+    await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
+  });
+});

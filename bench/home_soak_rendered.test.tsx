@@ -24,7 +24,8 @@ it(
     if (process.env.SOAK_TABLE !== undefined) {
       const figures = soakFigures(report, Number(process.hrtime.bigint() - started) / 1e9);
       writeResults('home_soak_rendered', figures, { seed, runs, failure: report.failure });
-      process.stdout.write(`\n${formatTable(figures)}\n${failureText(report, true)}\n`);
+      const failures = report.failure === undefined ? [] : [report.failure];
+      process.stdout.write(`\n${formatTable(figures)}\n${failureText({ failures }, true)}\n`);
     }
     expect(report.failure).toBeUndefined();
     expect(report.lives).toBe(runs);

@@ -40,3 +40,13 @@ export function exchangeFloorMs(timing: ReaderTiming): number {
 export function scanningFloorMs(timing: ReaderTiming, firstAdvertisementMs: number): number {
   return firstAdvertisementMs + SELECTION_WINDOW_MS + exchangeFloorMs(timing) + DEFAULT_SCAN_RELEASE_MS;
 }
+
+/**
+ * A screen wake, once the first advertisement came `firstAdvertisementMs` after the scan
+ * started, to its first write to the reader: the selection window, then connect and
+ * discovery. The exchange writes as soon as it has asked for notifications, without waiting
+ * for them to be on.
+ */
+export function firstWriteFloorMs(timing: ReaderTiming, firstAdvertisementMs: number): number {
+  return firstAdvertisementMs + SELECTION_WINDOW_MS + timing.connectMs + timing.discoveryMs;
+}

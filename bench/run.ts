@@ -7,11 +7,12 @@ import type { Benchmark } from './benchmark';
 import { bundleSizeBenchmark } from './bundle_size';
 import { allMet, type Figure, formatTable, writeResults } from './figures';
 import { lobbyBenchmark } from './lobby_benchmark';
+import { screenWakeBenchmark } from './screen_wake';
 import { tapToDoorBenchmark } from './tap_to_door';
 import { webPhoneBenchmark } from './web_phone';
 
 /** In the order they run. */
-const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark, webPhoneBenchmark];
+const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, tapToDoorBenchmark, screenWakeBenchmark, webPhoneBenchmark];
 
 /** `npm run bench -- lobby` runs the benchmarks named, alone. */
 function chosen(names: readonly string[]): readonly Benchmark[] {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { runLobbyOnNode } from './lobby_benchmark';
+import { inVirtualTime } from './screen_wake';
 
 // Short runs of the soak, the fuzzer and the lobby on Node, so that they keep working as the app
 // changes. They say nothing about speed: that is for `npm run bench` on a quiet machine.
@@ -81,3 +82,9 @@ it(
   },
   SLOW_MACHINE_MS,
 );
+
+it('the screen wake on the simulated phone: each case opens the door, and none writes sooner than its floor says a radio could', async () => {
+  const runs = await inVirtualTime();
+  expect(Object.keys(runs)).toEqual(['typical', 'fast', 'slow']);
+  for (const run of Object.values(runs)) expect(run.measuredMs).toBeGreaterThanOrEqual(run.floorMs);
+});

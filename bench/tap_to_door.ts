@@ -41,7 +41,7 @@ const READERS_IN_A_CROWD = 50;
  * milliseconds that timers count. The model gives no figure for a release: the
  * typical one stays, so that an app waiting for one before its result would show.
  */
-const FAST_READER_TIMING: ReaderTiming = {
+export const FAST_READER_TIMING: ReaderTiming = {
   ...TYPICAL_READER_TIMING,
   connectMs: 100,
   discoveryMs: 100,
@@ -56,7 +56,7 @@ const FAST_READER_TIMING: ReaderTiming = {
  * takes the top of its typical range too: its tail (5 s) and the connect's (3 s)
  * together are past the exchange's 6 s limit, where the app gives up by design.
  */
-const SLOW_READER_TIMING: ReaderTiming = {
+export const SLOW_READER_TIMING: ReaderTiming = {
   ...TYPICAL_READER_TIMING,
   advertisingIntervalMs: 1_000,
   connectMs: 3_000,
@@ -98,13 +98,13 @@ function readersOf({ timing, others }: Case): VirtualReader[] {
 }
 
 /** What the bench sees of the scan the attempt starts. */
-interface ScanSeen {
+export interface ScanSeen {
   startedAt: number[];
   firstAdvertisementAt: number | undefined;
 }
 
 /** The radio, noting when scans start and when the app hears its first advertisement; it drops each reader's first packet when told. */
-function watchedRadio(radio: SimRadio, missFirstPacket: boolean, seen: ScanSeen): SimRadio {
+export function watchedRadio(radio: SimRadio, missFirstPacket: boolean, seen: ScanSeen): SimRadio {
   return Object.assign(Object.create(radio) as SimRadio, {
     scanForDevices(options: ScanOptions, listener: StreamListener<AdvertisementRecord>) {
       seen.startedAt.push(Date.now());

@@ -10,12 +10,12 @@ const adminToken = (): string => {
   return token;
 };
 
-/** What the simulator's panel does as the administrator, for tests that look at the phone alone. */
-export async function asAdministrator(serverUrl: string, path: string, body: object): Promise<unknown> {
+/** What the simulator's panel does as the administrator, for tests that look at the phone alone: a POST with `body`, or a look with none. */
+export async function asAdministrator(serverUrl: string, path: string, body?: object): Promise<unknown> {
   const response = await fetch(new URL(path, serverUrl), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${adminToken()}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
   return response.json();

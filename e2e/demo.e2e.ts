@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 
 import { childEnded } from '../scripts/child_end';
+import { asAdministrator } from './account_admin';
 
 const PROJECT_ROOT = join(__dirname, '..');
 const DEMO_TIMEOUT_MS = 180_000;
@@ -15,10 +18,13 @@ interface Demo {
   exited: Promise<void>;
 }
 
-// Ports of the system's choosing: a demo someone runs on this machine keeps its own.
-const FREE_PORTS = ['--site-port', '0', '--server-port', '0'];
+// Ports of the system's choosing and a data file of the tests': a demo someone runs on this machine keeps its own.
+const DATA_DIR = mkdtempSync(join(tmpdir(), 'kavlo-demo-test-'));
+const TEST_DATA_FILE = join(DATA_DIR, 'accounts.json');
+const SET_APART = ['--site-port', '0', '--server-port', '0', '--data-file', TEST_DATA_FILE];
+after(() => rmSync(DATA_DIR, { recursive: true, force: true }));
 
-function startDemo(ports: readonly string[] = FREE_PORTS): Demo {
+function startDemo(ports: readonly string[] = SET_APART): Demo {
   const npm = spawn('npm', ['run', 'demo', '--', ...ports], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: Buffer[] = [];
   npm.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -92,7 +98,7 @@ async function stopAndListLeftovers(demo: Demo, processes: Map<number, string>):
 
 test('npm run demo stopped during its build ends the build and leaves no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
   // A build of its own, whether or not the last one is as new as the sources.
-  const demo = startDemo(['--rebuild', ...FREE_PORTS]);
+  const demo = startDemo(['--rebuild', ...SET_APART]);
   const processes = await until('the web build to start', () => {
     const found = descendants(demo.npm.pid!);
     return [...found.values()].some((args) => args.includes('expo/bin/cli export')) ? found : undefined;
@@ -102,7 +108,7 @@ test('npm run demo stopped during its build ends the build and leaves no process
 });
 
 test('npm run demo serves the simulator and the account server, and stops both leaving no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const demo = startDemo(['--rebuild', ...FREE_PORTS]);
+  const demo = startDemo(['--rebuild', ...SET_APART]);
   const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
   const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
   assert.ok(serverUrl);
@@ -128,13 +134,45 @@ test('npm run demo again, no source changed since, serves the last build without
   assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
 });
 
+test('npm run demo keeps the account server’s accounts from one run to the next, and --fresh starts it empty', { timeout: DEMO_TIMEOUT_MS }, async () => {
+  const EMAIL = 'kept@example.com';
+  const run = async (args: readonly string[], meanwhile: (serverUrl: string, output: string) => Promise<void>) => {
+    const demo = startDemo(args);
+    await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+    const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
+    assert.ok(serverUrl);
+    const processes = descendants(demo.npm.pid!);
+    try {
+      await meanwhile(serverUrl, demo.output());
+    } finally {
+      assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
+    }
+  };
+  const emails = async (serverUrl: string) => ((await asAdministrator(serverUrl, '/admin/accounts')) as { email: string }[]).map((account) => account.email);
+
+  await run(SET_APART, async (serverUrl, output) => {
+    assert.ok(output.includes(`The accounts are kept in ${TEST_DATA_FILE} from one run to the next (--fresh starts empty).`), output);
+    const registered = await fetch(new URL('/account/pre_register', serverUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, label: 'my phone', deviceId: 'and-0123456789abcdef', lang: 'en' }),
+    });
+    assert.equal(registered.status, 200);
+  });
+  await run(SET_APART, async (serverUrl) => assert.deepEqual(await emails(serverUrl), [EMAIL]));
+  await run(['--fresh', ...SET_APART], async (serverUrl, output) => {
+    assert.match(output, /this one started empty\./);
+    assert.deepEqual(await emails(serverUrl), []);
+  });
+});
+
 test('npm run demo on a port another program holds stops at once, naming the port and the holder', { timeout: DEMO_TIMEOUT_MS }, async () => {
   const holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
   const held = (holder.address() as { port: number }).port;
   try {
     const startedAt = Date.now();
-    const demo = startDemo(['--site-port', String(held), '--server-port', '0']);
+    const demo = startDemo(['--site-port', String(held), '--server-port', '0', '--data-file', TEST_DATA_FILE]);
     await demo.exited;
     const output = demo.output();
     assert.match(output, new RegExp(`Port ${held} \\(the simulator page\\) is taken by process ${process.pid} \\(`));

@@ -161,6 +161,15 @@ test('a refused card and a reader switched off both end in "Devices not found."'
   await frontDoor().getByRole('switch', { name: 'Switched on', exact: true }).check();
 });
 
+test('a door that corrupts its first answer ends in "Devices not found.", and the Record says the answer was corrupted', async () => {
+  const corrupts = frontDoor().getByRole('switch', { name: 'Corrupts its first answer', exact: true });
+  await corrupts.check();
+  await openAndExpectNotFound('first-door-07-corrupted-answer');
+  const faults = view.panel.getByRole('region', { name: 'Reader faults', exact: true });
+  await faults.getByText('Front door sent its first answer corrupted (a wrong CRC): the phone cannot read it').waitFor();
+  await corrupts.uncheck();
+});
+
 test('"Open settings" on "Bluetooth is off" opens the Bluetooth settings page, which the Record shows', async () => {
   const { phone, panel, page } = view;
   const bluetooth = panel.getByRole('region', { name: 'Phone', exact: true }).getByRole('switch', { name: 'Bluetooth', exact: true });

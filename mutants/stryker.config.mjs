@@ -71,7 +71,7 @@ export default {
   mutate: of('mutate'),
   jest: {
     projectType: 'custom',
-    configFile: 'jest.config.js',
+    configFile: 'mutants/jest.config.js',
     config: {
       testMatch: of('tests'),
       // Stryker wraps the test environment to learn which test reached which mutant; it can name it
@@ -80,7 +80,7 @@ export default {
       // Jest runs test files in worker processes whenever a memory limit is set, where Stryker cannot
       // see them; its runners run in band, in processes of its own.
       workerIdleMemoryLimit: null,
-      setupFilesAfterEnv: [...require('../jest.config.js').setupFilesAfterEnv, '<rootDir>/mutants/fast_check_setup.ts'],
+      setupFilesAfterEnv: [...require('./jest.config.js').setupFilesAfterEnv, '<rootDir>/mutants/fast_check_setup.ts'],
     },
     enableFindRelatedTests: true,
   },

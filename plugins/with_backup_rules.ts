@@ -9,13 +9,16 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withDangerousMod
  * Keystore key that never leaves the phone. Restored onto another phone, the first
  * would make two phones one device carrying the same cards, and the second could not
  * be read. So neither goes to a cloud backup or to a new phone, and a restored phone
- * registers again. Everything else the app keeps follows Android's defaults.
+ * registers again. The background service's own file (modules/kavlo-background) says
+ * what this phone's app told its service, and stays with it too. Everything else the app
+ * keeps follows Android's defaults.
  *
- * The secure store's own rules name its file without the ".xml" that a shared
- * preference file's rule needs, and cannot be told about ours; they are switched off
- * in app.json and these stand in their place.
+ * The secure store's own rules keep only its own file, and the manifest names one set
+ * of rules for each way out, so they cannot keep ours too; they are switched off in
+ * app.json and these stand in their place. Each file is named with its ".xml": a
+ * `sharedpref` path without it names the same file, since Android adds ".xml" to it.
  */
-const FILES_KEPT_ON_THE_PHONE = ['FlutterSharedPreferences.xml', 'SecureStore.xml'] as const;
+const FILES_KEPT_ON_THE_PHONE = ['FlutterSharedPreferences.xml', 'SecureStore.xml', 'KavloBackgroundService.xml'] as const;
 
 // Android 11 and earlier read `fullBackupContent`; Android 12 and later `dataExtractionRules`,
 // whose device-to-device transfer ignores allowBackup="false".

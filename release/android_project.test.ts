@@ -3,9 +3,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { BACKGROUND_SERVICE, BOOT_RECEIVER, SCREEN_WAKE_TASK_SERVICE } from '../plugins/with_background_service';
 import { androidModules, type AutolinkedModule } from './autolinked_modules';
 import { letsGo } from './backup_rules';
+import { mergeComponents, type MergedComponent } from './component_merge';
+import { FETCHED_MANIFESTS, withoutVersion } from './fetched_manifests';
 import { type GeneratedProject, prebuild, PROJECT_ROOT } from './generated_project';
+import { fetchedManifests, type LibraryManifest, libraryManifests } from './library_manifests';
 import { APP, type ManifestSource, type MergedPermission, mergePermissions } from './permission_merge';
 import { pictureDistance } from './picture_distance';
 import { attribute, children, readRoot, type XmlElement } from './xml_element';
@@ -17,7 +21,7 @@ import { attribute, children, readRoot, type XmlElement } from './xml_element';
 
 const permission = (name: string) => `android.permission.${name}`;
 
-/** Every permission the app uses, each declared in its own manifest (app.json). */
+/** Every permission the app uses, each declared in its own manifest (app.json and the app's plugins). */
 const USED = [
   // Finding readers and talking to them, Android 12 and later.
   'BLUETOOTH_SCAN',
@@ -30,21 +34,50 @@ const USED = [
   'BLUETOOTH_ADMIN',
   // Asked for with the Bluetooth permissions on Android 13 and later, for the background service's notification.
   'POST_NOTIFICATIONS',
-  // The haptic tick of an opened door, the screen kept on while it opens, the account server.
+  // The haptic tick of an opened door, the account server. Keeping the screen on while a
+  // door opens is a window flag, which needs no permission.
   'VIBRATE',
-  'WAKE_LOCK',
   'INTERNET',
+  // The background service (plugins/with_background_service.ts): a connected-device foreground
+  // service, started again after the phone starts, and the partial wake lock React Native's
+  // HeadlessJsTaskService holds while a screen wake's task runs.
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
+].map(permission);
+
+/** Permissions the release build asks for beyond those, with the module whose manifest declares them. None today. */
+const DECLARED_BY_MODULES: Readonly<Record<string, string>> = {};
+
+/**
+ * Declared by the project template or a library, used by nothing of the app's: the
+ * biometric ones come with androidx.biometric under expo-secure-store, whose entries
+ * the app never has read with a fingerprint or a face.
+ */
+const BLOCKED = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
 ].map(permission);
 
 /**
- * Permissions the release build asks for beyond those, with the module whose manifest
- * declares them: a background-service module's foreground service and its type belong
- * here. None today.
+ * The libraries' activities, services, receivers and providers that the release build
+ * keeps, with the module that declares them. Both providers are unexported and hand out
+ * only what their module shares on purpose (a copied picture, a shared file).
  */
-const DECLARED_BY_MODULES: Readonly<Record<string, string>> = {};
+const LIBRARY_COMPONENTS: readonly (readonly [string, string, string])[] = [
+  ['provider', 'expo.modules.clipboard.ClipboardFileProvider', 'expo-clipboard'],
+  ['provider', 'expo.modules.filesystem.FileSystemFileProvider', 'expo-file-system'],
+];
 
-/** Declared by the project template or a library, used by nothing of the app's. */
-const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map(permission);
+/** Declared by a library and removed by the app, which never starts them. */
+const REMOVED_COMPONENTS: readonly (readonly [string, string])[] = [
+  // A location foreground service, for location updates in the background.
+  ['service', 'expo.modules.location.services.LocationTaskService'],
+];
 
 const UP_TO_ANDROID_11 = [permission('BLUETOOTH'), permission('BLUETOOTH_ADMIN')];
 const LOCATION = [permission('ACCESS_FINE_LOCATION'), permission('ACCESS_COARSE_LOCATION')];
@@ -55,6 +88,8 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 // A rescaled copy of a picture stays well within this; another picture does not.
 const SAME_PICTURE = 0.03;
 
+const BACKGROUND_MODULE = join('modules', 'kavlo-background');
+const BACKGROUND_SOURCES = join(BACKGROUND_MODULE, 'android/src/main/java/app/kavlo/background');
 const PREFERENCES_MODULE = join('modules', 'kavlo-preferences');
 const PREFERENCES_MODULE_SOURCE = join(
   PREFERENCES_MODULE,
@@ -70,21 +105,22 @@ let project: GeneratedProject;
 let main: string;
 let manifest: XmlElement;
 let modules: AutolinkedModule[];
-/** The manifests of the autolinked modules that have one. */
-let libraries: ManifestSource[];
+/** The manifests the build merges for the autolinked modules, each as it takes them (a precompiled one's from its AAR). */
+let libraries: LibraryManifest[];
+/** The manifests of the libraries Gradle fetches for those modules, where their content is known. */
+let fetched: ManifestSource[];
 let merged: MergedPermission[];
+let components: MergedComponent[];
 
 before(async () => {
   project = await prebuild('android');
   main = join(project.root, 'android', 'app', 'src', 'main');
   manifest = await readRoot(join(main, 'AndroidManifest.xml'), 'manifest');
   modules = await androidModules(project);
-  libraries = [];
-  for (const { packageName, sourceDir } of modules) {
-    const path = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
-    if (existsSync(path)) libraries.push({ declaredBy: packageName, manifest: await readRoot(path, 'manifest') });
-  }
-  merged = mergePermissions(manifest, libraries);
+  libraries = await libraryManifests(modules);
+  fetched = await fetchedManifests(libraries);
+  merged = mergePermissions(manifest, [...libraries, ...fetched]);
+  components = mergeComponents({ declaredBy: APP, manifest, namespace: appJson.expo.android.package }, [...libraries, ...fetched]);
 });
 
 after(() => project?.remove());
@@ -146,9 +182,75 @@ test('the Bluetooth permissions of old end with Android 11, and the scan does no
   const scans = merged.filter(({ name }) => name === permission('BLUETOOTH_SCAN'));
   assert.ok(scans.length > 0);
   for (const scan of scans) assert.doesNotMatch(scan.attributes['android:usesPermissionFlags'] ?? '', /neverForLocation/);
-  // Libraries fetched at build time (RxAndroidBle under react-native-ble-plx) set the flag
-  // too; only the app's own tools:remove keeps it out of their declarations.
+  // react-native-ble-plx and the RxAndroidBle under it set the flag; only the app's own
+  // tools:remove keeps it out of their declarations.
+  assert.ok(scans.some((scan) => scan.declaredBy.some((by) => by.startsWith('com.polidea.rxandroidble2:'))));
   assert.match(attribute(appDeclaration(permission('BLUETOOTH_SCAN')), 'tools:remove') ?? '', /android:usesPermissionFlags/);
+});
+
+test('the release build runs no library component beyond those the app keeps', () => {
+  const fromLibraries = components
+    .filter(({ declaredBy }) => !declaredBy.includes(APP))
+    .map(({ tag, name, declaredBy }) => [tag, name, declaredBy.join(', ')]);
+  assert.deepEqual(
+    fromLibraries,
+    LIBRARY_COMPONENTS,
+    'remove it with tools:node="remove" (plugins/with_unused_components_removed.ts), or list it in LIBRARY_COMPONENTS with the module that needs it',
+  );
+  for (const [tag, name] of REMOVED_COMPONENTS) {
+    assert.equal(components.filter((found) => found.tag === tag && found.name === name).length, 0, `<${tag}> ${name} reaches the release build`);
+    // Still declared by a library: else its removal is left over.
+    const declared = [...libraries, ...fetched].some(({ manifest: library, namespace }) =>
+      mergeComponents({ declaredBy: 'library', manifest: library, namespace }, []).some((found) => found.tag === tag && found.name === name),
+    );
+    assert.ok(declared, `no library declares <${tag}> ${name} any more`);
+  }
+});
+
+test('the background service is in the release build: a connected-device foreground service, its task service and its boot receiver, none exported', () => {
+  const ofApp = (tag: 'service' | 'receiver', name: string) => {
+    const found = children(application(), tag).filter((element) => attribute(element, 'android:name') === name);
+    assert.equal(found.length, 1, `<${tag}> ${name}`);
+    return found[0]!;
+  };
+  const service = ofApp('service', BACKGROUND_SERVICE);
+  assert.equal(attribute(service, 'android:foregroundServiceType'), 'connectedDevice');
+  const task = ofApp('service', SCREEN_WAKE_TASK_SERVICE);
+  const boot = ofApp('receiver', BOOT_RECEIVER);
+  for (const element of [service, task, boot]) assert.equal(attribute(element, 'android:exported'), 'false', attribute(element, 'android:name'));
+  const actions = children(children(boot, 'intent-filter')[0], 'action').map((action) => attribute(action, 'android:name'));
+  assert.deepEqual(actions, ['android.intent.action.BOOT_COMPLETED']);
+  assert.equal(attribute(task, 'android:foregroundServiceType'), undefined);
+
+  // Each class the manifest names is one the module's Kotlin defines, of the kind the manifest says.
+  const kinds: readonly (readonly [string, string])[] = [
+    [BACKGROUND_SERVICE, 'Service()'],
+    [SCREEN_WAKE_TASK_SERVICE, 'HeadlessJsTaskService()'],
+    [BOOT_RECEIVER, 'BroadcastReceiver()'],
+  ];
+  for (const [name, base] of kinds) {
+    const simple = name.slice(name.lastIndexOf('.') + 1);
+    const source = readFileSync(join(project.root, BACKGROUND_SOURCES, `${simple}.kt`), 'utf8');
+    assert.match(source, /^package app\.kavlo\.background$/m, name);
+    assert.ok(source.includes(`class ${simple} : ${base}`), `${simple}.kt defines no ${simple} : ${base}`);
+  }
+
+  // The app's own components: the launcher's activity, exported as a launcher's must be, and these three.
+  const own = components.filter(({ declaredBy }) => declaredBy.includes(APP)).map(({ tag, name }) => `${tag} ${name}`);
+  assert.deepEqual(own.sort(), [`activity app.kavlo.MainActivity`, `receiver ${BOOT_RECEIVER}`, `service ${BACKGROUND_SERVICE}`, `service ${SCREEN_WAKE_TASK_SERVICE}`].sort());
+});
+
+test('the libraries fetched at build time are known in the version the modules ask for', () => {
+  const asked = libraries.flatMap(({ declaredBy, dependencies }) => dependencies.map((coordinates) => ({ declaredBy, coordinates })));
+  for (const coordinates of Object.keys(FETCHED_MANIFESTS)) {
+    assert.ok(
+      asked.some((dependency) => dependency.coordinates === coordinates),
+      `no module fetches ${coordinates}: update release/fetched_manifests.ts`,
+    );
+  }
+  const known = new Set(Object.keys(FETCHED_MANIFESTS).map(withoutVersion));
+  const otherVersions = asked.filter(({ coordinates }) => known.has(withoutVersion(coordinates)) && !(coordinates in FETCHED_MANIFESTS));
+  assert.deepEqual(otherVersions, [], 'read the manifest of that version into release/fetched_manifests.ts');
 });
 
 test('the app is offered only to phones with Bluetooth LE', () => {
@@ -158,12 +260,13 @@ test('the app is offered only to phones with Bluetooth LE', () => {
   assert.equal(attribute(feature, 'android:required'), 'true');
 });
 
-test('neither backups nor a new phone get the preference file or the secure store', async () => {
+test('neither backups nor a new phone get the preference file, the secure store or the background service\'s file', async () => {
   const files = [
     kotlinConstant(join(project.root, PREFERENCES_MODULE_SOURCE), 'FILE_NAME'),
     kotlinConstant(join(PROJECT_ROOT, SECURE_STORE_SOURCE), 'SHARED_PREFERENCES_NAME'),
+    kotlinConstant(join(project.root, BACKGROUND_SOURCES, 'ShellOnAndroid.kt'), 'SWITCHES_FILE'),
   ].map((name) => `${name}.xml`);
-  assert.deepEqual(files, ['FlutterSharedPreferences.xml', 'SecureStore.xml']);
+  assert.deepEqual(files, ['FlutterSharedPreferences.xml', 'SecureStore.xml', 'KavloBackgroundService.xml']);
 
   // The build merges the libraries' resources with the app's, the app's first.
   const resourceFolders = [join(main, 'res'), ...modules.map(({ sourceDir }) => join(sourceDir, 'src', 'main', 'res'))];
@@ -233,6 +336,15 @@ test("the launcher shows Kavlo's icon: adaptive, themed and for older launchers"
     }
     resourceFile(folder, 'ic_launcher_round');
   }
+});
+
+test('the background service module is autolinked, for Android alone', () => {
+  const linked = modules.find(({ packageName }) => packageName === 'kavlo-background');
+  assert.ok(linked, 'modules/kavlo-background is not autolinked');
+  assert.equal(linked.sourceDir, join(project.root, BACKGROUND_MODULE, 'android'));
+  assert.deepEqual(linked.classes, ['app.kavlo.background.BleBgModule']);
+  const source = readFileSync(join(project.root, BACKGROUND_SOURCES, 'BleBgModule.kt'), 'utf8');
+  assert.match(source, /^class BleBgModule\b/m);
 });
 
 test('the local preference module is autolinked', () => {

@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+
 import type { GeneratedProject } from './generated_project';
 
 export interface AutolinkedModule {
@@ -7,12 +9,29 @@ export interface AutolinkedModule {
   readonly sourceDir: string;
   /** The native module classes the app's module registry is given (Expo modules only). */
   readonly classes: readonly string[];
+  /**
+   * The Maven publication Gradle links in place of `sourceDir`, for an Expo module that
+   * ships one precompiled: its folder and the file name of its artifact, without extension.
+   */
+  readonly precompiled?: { readonly folder: string; readonly artifact: string };
+}
+
+interface Publication {
+  readonly groupId: string;
+  readonly artifactId: string;
+  readonly version: string;
+  /** The Maven repository's folder in the module's package. */
+  readonly repository: string;
 }
 
 interface AndroidResolution {
   readonly modules: readonly {
     readonly packageName: string;
-    readonly projects?: readonly { readonly sourceDir: string; readonly modules?: readonly { readonly classifier?: string }[] }[];
+    readonly projects?: readonly {
+      readonly sourceDir: string;
+      readonly modules?: readonly { readonly classifier?: string }[];
+      readonly publication?: Publication;
+    }[];
   }[];
 }
 
@@ -28,6 +47,14 @@ interface ReactNativeConfig {
   readonly dependencies: Record<string, { readonly platforms: { readonly android?: { readonly sourceDir: string } | null } }>;
 }
 
+/** Where a publication lies in the module's package: a Maven repository laid out by group, artifact and version. */
+function precompiled(sourceDir: string, { groupId, artifactId, version, repository }: Publication) {
+  return {
+    folder: join(dirname(sourceDir), repository, ...groupId.split('.'), artifactId, version),
+    artifact: `${artifactId}-${version}`,
+  };
+}
+
 /**
  * The native modules the build links, as the Gradle build asks Expo's autolinking for
  * them (settings.gradle): Expo modules, the local ones in modules/ included, and
@@ -40,10 +67,11 @@ export async function androidModules(project: GeneratedProject): Promise<Autolin
   ) as ReactNativeConfig;
   return [
     ...expo.modules.flatMap(({ packageName, projects = [] }) =>
-      projects.map(({ sourceDir, modules = [] }) => ({
+      projects.map(({ sourceDir, modules = [], publication }) => ({
         packageName,
         sourceDir,
         classes: modules.flatMap(({ classifier }) => (classifier ? [classifier] : [])),
+        ...(publication ? { precompiled: precompiled(sourceDir, publication) } : {}),
       })),
     ),
     ...Object.entries(community.dependencies).flatMap(([packageName, { platforms }]) =>

@@ -15,26 +15,26 @@ const isCopied = (path: string) => {
 
 const OFFLINE = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-export interface GeneratedProject {
-  /** The scratch copy of the project, with the generated android/ or ios/ in it. */
+export interface ScratchProject {
+  /** The scratch copy of the project. */
   readonly root: string;
-  /** Runs one of the Expo CLIs in the scratch copy and yields what it printed. */
-  run(cli: 'cli' | 'autolinking', args: readonly string[]): Promise<string>;
+  /** Runs one of the Expo CLIs in the scratch copy, offline, with `env` added, and yields what it printed. */
+  run(cli: 'cli' | 'autolinking', args: readonly string[], env?: Readonly<Record<string, string>>): Promise<string>;
   remove(): void;
 }
 
-/**
- * `expo prebuild` offline into a scratch copy of the project in the temporary
- * folder, so that the repository never holds a generated android/ or ios/.
- */
-export async function prebuild(platform: 'android' | 'ios'): Promise<GeneratedProject> {
-  const root = mkdtempSync(join(tmpdir(), `kavlo-${platform}-`));
+/** The scratch copy of a project after `expo prebuild`, with the generated android/ or ios/ in it. */
+export type GeneratedProject = ScratchProject;
+
+/** A copy of the project in the temporary folder that borrows node_modules and makes the rest itself. */
+export function scratchCopy(name: string): ScratchProject {
+  const root = mkdtempSync(join(tmpdir(), `kavlo-${name}-`));
   const remove = () => rmSync(root, { recursive: true, force: true });
-  const run = async (cli: 'cli' | 'autolinking', args: readonly string[]) => {
+  const run = async (cli: 'cli' | 'autolinking', args: readonly string[], env: Readonly<Record<string, string>> = {}) => {
     const bin = join(root, 'node_modules', 'expo', 'bin', cli);
     const { stdout } = await promisify(execFile)(process.execPath, [bin, ...args], {
       cwd: root,
-      env: OFFLINE,
+      env: { ...OFFLINE, ...env },
       maxBuffer: 64 * 1024 * 1024,
     });
     return stdout;
@@ -42,10 +42,24 @@ export async function prebuild(platform: 'android' | 'ios'): Promise<GeneratedPr
   try {
     cpSync(PROJECT_ROOT, root, { recursive: true, filter: isCopied });
     symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
-    await run('cli', ['prebuild', '--platform', platform, '--no-install']);
   } catch (error) {
     remove();
     throw error;
   }
   return { root, run, remove };
+}
+
+/**
+ * `expo prebuild` offline into a scratch copy of the project in the temporary
+ * folder, so that the repository never holds a generated android/ or ios/.
+ */
+export async function prebuild(platform: 'android' | 'ios'): Promise<GeneratedProject> {
+  const project = scratchCopy(platform);
+  try {
+    await project.run('cli', ['prebuild', '--platform', platform, '--no-install']);
+  } catch (error) {
+    project.remove();
+    throw error;
+  }
+  return project;
 }

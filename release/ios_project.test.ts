@@ -23,15 +23,25 @@ before(async () => {
 
 after(() => project?.remove());
 
-test('iOS tells the user in Kavlo’s words why it wants Bluetooth and location', () => {
+test('iOS asks in Kavlo’s words for Bluetooth and location while in use, and for nothing else', () => {
   const asked = ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'];
-  const location = Object.keys(infoPlist).filter((key) => /^NSLocation\w*UsageDescription$/.test(key));
-  for (const key of new Set([...asked, ...location])) {
+  // A text for a permission the app never asks for (location always, motion, Face ID) is left out.
+  assert.deepEqual(Object.keys(infoPlist).filter((key) => /^NS\w*UsageDescription$/.test(key)).sort(), asked);
+  for (const key of asked) {
     const text = infoPlist[key];
     assert.equal(typeof text, 'string', `${key} is missing`);
     // The libraries' stand-ins read "Allow $(PRODUCT_NAME) to …" and say nothing of doors.
     assert.match(text as string, /^Kavlo .*door/, `${key}: "${String(text)}"`);
   }
+});
+
+test('the app runs in no background mode on iOS', () => {
+  // Doors open with the app in the foreground; the background service is Android's.
+  assert.deepEqual(infoPlist.UIBackgroundModes ?? [], []);
+});
+
+test('the export compliance answer is given: no encryption that needs export documents', () => {
+  assert.equal(infoPlist.ITSAppUsesNonExemptEncryption, false);
 });
 
 test('the bundle identifier is set', () => {
@@ -46,4 +56,9 @@ test('the local preference module is autolinked', () => {
   assert.ok(linked, 'modules/kavlo-preferences is not autolinked');
   assert.equal(linked.sourceDir, join(project.root, 'modules', 'kavlo-preferences', 'ios'));
   assert.deepEqual(linked.classes, ['KavloPreferencesModule']);
+});
+
+test('the background service module, which Android alone has, is not linked on iOS', () => {
+  // iOS runs no background mode (above); the channel's calls there do nothing and say so once.
+  assert.equal(modules.find(({ packageName }) => packageName === 'kavlo-background'), undefined);
 });

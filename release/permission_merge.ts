@@ -17,6 +17,8 @@ export interface MergedPermission {
 export interface ManifestSource {
   readonly declaredBy: string;
   readonly manifest: XmlElement;
+  /** The package that the manifest's relative class names (".Name") belong to. */
+  readonly namespace?: string;
 }
 
 interface Merging {

@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { lockDataFile } from '../server/data_file_lock';
 
 import { type DemoServers, packagedAccountServerPort, PROJECT_ROOT, startDemoServers } from './demo_servers';
 import { describePortHolder, ensurePortsFree } from './port_check';
@@ -12,9 +15,13 @@ import { staleBundleReason } from './web_bundle_age';
  * stops the build or both servers, leaving no process behind. Offline. The
  * build is skipped while the last one is as new as every source (`--rebuild`
  * builds anyway). `--site-port` and `--server-port` choose other ports (0: any free one).
+ * The account server keeps its accounts in a file of the demo's own from one run
+ * to the next (`--data-file` names another); `--fresh` starts it empty.
  */
 
 const SITE_PORT = 8780;
+/** Git ignores it, as every server-data*.json. */
+const DEMO_DATA_FILE = join(PROJECT_ROOT, 'server-data-demo.json');
 const OUTPUT_DIR = join(PROJECT_ROOT, 'dist-demo');
 const EXPO_CLI = join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -82,11 +89,13 @@ interface Options {
   readonly sitePort: number;
   readonly serverPort: number;
   readonly rebuild: boolean;
+  readonly fresh: boolean;
+  readonly dataFile: string;
 }
 
 function readOptions(): Options {
   const { values } = parseArgs({
-    options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' }, rebuild: { type: 'boolean' } },
+    options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' }, rebuild: { type: 'boolean' }, fresh: { type: 'boolean' }, 'data-file': { type: 'string' } },
     strict: true,
   });
   const port = (text: string | undefined, fallback: number) => {
@@ -98,14 +107,26 @@ function readOptions(): Options {
     sitePort: port(values['site-port'], SITE_PORT),
     serverPort: port(values['server-port'], packagedAccountServerPort()),
     rebuild: values.rebuild ?? false,
+    fresh: values.fresh ?? false,
+    dataFile: values['data-file'] ?? DEMO_DATA_FILE,
   };
+}
+
+/** Removes the account server's data, unless another server is using the file: then that one's error says so. */
+async function forgetAccounts(dataFile: string): Promise<void> {
+  const lock = await lockDataFile(dataFile);
+  try {
+    await rm(dataFile, { force: true });
+  } finally {
+    await lock.release();
+  }
 }
 
 async function main(): Promise<void> {
   process.on('SIGINT', (signal) => void stop(signal));
   process.on('SIGTERM', (signal) => void stop(signal));
 
-  const { sitePort, serverPort, rebuild } = readOptions();
+  const { sitePort, serverPort, rebuild, fresh, dataFile } = readOptions();
   await ensurePortsFree([
     { port: sitePort, host: '127.0.0.1', what: 'the simulator page' },
     { port: serverPort, host: 'localhost', what: 'the development account server' },
@@ -121,11 +142,13 @@ async function main(): Promise<void> {
     console.log(`Built in ${((Date.now() - startedAt) / 1000).toFixed(0)} s.`);
   }
 
+  if (fresh) await forgetAccounts(dataFile);
   servers = await startDemoServers({
     webRoot: OUTPUT_DIR,
     sitePort,
     serverPort,
     env: process.env,
+    dataFile,
     print: (line) => {
       if (!isPanelLook(line)) console.log(`[account server] ${line}`);
     },
@@ -134,7 +157,9 @@ async function main(): Promise<void> {
     await servers.close();
     return;
   }
-  console.log(`\nThe simulator is ready: open ${servers.siteUrl}\n(account server: ${servers.serverUrl})\nCtrl-C stops it.\n`);
+  const where = dataFile.startsWith(PROJECT_ROOT) ? relative(PROJECT_ROOT, dataFile) : dataFile;
+  const kept = `The accounts are kept in ${where} from one run to the next${fresh ? '; this one started empty.' : ' (--fresh starts empty).'}`;
+  console.log(`\nThe simulator is ready: open ${servers.siteUrl}\n(account server: ${servers.serverUrl})\n${kept}\nCtrl-C stops it.\n`);
 }
 
 // A port taken during the build: the error names it, and what holds it.

@@ -29,6 +29,8 @@ export interface DemoServerOptions {
    */
   readonly serverPort?: number;
   readonly env: Environment;
+  /** Where the account server keeps its data; in memory without one. */
+  readonly dataFile?: string;
   /** The account server's console. */
   readonly print: (line: string) => void;
 }
@@ -56,11 +58,14 @@ async function answers(url: string): Promise<void> {
  * Serves the simulator page and starts the development account server beside
  * it, the page's origins allowed, and resolves once both answer.
  */
-export async function startDemoServers({ webRoot, sitePort, serverPort, env, print }: DemoServerOptions): Promise<DemoServers> {
+export async function startDemoServers({ webRoot, sitePort, serverPort, env, dataFile, print }: DemoServerOptions): Promise<DemoServers> {
   const packagedPort = packagedAccountServerPort();
   const named = serverPort !== undefined && serverPort !== packagedPort;
   // A port of the system's choosing is one address's: "localhost" could be given two.
-  const settings = readServerSettings(['--port', String(serverPort ?? packagedPort), ...(named ? ['--host', '127.0.0.1'] : [])], env);
+  const settings = readServerSettings(
+    ['--port', String(serverPort ?? packagedPort), ...(named ? ['--host', '127.0.0.1'] : []), ...(dataFile ? ['--data-file', dataFile] : [])],
+    env,
+  );
   const site = await serveStatic(webRoot, { port: sitePort });
   try {
     const origin = site.url.replace(/\/$/, '');

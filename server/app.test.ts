@@ -180,6 +180,12 @@ describe('the administrator endpoints', () => {
     ['a NUL identifier', { identifier: '\u0000' }, 'identifier holds a control or format character'],
     ['an identifier with a direction mark', { identifier: 'G\u202e1' }, 'identifier holds a control or format character'],
     ['an identifier with spaces around it', { identifier: ' G1' }, 'identifier begins or ends with white space'],
+    // Each becomes U+FFFD in UTF-8, so that two such cards would share one set of settings on the phone.
+    ['an identifier with a lone high surrogate', { identifier: 'G\ud800' }, 'identifier holds a lone surrogate, which UTF-8 cannot carry'],
+    ['an identifier of a lone high surrogate', { identifier: '\udbff' }, 'identifier holds a lone surrogate, which UTF-8 cannot carry'],
+    ['an identifier with a lone low surrogate', { identifier: '\udc00G' }, 'identifier holds a lone surrogate, which UTF-8 cannot carry'],
+    ['an identifier with U+061C, a direction mark', { identifier: 'G\u061c1' }, 'identifier holds a control or format character'],
+    ['an identifier beyond the first plane', { identifier: 'G\u{1F511}' }, undefined],
     ['the 29th of February of a leap year', { start_at: '2028-02-29', expire_at: '2028-03-01' }, undefined],
     ['"no date" at either end', { start_at: '0000-00-00', expire_at: '0000-00-00' }, undefined],
     ['a start and expiry at the same moment', { start_at: '2026-06-01T00:00', expire_at: '2026-06-01' }, undefined],
@@ -236,14 +242,14 @@ describe('the administrator command line', () => {
   });
 
   it('prints what the server holds with no character that could act on the terminal, and the value still readable', async () => {
-    const label = 'tablet\u009b2J\u2028\u202eevil\u2066';
+    const label = 'tablet\u009b2J\u2028\u202eevil\u2066\u061c';
     await new ApiService(server.url, nodeHttp).preRegisterWithDevice('phone-1', 'ana@example.com', label, 'en');
     const printed: string[] = [];
     await expect(runAdminCommand(['accounts'], { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, fetch: nodeFetch, print: (line) => printed.push(line) })).resolves.toBe(0);
 
     const [shown = ''] = printed;
-    expect(shown).not.toMatch(/[\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
-    expect(shown).toContain('"label": "tablet\\u009b2J\\u2028\\u202eevil\\u2066"');
+    expect(shown).not.toMatch(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(shown).toContain('"label": "tablet\\u009b2J\\u2028\\u202eevil\\u2066\\u061c"');
     expect(JSON.parse(shown)).toMatchObject([{ devices: [{ label }] }]);
   });
 
@@ -274,7 +280,7 @@ describe('the administrator command line', () => {
 
 describe('the console', () => {
   it('prints every value from outside JSON-quoted, so that no value can break a line or forge one', async () => {
-    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f';
+    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f\u061c';
     // Control characters are refused in an identifier when it is issued; quotes are not.
     const identifier = 'G"1\\';
     const api = new ApiService(server.url, nodeHttp);
@@ -290,7 +296,7 @@ describe('the console', () => {
     await nodeFetch(`${server.url}/nowhere`);
     await api.deleteAccount(userIdentifier as string, token as string).catch(() => undefined);
 
-    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f"';
+    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f\\u061c"';
     const messages = server.lines.filter((line) => !/^(GET|POST) \/[\w/]+ \d{3}$/.test(line));
     expect(messages).toEqual([
       `Verification e-mail to "ana@example.com" for device ${quotedDevice}: open ${link.replace('127.0.0.1', 'localhost')}`,
@@ -302,7 +308,7 @@ describe('the console', () => {
       'E-mail "bob@example.com" confirmed by the administrator (1 device(s))',
       'GET "/nowhere" 404',
     ]);
-    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
+    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
   });
 });
 
@@ -334,6 +340,18 @@ describe('the data file', () => {
     expect(saved).toContain(userIdentifier);
     expect(saved).not.toContain(token);
     expect(saved).not.toContain(new URL(link).searchParams.get('token'));
+  });
+
+  it('keeps a confirmation link that is still pending across a restart', async () => {
+    const path = join(folder, 'data.json');
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    await new ApiService(server.url, nodeHttp).preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
+    const link = new URL(server.lastConfirmationLink());
+
+    await server.close();
+    server = await startDevServer({ file: createJsonDataFile(path) });
+    expect((await nodeFetch(`${server.url}${link.pathname}${link.search}`)).status).toBe(200);
   });
 
   it('answers 500 and prints why when the file cannot be written, and keeps nothing of the change', async () => {

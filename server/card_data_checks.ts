@@ -50,5 +50,7 @@ export function identifierFault(identifier: string): string | undefined {
   if (identifier.trim() === '') return 'identifier is blank';
   if (identifier.trim() !== identifier) return 'identifier begins or ends with white space';
   if (UNUSABLE_IN_KEY.test(identifier)) return 'identifier holds a control or format character';
+  // Half of a surrogate pair alone: UTF-8 writes each as U+FFFD, so two such identifiers would be one on the phone.
+  if (!identifier.isWellFormed()) return 'identifier holds a lone surrogate, which UTF-8 cannot carry';
   return undefined;
 }

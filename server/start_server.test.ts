@@ -80,6 +80,17 @@ describe('startServer', () => {
 
 });
 
+const DIGEST = 'ab'.repeat(32);
+/** A data file with a sound phone and a second one that has `registration` besides its own members. */
+const withDevice = (registration: Record<string, unknown>) => {
+  const device = (deviceId: string) => ({ deviceId, email: 'a@b.c', label: 'l', lang: 'en', registeredAt: '2026-01-01T00:00:00.000Z', confirmed: true });
+  return JSON.stringify({
+    accounts: [{ email: 'a@b.c', userIdentifier: '12345678', identifiers: [] }],
+    devices: [{ ...device('phone-1'), tokenSerial: 1, tokenDigest: DIGEST }, { ...device('phone-2'), ...registration }],
+    nextIdentifier: 100001,
+  });
+};
+
 describe('the data file', () => {
   const start = (path: string) => startServer(readServerSettings(['--port', '0', '--host', '127.0.0.1', '--data-file', path], env, noFiles), () => undefined);
 
@@ -99,7 +110,9 @@ describe('the data file', () => {
     await writeFile(`${path}.lock`, `${ended.stdout}\n`);
     running = await start(path);
     await running.close();
-    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
+    // The lock file stays, naming no holder: removing it could let two servers lock two files.
+    await expect(readFile(`${path}.lock`, 'utf8')).resolves.toBe('');
+    running = await start(path);
   });
 
   it('is read whole after a save that a kill cut short, and the half-written copy goes', async () => {
@@ -114,6 +127,12 @@ describe('the data file', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(JSON.parse(saved));
   });
 
+  it('starts on a file whose digests and App IDs are as the server writes them', async () => {
+    const path = join(folder, 'data.json');
+    await writeFile(path, withDevice({ confirmed: false, confirmationDigest: DIGEST, confirmationExpiresAt: 1 }));
+    running = await start(path);
+  });
+
   it.each([
     ['text that is not JSON', '{"accounts":', /is not a JSON file: /],
     ['a list', '[]', /: the whole file must be an object$/],
@@ -125,6 +144,14 @@ describe('the data file', () => {
       /: accounts\[0\]\.identifiers\[0\]\.encrypted_id must be a text$/,
     ],
     ['a broken token secret', '{"accounts":[],"devices":[],"nextIdentifier":100001,"tokenSecret":"short"}', /: tokenSecret must be 64 hexadecimal digits$/],
+    ['a token digest that is no hexadecimal', withDevice({ tokenSerial: 1, tokenDigest: 'zz' }), /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/],
+    ['a token digest one digit short', withDevice({ tokenSerial: 1, tokenDigest: DIGEST.slice(1) }), /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/],
+    [
+      'a confirmation digest of odd length',
+      withDevice({ confirmed: false, confirmationDigest: `${DIGEST}0`, confirmationExpiresAt: 1 }),
+      /: devices\[1\]\.confirmationDigest must be 64 hexadecimal digits$/,
+    ],
+    ['an App ID that is not eight digits', '{"accounts":[{"email":"a@b.c","userIdentifier":"1234567","identifiers":[]}],"devices":[],"nextIdentifier":100001}', /: accounts\[0\]\.userIdentifier must be eight decimal digits$/],
   ])('is refused at the start when it holds %s, with the file and the fault named', async (_case, text, fault) => {
     const path = join(folder, 'data.json');
     await writeFile(path, text);
@@ -132,7 +159,7 @@ describe('the data file', () => {
     expect(refusal).toBeInstanceOf(Error);
     expect((refusal as Error).message.startsWith(path)).toBe(true);
     expect((refusal as Error).message).toMatch(fault);
-    // Refused, and the file let go: another try may follow at once.
-    await expect(readFile(`${path}.lock`)).rejects.toThrow('ENOENT');
+    // Refused, and the file let go: another try may follow at once, and meets the same fault.
+    await expect(start(path)).rejects.toThrow(fault);
   });
 });

@@ -21,7 +21,10 @@ const text = leaf((value) => typeof value === 'string', 'must be a text');
 const flag = leaf((value) => typeof value === 'boolean', 'must be true or false');
 const whole = leaf((value) => Number.isSafeInteger(value), 'must be a whole number');
 const number = leaf((value) => typeof value === 'number' && Number.isFinite(value), 'must be a number');
+// The token secret and the SHA-256 digests, as the server writes them: another text would fail every request that reads it.
 const hex64 = leaf((value) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value), 'must be 64 hexadecimal digits');
+// The server gives no other; the phone takes no other.
+const appId = leaf((value) => typeof value === 'string' && /^\d{8}$/.test(value), 'must be eight decimal digits');
 
 const optional =
   (check: Check): Check =>
@@ -53,7 +56,7 @@ const list =
 const issuedIdentifier = record({ identifier: text, encrypted_id: text, address: text, start_at: text, expire_at: text });
 
 const storeData = record({
-  accounts: list(record({ email: text, userIdentifier: optional(text), identifiers: list(issuedIdentifier) })),
+  accounts: list(record({ email: text, userIdentifier: optional(appId), identifiers: list(issuedIdentifier) })),
   devices: list(
     record({
       deviceId: text,
@@ -62,10 +65,10 @@ const storeData = record({
       lang: text,
       registeredAt: text,
       confirmed: flag,
-      confirmationDigest: optional(text),
+      confirmationDigest: optional(hex64),
       confirmationExpiresAt: optional(number),
       tokenSerial: optional(whole),
-      tokenDigest: optional(text),
+      tokenDigest: optional(hex64),
     }),
   ),
   nextIdentifier: whole,

@@ -198,6 +198,14 @@ describe('status handling', () => {
     await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual(list);
   });
 
+  it('getMobileIdentifiers keeps a record as it came, a lone surrogate or a direction control in its identifier included', async () => {
+    const list = [{ identifier: '\ud800', address: 'A' }, { identifier: '\udbff' }, { identifier: 'G\u061c1', encrypted_id: 7 }];
+    reply = { status: 200, contentType: 'application/json', body: JSON.stringify(list) };
+    const fetched = await api().getMobileIdentifiers('12345678', 't');
+    expect(fetched).toEqual(list);
+    expect(fetched.map((record) => (record as { identifier: string }).identifier.charCodeAt(0))).toEqual([0xd800, 0xdbff, 0x47]);
+  });
+
   it('getMobileIdentifiers fails for a 200 object where an array is due', async () => {
     reply = { status: 200, contentType: 'application/json', body: '{"identifiers":[]}' };
     await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toBeInstanceOf(TypeError);
@@ -267,13 +275,43 @@ describe('reply decoding', () => {
     ['an explicit ISO-8859-1 charset byte for byte', 'application/json; charset=ISO-8859-1', latin1Bytes, 'café \u0096'],
     ['JSON without a charset as UTF-8', 'application/json', new TextEncoder().encode('café – ok'), 'café – ok'],
     ['an explicit UTF-8 charset on text', 'text/plain; charset="utf-8"', new TextEncoder().encode('Küche'), 'Küche'],
-    ['an unknown charset as Latin-1', 'text/plain; charset=x-unknown', latin1Bytes, 'café \u0096'],
     ['a +json type without a charset as UTF-8', 'application/problem+json', new TextEncoder().encode('café – ok'), 'café – ok'],
     ['a +json type with other parameters as UTF-8', 'application/vnd.kavlo.v1+json; version=1', new TextEncoder().encode('Küche'), 'Küche'],
     ['a type that only starts like JSON as Latin-1', 'application/json-seq', latin1Bytes, 'café \u0096'],
   ])('reads %s', async (_case, contentType, body, expected) => {
     reply = { status: 409, ...(contentType ? { contentType } : {}), body };
     await expect(api().preRegisterWithDevice('dev', 'a@b.c', 'l', 'en')).rejects.toMatchObject({ body: expected });
+  });
+
+  it("runs on the phone's TextDecoder, Expo's, which knows UTF-8 alone", () => {
+    for (const label of ['utf-16le', 'utf-16be', 'iso-8859-1', 'windows-1252']) expect(() => new TextDecoder(label)).toThrow(RangeError);
+  });
+
+  const LIST = [{ identifier: 'G\u00e91', encrypted_id: 'ab'.repeat(32), address: '\u201cNord\u201d \u2013 Tor 5', start_at: '2026-01-01' }];
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const little = Buffer.from(text, 'utf16le');
+    return bigEndian ? little.swap16() : little;
+  };
+  it.each<[string, string, Uint8Array]>([
+    ['UTF-8', 'application/json; charset=utf-8', Buffer.from(JSON.stringify(LIST), 'utf8')],
+    ['UTF-16LE', 'application/json; charset=utf-16le', utf16(JSON.stringify(LIST), false)],
+    ['UTF-16BE', 'application/json; charset="UTF-16BE"', utf16(JSON.stringify(LIST), true)],
+    ['UTF-16 with a big-endian mark', 'application/json; charset=utf-16', utf16(`\ufeff${JSON.stringify(LIST)}`, true)],
+    [
+      'windows-1252',
+      'application/json; charset=windows-1252',
+      Uint8Array.from([...JSON.stringify(LIST)].map((character) => ({ '\u201c': 0x93, '\u201d': 0x94, '\u2013': 0x96 })[character] ?? character.charCodeAt(0))),
+    ],
+  ])('reads an identifier list sent in %s as the server wrote it', async (_case, contentType, body) => {
+    reply = { status: 200, contentType, body };
+    await expect(api().getMobileIdentifiers('12345678', 't')).resolves.toEqual(LIST);
+  });
+
+  it.each(['x-unknown', 'koi8-r', 'utf-32'])('refuses a reply in the charset %s, which it cannot read, and says so', async (charset) => {
+    reply = { status: 200, contentType: `application/json; charset=${charset}`, body: '[]' };
+    const refusal = `The account server's reply is in the charset "${charset}", which the app cannot read`;
+    await expect(api().getMobileIdentifiers('12345678', 't')).rejects.toThrow(new Error(refusal));
+    expect(logLines.slice(2)).toEqual(['[API] Response status: 200', `[API ERROR] Error: ${refusal}`]);
   });
 });
 
@@ -388,6 +426,10 @@ describe('development log', () => {
 
   const TOKEN = 'f3a9c2e1b4d6087a5c3e9f1b2d4a6c8e';
   const BASE64_TOKEN = 'q83vEjRWeJq8/+0ZmU3fwA==';
+  /** `json` inside 70 levels of lists, more than the walk of a reply goes. */
+  const deep = (json: string) => `${'['.repeat(70)}${json}${']'.repeat(70)}`;
+  /** The secret as JSON text with one of its characters written as an escape. */
+  const escapedOnce = (secret: string) => `${secret.slice(0, 9)}\\u${secret.charCodeAt(9).toString(16).padStart(4, '0')}${secret.slice(10)}`;
   // However a server writes a secret, the lines of the account client and of the home flows hide it.
   it.each<[string, string, string]>([
     ['a request echoed as a JSON string', JSON.stringify(JSON.stringify({ userIdentifier: '12345678', token: TOKEN })), TOKEN],
@@ -401,6 +443,18 @@ describe('development log', () => {
     ['an escaped identifier name', `[{"encrypted\\u005fid":"${ENCRYPTED_ID}"}]`, ENCRYPTED_ID],
     ['a percent-encoded identifier name', `encrypted%5Fid=${ENCRYPTED_ID}`, ENCRYPTED_ID],
     ['a broken JSON text', `{"echo": {"encrypted_id" : "${ENCRYPTED_ID}"`, ENCRYPTED_ID],
+    // Too deep for the walk: what gives up on it must still find the names and read the values through their escapes.
+    ['an escaped member name deeper than the walk goes', deep(`{"tok\\u0065n":"${escapedOnce(TOKEN)}"}`), TOKEN],
+    ['an escaped member name deeper than the walk goes, as a number', deep('{"tok\\u0065n":98765432109876543210}'), '98765432109876543210'],
+    ['an escaped identifier name deeper than the walk goes', deep(`{"encrypted\\u005fid":"${escapedOnce(ENCRYPTED_ID)}"}`), ENCRYPTED_ID],
+    ['a secret under another name deeper than the walk goes', deep(`{"note":"${escapedOnce(TOKEN)}"}`), TOKEN],
+    ['a secret alone in a list deeper than the walk goes', deep(`"${escapedOnce(BASE64_TOKEN)}"`), BASE64_TOKEN],
+    ['an echo of a reply deeper than the walk goes', JSON.stringify({ echo: deep(`{"tok\\u0065n":"${escapedOnce(TOKEN)}"}`) }), TOKEN],
+    ['an escaped member name in a broken JSON text', `{"echo": {"tok\\u0065n" : "${escapedOnce(TOKEN)}"`, TOKEN],
+    ['an escaped member name in a text that quotes JSON', `upstream said: {"tok\\u0065n": "${escapedOnce(TOKEN)}"}`, TOKEN],
+    ['an echo of a text that quotes JSON', JSON.stringify({ echo: `upstream said: {"tok\\u0065n": "${escapedOnce(TOKEN)}"}` }), TOKEN],
+    ['an escaped member name deeper than the walk goes, with a short value', deep('{"tok\\u0065n":"brief-secret"}'), 'brief-secret'],
+    ['a member name far from its value', `{"tok\\u0065n"${' '.repeat(100)}:${' '.repeat(100)}"brief-secret"`, 'brief-secret'],
   ])('hides a secret written as %s, in every line, and keeps it in the error', async (_case, body, secret) => {
     reply = { status: 500, contentType: 'text/plain', body };
     const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);

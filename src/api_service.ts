@@ -1,6 +1,7 @@
 import { devLog } from './log';
 import type { Http } from './platform/http';
 import { cappedForLog, loggedText, maskSecrets } from './secret_masking';
+import { decoderFor } from './utils/charset_decoders';
 
 /**
  * One record of the list "/getMobileIdentifiers" returns. The app reads the
@@ -63,27 +64,17 @@ const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' } as co
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 // application/json and every structured type built on it, such as application/problem+json.
 const JSON_MEDIA_TYPE = /^\s*(?:application\/json|[^\s/;]+\/[^\s;]+\+json)\s*(?:;|$)/i;
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
-// By hand, since TextDecoder reads "latin1" as windows-1252, which differs at 0x80 to 0x9F.
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
-}
-
-/** A reply body as text, by the charset of its Content-Type; a charset no decoder knows reads as Latin-1. */
+/**
+ * A reply body as text, by the charset of its Content-Type: JSON without one as UTF-8, any
+ * other reply without one as Latin-1. Decoded here, not by the platform: the phone's
+ * TextDecoder knows UTF-8 alone. A charset not read here is refused rather than guessed.
+ */
 function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = CHARSET.exec(contentType ?? '')?.[1]?.toLowerCase();
-  const label = charset ?? (JSON_MEDIA_TYPE.test(contentType ?? '') ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label);
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
+  const label = CHARSET.exec(contentType ?? '')?.[1] ?? (JSON_MEDIA_TYPE.test(contentType ?? '') ? 'utf-8' : 'iso-8859-1');
+  const decode = decoderFor(label);
+  if (decode === undefined) throw new Error(`The account server's reply is in the charset ${JSON.stringify(label)}, which the app cannot read`);
+  return decode(bytes);
 }
 
 const replyTooLarge = () => new Error(`The account server's reply is larger than ${MAX_REPLY_BYTES / 1024 / 1024} MiB`);
@@ -170,6 +161,14 @@ function parseJsonObject(text: string): UserIdentifierReply {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** The account server's address as the client calls it: https unless http is written, one trailing "/" dropped. */
+export function normalizeApiUrl(apiUrl: string): string {
+  let url = apiUrl.trim();
+  if (url.length === 0) throw new Error('API_URL is empty');
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
 /**
  * The app's whole conversation with the account server: four JSON POSTs.
  * Holds only the normalised base address and the HTTP client it sends through.
@@ -223,10 +222,7 @@ export class ApiService {
   }
 
   _normalizeBaseUrl(apiUrl: string): string {
-    let url = apiUrl.trim();
-    if (url.length === 0) throw new Error('API_URL is empty');
-    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
-    return url.endsWith('/') ? url.slice(0, -1) : url;
+    return normalizeApiUrl(apiUrl);
   }
 
   _normalizeLabelForApi(label: string | undefined): string {
@@ -249,8 +245,9 @@ export class ApiService {
         redirect: 'manual',
         signal: abort.signal,
       });
-      const text = decodeReplyBody(await readReplyBytes(response), response.headers.get('Content-Type'));
+      const bytes = await readReplyBytes(response);
       devLog(`[API] Response status: ${response.status}`);
+      const text = decodeReplyBody(bytes, response.headers.get('Content-Type'));
       devLog(`[API] Response body: ${loggedText(text)}`);
       return handle(response.status, text);
     } catch (caught) {

@@ -59,11 +59,20 @@ function backgroundEncryptedId(list: MobileIdentifierList, choice: CardChoice): 
 /**
  * What the app tells the phone's background service: the values it reads from
  * the preference store while the app is not in the foreground, and the
- * `ble_bg` channel's call sequences. Android may refuse a call (a foreground
- * service cannot start in some states): the refused call ends its sequence and
- * is logged, and whoever asked goes on, so one refusal never costs the doors.
+ * `ble_bg` channel's call sequences. The sequences run one at a time, in the
+ * order they were asked for; those that hand over an account's card belong to
+ * the account held when they were asked, and once that account ends they stop
+ * before their next call, so the last word after a deletion is its own.
+ * Android may refuse a call (a foreground service cannot start in some
+ * states): the refused call ends its sequence and is logged, and whoever asked
+ * goes on, so one refusal never costs the doors.
  */
 export class BackgroundBridge {
+  /** The sequence running or last run; the next one starts when it has settled. */
+  private _queue: Promise<void> = Promise.resolve();
+  /** Counts the accounts that have ended: a job asked for before the count moved belongs to an ended one. */
+  private _accountsEnded = 0;
+
   constructor(
     private readonly _preferences: PreferenceStore,
     private readonly _uuids: PublishedUuids,
@@ -97,48 +106,84 @@ export class BackgroundBridge {
     await this._preferences.setInt(BG_SCAN_LOCK_KEY, 0);
   }
 
+  /**
+   * What was asked for the account held until now and has not yet run stops: the
+   * screen started afresh, or the account ended.
+   */
+  cancelPending(): void {
+    this._accountsEnded += 1;
+  }
+
+  /**
+   * The held account is over (deleted, forgotten, replaced): what was asked for it stops,
+   * and its card is withdrawn at once rather than after a sequence still running.
+   */
+  async accountEnded(): Promise<void> {
+    this.cancelPending();
+    await this.saveEncryptedIdForBg('');
+  }
+
+  /** Publishes the encrypted identifier of the card the choice points at, for the account held now. */
+  publishCard(list: MobileIdentifierList, choice: CardChoice): Promise<void> {
+    return this._forAccount(() => this.saveEncryptedIdForBg(backgroundEncryptedId(list, choice)));
+  }
+
+  /** Hands the stored consent over once the Bluetooth permissions are granted at start-up. */
+  handOffConsent(): Promise<void> {
+    return this._enqueue(() => this._switch(this.consent()));
+  }
+
+  /** The user's answer on background access: stored, then told to the service. Off sends no stop. */
+  setBackgroundAccess(value: boolean): Promise<void> {
+    return this._enqueue(async () => {
+      await this.saveConsent(value);
+      await this._switch(value);
+    });
+  }
+
+  /**
+   * Hands the background over anew, for the account held now: with consent and an
+   * account's non-empty list the service presents the chosen card; otherwise it
+   * presents nothing and stops. `cards` is undefined when no account is held.
+   */
+  reinitialize(cards: BackgroundCards | undefined): Promise<void> {
+    return this._forAccount(async (ended) => {
+      const consent = this.consent();
+      const presents = consent && cards !== undefined && cards.list.length > 0;
+      // Withdrawn before the service is asked anything: a refused call ends the sequence, and must not
+      // leave a deleted or forgotten account's card for the service to present.
+      if (!presents) await this.saveEncryptedIdForBg('');
+      if (!(await this._call('setConsent', (channel) => channel.setConsent(consent))) || ended()) return;
+      if (presents) {
+        if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(true))) || ended()) return;
+        await this.saveEncryptedIdForBg(backgroundEncryptedId(cards.list, cards));
+        if (ended()) return;
+        await this._call('startServiceIdle', (channel) => channel.startServiceIdle());
+      } else {
+        if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(false))) || ended()) return;
+        await this._call('stopService', (channel) => channel.stopService());
+      }
+    });
+  }
+
   /** Publishes the encrypted identifier the background service presents; "" withdraws it. */
   async saveEncryptedIdForBg(hex: string): Promise<void> {
     if (hex.length > 0) await this._preferences.setString(BG_ENCRYPTED_ID_KEY, hex);
     else await this._preferences.remove(BG_ENCRYPTED_ID_KEY);
   }
 
-  /** Publishes the encrypted identifier of the card the choice points at. */
-  publishCard(list: MobileIdentifierList, choice: CardChoice): Promise<void> {
-    return this.saveEncryptedIdForBg(backgroundEncryptedId(list, choice));
+  /** A job of the account held now: skipped, or stopped where it checks, once that account has ended. */
+  private _forAccount(job: (ended: () => boolean) => Promise<void>): Promise<void> {
+    const askedFor = this._accountsEnded;
+    const ended = () => this._accountsEnded !== askedFor;
+    return this._enqueue(() => (ended() ? Promise.resolve() : job(ended)));
   }
 
-  /** Hands the stored consent over once the Bluetooth permissions are granted at start-up. */
-  async handOffConsent(): Promise<void> {
-    await this._switch(this.consent());
-  }
-
-  /** The user's answer on background access: stored, then told to the service. Off sends no stop. */
-  async setBackgroundAccess(value: boolean): Promise<void> {
-    await this.saveConsent(value);
-    await this._switch(value);
-  }
-
-  /**
-   * Hands the background over anew: with consent and an account's non-empty
-   * list the service presents the chosen card; otherwise it presents nothing
-   * and stops. `cards` is undefined when no account is held.
-   */
-  async reinitialize(cards: BackgroundCards | undefined): Promise<void> {
-    const consent = this.consent();
-    const presents = consent && cards !== undefined && cards.list.length > 0;
-    // Withdrawn before the service is asked anything: a refused call ends the sequence, and must not
-    // leave a deleted or forgotten account's card for the service to present.
-    if (!presents) await this.saveEncryptedIdForBg('');
-    if (!(await this._call('setConsent', (channel) => channel.setConsent(consent)))) return;
-    if (presents) {
-      if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(true)))) return;
-      await this.publishCard(cards.list, cards);
-      await this._call('startServiceIdle', (channel) => channel.startServiceIdle());
-    } else {
-      if (!(await this._call('enableReceiver', (channel) => channel.enableReceiver(false)))) return;
-      await this._call('stopService', (channel) => channel.stopService());
-    }
+  /** Runs `job` once every sequence asked for before it has settled; its failure is its caller's. */
+  private _enqueue(job: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(job);
+    this._queue = run.catch(() => undefined);
+    return run;
   }
 
   private async _switch(on: boolean): Promise<void> {

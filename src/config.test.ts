@@ -7,6 +7,7 @@ import {
   ConfigFileEmptyError,
   ConfigFileNotFoundError,
   loadConfig,
+  readConfig,
 } from './config';
 import { ApiService } from './api_service';
 import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
@@ -39,6 +40,15 @@ describe('Config', () => {
     await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'API_URL=x' }));
     await expect(loadConfig(createMemoryAssetReader(files))).rejects.toBeInstanceOf(error);
     expect(() => Config.apiUrl).toThrow('not been loaded');
+  });
+
+  it('reads the file anew for work that runs without start-up, leaving the loaded one alone', async () => {
+    await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'API_URL=http://a' }));
+    const fresh = await readConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'IBEACON_UUID=ABC\nACCESS_KEY=00' }));
+    expect([fresh.iBeaconUuid, fresh.accessKey, fresh.apiUrl]).toEqual(['ABC', '00', '']);
+    expect(Config.apiUrl).toBe('http://a');
+    await expect(readConfig(createMemoryAssetReader({}))).rejects.toBeInstanceOf(ConfigFileNotFoundError);
+    await expect(readConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: '' }))).rejects.toBeInstanceOf(ConfigFileEmptyError);
   });
 
   it.each([

@@ -33,13 +33,17 @@ export class ConfigKeyMissingError extends Error {
 
 let loaded: ReadonlyMap<string, string> | null = null;
 
-/** Loads the configuration once at start-up; it never changes afterwards. */
-export async function loadConfig(assets: AssetReader, path: string = CONFIG_ASSET_PATH): Promise<void> {
-  loaded = null;
+async function readConfigValues(assets: AssetReader, path: string): Promise<ReadonlyMap<string, string>> {
   const text = await assets.readText(path);
   if (text === undefined) throw new ConfigFileNotFoundError(path);
   if (text.length === 0) throw new ConfigFileEmptyError(path);
-  loaded = parseConfigText(text);
+  return parseConfigText(text);
+}
+
+/** Loads the configuration once at start-up; it never changes afterwards. */
+export async function loadConfig(assets: AssetReader, path: string = CONFIG_ASSET_PATH): Promise<void> {
+  loaded = null;
+  loaded = await readConfigValues(assets, path);
 }
 
 /** Read-only access to configuration values; each getter gives "" for an absent key. */
@@ -92,6 +96,15 @@ export const Config: ConfigReader = readerOver(() => {
   if (loaded === null) throw new ConfigNotLoadedError();
   return loaded;
 });
+
+/**
+ * The packaged configuration read anew, for work that runs without the app's start-up (the
+ * background service's screen wake); it fails as `loadConfig` does.
+ */
+export async function readConfig(assets: AssetReader, path: string = CONFIG_ASSET_PATH): Promise<ConfigReader> {
+  const values = await readConfigValues(assets, path);
+  return readerOver(() => values);
+}
 
 /** A configuration of the given file text, for the simulator and tests. */
 export function configFromText(text: string): ConfigReader {

@@ -17,9 +17,11 @@ const MIN_ID_LENGTH_TO_SHOW = 16;
 // Far deeper than any reply of this API: a deeper value is masked as text instead of walked.
 const MAX_WALK_DEPTH = 64;
 
-// The members whose values are secrets, wherever they sit in a JSON text.
-const SECRET_MEMBER = /"(token|encrypted_id)"\s*:\s*/g;
 const VALUE_END = /[,}\]\s]/;
+// After a member's name: the colon, with any white space around it.
+const NAME_END = /\s*:\s*/y;
+// What a JSON value may start with: a text, an object, a list, a number, true, false or null.
+const VALUE_START = /^(?:["{[\d-]|true|false|null)/;
 
 /** A character of a member name, written as itself, as a JSON escape or percent-encoded. */
 function anySpelling(character: string): string {
@@ -33,8 +35,12 @@ const SPELLED_NAME = SECRET_NAMES.map((name) => [...name].map(anySpelling).join(
 const GAP = String.raw`(?:[\s"'\x60\\:=]|%(?:2[027]|3[ad])|\\u00(?:2[027]|3[ad]))*`;
 // A secret's characters: hexadecimal, base64 (also URL-safe and percent-encoded) and token punctuation.
 const SECRET_CHARACTER = String.raw`(?:[A-Za-z0-9+/=_.~-]|%(?:2b|2f|3d))`;
+/** The length from which a run of secret characters counts as a secret. */
+const SECRET_RUN_LENGTH = 16;
 /** The catch-all for text that is not JSON: a long run of secret characters next to a secret member's name. */
-const SECRET_RUN = new RegExp(`((?:${SPELLED_NAME})${GAP})${SECRET_CHARACTER}{16,}`, 'gi');
+const SECRET_RUN = new RegExp(`((?:${SPELLED_NAME})${GAP})${SECRET_CHARACTER}{${SECRET_RUN_LENGTH},}`, 'gi');
+/** A text that could be a secret, or hold one: a long run of secret characters anywhere in it. */
+const COULD_BE_SECRET = new RegExp(`${SECRET_CHARACTER}{${SECRET_RUN_LENGTH},}`, 'i');
 
 /** Where the JSON value that starts at `start` ends; a broken value ends with the text. */
 function endOfJsonValue(text: string, start: number): number {
@@ -72,24 +78,63 @@ function maskedValue(name: string, value: unknown): string {
   return name === 'encrypted_id' ? maskedEncryptedId(value) : SECRET_MASK;
 }
 
-/** JSON text that is not one whole value: each quoted secret member found in it is masked in place. */
-function maskQuotedMembers(text: string): string {
+const ESCAPED: Readonly<Record<string, string>> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/** What a JSON text literal (from its opening quote; one the text cuts short ends with it) says, its escapes read. */
+function literalContent(literal: string): string {
+  const closed = literal.length > 1 && literal.endsWith('"') && !/(?:^|[^\\])(?:\\\\)*\\"$/.test(literal);
+  const body = literal.slice(1, closed ? -1 : undefined);
+  return body.replace(/\\(u[0-9a-fA-F]{4}|.)/gs, (_escape, what: string) =>
+    what.length === 5 ? String.fromCharCode(parseInt(what.slice(1), 16)) : (ESCAPED[what] ?? what),
+  );
+}
+
+/** The value that starts at `start`, read as far as it goes: a text literal by its content, anything else as JSON. */
+function valueAt(text: string, start: number, end: number): unknown {
+  if (text[start] === '"') return literalContent(text.slice(start, end));
+  try {
+    return JSON.parse(text.slice(start, end));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A text value of a text the walk gave up on: masked as a text of its own, and whole when it could still be a secret. */
+function maskedText(content: string): string | undefined {
+  const masked = maskSecrets(content);
+  if (COULD_BE_SECRET.test(masked)) return SECRET_MASK;
+  return masked === content ? undefined : masked;
+}
+
+/**
+ * Text that is not one whole JSON value, or one too deep to walk: each text literal in it is
+ * read through its escapes. One that names a secret member has the member's value masked,
+ * whatever it is; any other that could be a secret, or holds one, is masked in place.
+ */
+function maskLiterals(text: string): string {
   let masked = '';
   let copiedUpTo = 0;
-  SECRET_MEMBER.lastIndex = 0;
-  for (let member = SECRET_MEMBER.exec(text); member !== null; member = SECRET_MEMBER.exec(text)) {
-    const start = member.index + member[0].length;
-    const end = endOfJsonValue(text, start);
-    if (end === start) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(text.slice(start, end));
-    } catch {
-      value = undefined;
+  for (let at = text.indexOf('"'); at !== -1; at = text.indexOf('"', at)) {
+    const end = endOfJsonValue(text, at);
+    const content = literalContent(text.slice(at, end));
+    NAME_END.lastIndex = end;
+    if (NAME_END.test(text)) {
+      const start = NAME_END.lastIndex;
+      if ((SECRET_NAMES as readonly string[]).includes(content) && VALUE_START.test(text.slice(start, start + 5))) {
+        const valueEnd = endOfJsonValue(text, start);
+        masked += text.slice(copiedUpTo, start) + JSON.stringify(maskedValue(content, valueAt(text, start, valueEnd)));
+        copiedUpTo = at = valueEnd;
+      } else {
+        at = end;
+      }
+      continue;
     }
-    masked += text.slice(copiedUpTo, start) + JSON.stringify(maskedValue(member[1] as string, value));
-    copiedUpTo = end;
-    SECRET_MEMBER.lastIndex = end;
+    const shown = maskedText(content);
+    if (shown !== undefined) {
+      masked += text.slice(copiedUpTo, at) + JSON.stringify(shown);
+      copiedUpTo = end;
+    }
+    at = end;
   }
   return masked + text.slice(copiedUpTo);
 }
@@ -99,11 +144,16 @@ function maskRuns(text: string): string {
   return text.replace(SECRET_RUN, `$1${SECRET_MASK}`);
 }
 
+/** Text the walk cannot take (not JSON, broken or too deep): its literals, then any long run beside a secret's name. */
+function maskUnwalked(text: string): string {
+  return maskRuns(maskLiterals(text));
+}
+
 /** The decoded value with every secret member masked; texts inside it are masked as texts of their own. */
 function maskValue(value: unknown, depth: number): unknown {
   if (depth > MAX_WALK_DEPTH) throw new RangeError('Too deep to walk');
-  // A text may itself be JSON (a server echoing a request): it is walked too, or else searched for runs.
-  if (typeof value === 'string') return walkJson(value, depth + 1) ?? maskRuns(value);
+  // A text may itself be JSON (a server echoing a request): it is walked too, or else masked as text.
+  if (typeof value === 'string') return walkJson(value, depth + 1) ?? maskUnwalked(value);
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map((element) => maskValue(element, depth + 1));
   // Without a prototype, a member named "__proto__" stays a member.
@@ -128,11 +178,13 @@ function walkJson(text: string, depth: number): string | undefined {
 /**
  * The text with the value of every `token` and `encrypted_id` member hidden, for log lines.
  * A JSON object or array is decoded, masked and written out again, so that no escape or
- * nesting hides a secret; other text (an error's message quoting a reply) has its quoted
- * members masked, and then any long run beside a secret's name.
+ * nesting hides a secret. Where that walk gives up (a text too deep, broken, or other text,
+ * such as an error's message quoting a reply), each member is found by its name read
+ * through its escapes, every text value that could be a secret is masked as well, and then
+ * any long run beside a secret's name.
  */
 export function maskSecrets(text: string): string {
-  return walkJson(text, 0) ?? maskRuns(maskQuotedMembers(text));
+  return walkJson(text, 0) ?? maskUnwalked(text);
 }
 
 /** A masked text as one log line shows it: no more than its start, with its whole length. */

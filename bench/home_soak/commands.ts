@@ -4,8 +4,10 @@ import type { AsyncCommand } from 'fast-check';
 import type { BleBgMethod } from '../../src/platform/ble_bg_channel';
 import type { CardSettingsResult } from '../../src/home/home_ui';
 import { violationsOf, type Verdict } from './invariants';
-import { type Life, type Model, SOAK_EMAIL } from './life';
+import type { Life, Model, RadioFault } from './life';
 import type { ServerFault } from './network';
+import { ALL_FAULTY_CALLS, type FaultyCall, type PortFault } from './platform_faults';
+import type { TwiceTappedControl } from './running_app';
 
 /**
  * What may happen in a life, one command each: the user, the administrator,
@@ -77,13 +79,14 @@ export const act = {
       return card === undefined ? undefined : life.app.swipeTo(card);
     }),
   editCard: (index: number, result: CardSettingsResult | undefined) =>
-    new SoakCommand(`card settings of card ${index}, left with ${JSON.stringify(result)}`, (life) => {
+    new SoakCommand(`open the card settings of card ${index}, to leave with ${JSON.stringify(result)}`, (life) => {
       const card = shownCard(life, index);
       return card === undefined ? undefined : life.app.editCard(card, result);
     }),
   openSettings: () => new SoakCommand('open settings', (life) => life.app.openSettings()),
   leaveSettings: () => new SoakCommand('leave settings', (life) => life.app.leaveSettings()),
-  register: () => new SoakCommand('register', (life) => life.app.register(SOAK_EMAIL, 'soak phone')),
+  register: () => new SoakCommand('register', (life) => life.app.register(life.email, 'soak phone')),
+  registerAnew: () => new SoakCommand('register under another e-mail', (life) => life.app.register(life.otherEmail, 'soak phone')),
   checkVerification: () => new SoakCommand('"Refresh after verification"', (life) => life.app.checkVerification()),
   copyAppId: () => new SoakCommand('copy the App ID', (life) => life.app.copyAppId()),
   switchAccessOnWake: (on: boolean) =>
@@ -100,9 +103,29 @@ export const act = {
       life.phone.platform.simControls.moveApp(state),
     ),
   restart: () => new SoakCommand('kill and restart the app', (life) => life.restart()),
+  tapTwice: (control: TwiceTappedControl) => new SoakCommand(`tap ${control} twice quickly`, (life) => life.app.tapTwice(control)),
+  remount: () => new SoakCommand('the screen goes and comes back on the same controller', (life) => life.remount()),
+  promptPauses: (pauses: boolean) =>
+    new SoakCommand(`the permission prompt ${pauses ? 'pauses' : 'no longer pauses'} the app`, (life) => void (life.promptPauses = pauses)),
+  dialogsAnswered: (answer: 'openSettings' | 'dismissed') =>
+    new SoakCommand(`the user answers dialogs with ${answer === 'openSettings' ? '"Open settings"' : '"Later"'}`, (life) =>
+      life.phone.ui.answerDialogs(() => answer),
+    ),
+  wallClockJumps: (ms: number) => new SoakCommand(`the phone's clock is set ${Math.abs(ms)} ms ${ms < 0 ? 'back' : 'on'}`, (life) => life.jumpWallClock(ms)),
+  phoneSleeps: (ms: number) => new SoakCommand(`the phone sleeps for ${ms} ms`, (life) => life.sleep(ms)),
+  nextCallFails: (call: FaultyCall, fault: PortFault) =>
+    worldEvent(`the next call of ${call} ${fault}`, (life) => life.faults.setNext(call, fault)),
+  secretUnreadable: (key: 'userIdentifier' | 'token') =>
+    worldEvent(`the stored ${key === 'token' ? 'token' : 'App ID'} can no longer be read`, (life) => void life.unreadableSecrets.add(key)),
+  nextRadioFails: (kind: 'scan' | 'connect', fault: RadioFault) =>
+    worldEvent(`the next ${kind === 'scan' ? 'scan start' : 'connection'} ${fault === 'holds' ? 'never answers' : fault}`, (life) =>
+      void life.radioFaults.set(kind, fault),
+    ),
 
   confirmEmail: () =>
-    worldEvent('the administrator confirms the e-mail', async (life) => void (await life.server.admin('/admin/confirm', { email: SOAK_EMAIL }))),
+    worldEvent('the administrator confirms the e-mail', async (life) => {
+      for (const email of [life.email, life.otherEmail]) await life.server.admin('/admin/confirm', { email });
+    }),
   issueCard: () =>
     worldEvent('the administrator issues a card', async (life) => {
       const appId = (await life.serverAccount())?.userIdentifier;
@@ -124,6 +147,7 @@ export const act = {
 
   failNextRequest: (fault: ServerFault) => worldEvent(`the next request meets ${fault}`, (life) => life.network.failNext(fault)),
   replyArrives: () => new SoakCommand('a held reply arrives', (life) => life.deliverReply()),
+  heldCallReturns: () => new SoakCommand("the phone's oldest held call goes on", (life) => life.releaseHeldCall()),
   readerOn: (on: boolean) =>
     worldEvent(`the reader is switched ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setReaderOn(life.reader.deviceId, on)),
   readerRefuses: (refuses: boolean) =>
@@ -144,10 +168,16 @@ export const act = {
   pass: (ms: number) => new SoakCommand(`${ms} ms pass`, (life) => life.advance(ms)),
 };
 
-const SERVER_FAULTS: readonly ServerFault[] = ['status500', 'status401', 'status403', 'status404', 'timeout', 'drop', 'malformed'];
+const SERVER_FAULTS: readonly ServerFault[] = ['status500', 'status401', 'status403', 'status404', 'timeout', 'drop', 'malformed', 'twice'];
 const BACKGROUND_METHODS: readonly BleBgMethod[] = ['setConsent', 'enableReceiver', 'startServiceIdle', 'stopService'];
 /** Either side of the 5 s cool-down, the 16 s watchdog, the 20 s throttle and the server's 30 s time-out. */
 const PAUSES_MS = [1_000, 4_999, 5_001, 15_999, 16_001, 19_999, 20_001, 31_000];
+/** The phone's clock set back past the throttle, a little, or on past it. */
+const CLOCK_JUMPS_MS = [-3_600_000, -20_001, -1_000, 1_000, 20_001, 3_600_000];
+const SLEEPS_MS = [5_001, 20_001, 600_000];
+const TWICE_TAPPED: readonly TwiceTappedControl[] = ['gear', 'card settings', 'delete', 'refresh'];
+const PORT_FAULTS: readonly PortFault[] = ['refuses', 'throws', 'holds'];
+const RADIO_FAULTS: readonly RadioFault[] = ['refuses', 'throws', 'holds'];
 
 const cardResult = fc.option(
   fc.record({ isPrimary: fc.boolean(), showAddress: fc.boolean(), coverIndex: fc.nat(5), title: fc.constantFrom('', 'Office') }),
@@ -184,12 +214,22 @@ export const SOAK_COMMANDS = [
   fc.constant(null).map(act.openSettings),
   fc.constant(null).map(act.leaveSettings),
   fc.constant(null).map(act.register),
+  fc.constant(null).map(act.registerAnew),
   fc.constant(null).map(act.checkVerification),
   fc.constant(null).map(act.copyAppId),
   fc.boolean().map(act.switchAccessOnWake),
   fc.boolean().map(act.deleteAccount),
   fc.constantFrom('background', 'foreground' as const).map(act.moveApp),
   fc.constant(null).map(act.restart),
+  fc.constant(null).map(act.remount),
+  fc.constantFrom(...TWICE_TAPPED).map(act.tapTwice),
+  fc.boolean().map(act.promptPauses),
+  fc.constantFrom('openSettings', 'dismissed' as const).map(act.dialogsAnswered),
+  fc.constantFrom(...CLOCK_JUMPS_MS).map(act.wallClockJumps),
+  fc.constantFrom(...SLEEPS_MS).map(act.phoneSleeps),
+  fc.tuple(fc.constantFrom(...ALL_FAULTY_CALLS), fc.constantFrom(...PORT_FAULTS)).map(([call, fault]) => act.nextCallFails(call, fault)),
+  fc.constantFrom('userIdentifier', 'token' as const).map(act.secretUnreadable),
+  fc.tuple(fc.constantFrom('scan', 'connect' as const), fc.constantFrom(...RADIO_FAULTS)).map(([kind, fault]) => act.nextRadioFails(kind, fault)),
   fc.constant(null).map(act.confirmEmail),
   fc.constant(null).map(act.issueCard),
   fc.nat(3).map(act.revokeCard),
@@ -197,6 +237,7 @@ export const SOAK_COMMANDS = [
   fc.constantFrom(...SERVER_FAULTS).map(act.failNextRequest),
   fc.constant(null).map(act.replyArrives),
   fc.constant(null).map(act.replyArrives),
+  fc.constant(null).map(act.heldCallReturns),
   mostlyOn.map(act.readerOn),
   faultOn.map(act.readerRefuses),
   faultOn.map(act.readerWeak),

@@ -9,8 +9,11 @@ import { nodeFetch } from '../../src/testing/node_http';
  * fast-check scheduler decides when each reply gets back to the app.
  */
 
-/** How the next request fails; `drop` and `malformed` reach the development server first. */
-export type ServerFault = 'status500' | 'status401' | 'status403' | 'status404' | 'timeout' | 'drop' | 'malformed';
+/**
+ * How the next request fails; `drop` and `malformed` reach the development server first, and
+ * `twice` reaches it twice (the network sent it again), the app hearing the second reply.
+ */
+export type ServerFault = 'status500' | 'status401' | 'status403' | 'status404' | 'timeout' | 'drop' | 'malformed' | 'twice';
 
 /** What the app sent and got back, for the invariants: the tokens and lists the server handed out. */
 export interface Exchange {
@@ -51,7 +54,7 @@ export interface NetworkOptions {
   readonly onDelivered?: (exchange: Exchange) => void;
 }
 
-const FAULT_PATH_PREFIX: Record<Exclude<ServerFault, 'timeout' | 'drop'>, string> = {
+const FAULT_PATH_PREFIX: Record<Exclude<ServerFault, 'timeout' | 'drop' | 'twice'>, string> = {
   status500: '/500',
   status401: '/401',
   status403: '/403',
@@ -85,12 +88,13 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     aborted.catch(() => undefined);
     // Never answered: the app's own time-out ends the request.
     if (fault === 'timeout' || severed) return aborted;
-    const target = fault === undefined || fault === 'drop' ? devServerUrl + path : faultServerUrl + FAULT_PATH_PREFIX[fault] + path;
+    const target = fault === undefined || fault === 'drop' || fault === 'twice' ? devServerUrl + path : faultServerUrl + FAULT_PATH_PREFIX[fault] + path;
     inFlight += 1;
     let text: string;
     let status: number;
     let response: Response;
     try {
+      if (fault === 'twice') await (await nodeFetch(target, { ...init, signal: undefined })).text();
       response = await nodeFetch(fault === 'malformed' ? devServerUrl + path : target, { ...init, signal: undefined });
       // The server did the work and its reply was mangled on the way: the status stays, a success's body is broken.
       if (fault === 'malformed' && response.status === 200) {

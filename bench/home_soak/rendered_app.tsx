@@ -53,7 +53,7 @@ function scrolledTo(card: number, cards: number) {
   };
 }
 
-export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppHost) => {
+export const launchRendered: AppLauncher = async ({ phone, track, settle, record }: AppHost) => {
   const problems: string[] = [];
   for (const level of ['error', 'warn'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void problems.push(`console.${level}: ${format(...args).slice(0, 300)}`));
@@ -65,11 +65,17 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
   });
   const mountSpy = spies[0]!.spy;
 
-  const { unmount } = render(<MyApp services={phone.services} />);
-  // What the start-up goes on to do, once the screen has mounted, runs in act as well.
-  await user(() => undefined);
-  const home = mountSpy.mock.contexts.at(-1) as HomeController | undefined;
-  if (home === undefined) throw new Error('The home screen did not start its controller');
+  let unmount = () => undefined as void;
+  let home!: HomeController;
+  const show = async () => {
+    unmount = render(<MyApp services={phone.services} />).unmount;
+    // What the start-up goes on to do, once the screen has mounted, runs in act as well.
+    await user(() => undefined);
+    const controller = mountSpy.mock.contexts.at(-1) as HomeController | undefined;
+    if (controller === undefined) throw new Error('The home screen did not start its controller');
+    home = controller;
+  };
+  await show();
 
   /** The flows this run's screens started since last looked at. */
   const follow = () => {
@@ -131,8 +137,18 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
     await settle();
   };
 
+  const pressTwice = (name: string | RegExp) =>
+    user(() => {
+      const control = screen.queryAllByRole('button', { name })[0];
+      if (control === undefined) return;
+      fireEvent.press(control);
+      fireEvent.press(control);
+    });
+
   return {
-    home,
+    get home() {
+      return home;
+    },
     onlyFlowsSetTimers: false,
     within: (work) => act(work),
     renderProblems: () => {
@@ -163,6 +179,25 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
       await settle();
       await leaveCardSettings(result);
     },
+    tapTwice: async (control) => {
+      if (control === 'gear') {
+        await goHome();
+        await pressTwice('Settings');
+      } else if (control === 'card settings') {
+        await goHome();
+        const page = cardPage(home.state._selectedCardIndex);
+        const settings = page === null ? undefined : within(page).queryAllByRole('button', { name: /^Card settings, / })[0];
+        if (settings !== undefined) await user(() => void [fireEvent.press(settings), fireEvent.press(settings)]);
+      } else if (control === 'delete') {
+        if (!(await onSettings()) || !(await press('Delete account'))) return;
+        await settle();
+        if (screen.queryByLabelText(DELETE_ACCOUNT_PROMPT) === null) return;
+        await user(() => fireEvent.changeText(screen.getByLabelText(DELETE_ACCOUNT_PROMPT), 'Delete'));
+        await pressTwice('Delete');
+      } else if (await onSettings()) await pressTwice('Refresh after verification');
+      follow();
+      await settle();
+    },
     openSettings: async () => void (await onSettings()),
     leaveSettings: goHome,
     register: async (email, label) => {
@@ -177,6 +212,7 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
     copyAppId: async () => void ((await onSettings()) && (await press(/^App ID: /))),
     switchAccessOnWake: async (on) => {
       if (!(await onSettings())) return;
+      record.noteSwitch(on);
       const toggle = screen.queryAllByRole('switch', { name: BG_ACCESS_TITLE.trim() })[0];
       if (toggle !== undefined) await user(() => fireEvent(toggle, 'valueChange', on));
     },
@@ -192,6 +228,11 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle }: AppH
       await press('Delete');
     },
     closeEverything: goHome,
+    remount: async () => {
+      unmount();
+      await show();
+      follow();
+    },
     kill: () => unmount(),
   };
 };

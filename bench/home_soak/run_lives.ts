@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
-import { Life } from './life';
+import { Life, type LifeStart, type SoakServers, startSoakServers } from './life';
 import type { AppLauncher } from './running_app';
 
 export const MAX_COMMANDS = 60;
@@ -22,6 +22,9 @@ export interface SoakOptions {
 /** The shortest life fast-check found for the first violation, and what replays it. */
 export interface SoakFailure {
   readonly seed: number;
+  /** Lives run until this one broke an invariant, and the wall seconds they took, before shrinking. */
+  readonly foundAfterLives: number;
+  readonly foundAfterS: number;
   readonly path: string;
   readonly replayPath: string;
   readonly commands: string;
@@ -39,14 +42,14 @@ export interface SoakReport {
   readonly failure: SoakFailure | undefined;
 }
 
-/** How a life begins: on a fresh phone, or signed in with this many cards. */
-export type LifeStart = { readonly cards: number } | undefined;
-
-/** A quarter of the lives begin on a fresh phone; of the rest, most hold a card to open a door with. */
-const LIFE_STARTS: fc.Arbitrary<LifeStart> = fc.oneof(
-  { weight: 1, arbitrary: fc.constant(undefined) },
-  { weight: 3, arbitrary: fc.record({ cards: fc.constantFrom(1, 2, 3, 0) }) },
-);
+/**
+ * A quarter of the lives begin on a fresh phone; of the rest, most hold a card to open a door with.
+ * In one life of four the permission prompt pauses the app, as Android's does, from start-up on.
+ */
+const LIFE_STARTS: fc.Arbitrary<LifeStart> = fc.record({
+  cards: fc.oneof({ weight: 1, arbitrary: fc.constant(undefined) }, { weight: 3, arbitrary: fc.constantFrom(1, 2, 3, 0) }),
+  promptPauses: fc.oneof({ weight: 3, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+});
 
 /**
  * One life: the phone starts, `commands` run with the invariants checked after
@@ -54,13 +57,14 @@ const LIFE_STARTS: fc.Arbitrary<LifeStart> = fc.oneof(
  * the invariants are checked once more.
  */
 export async function live(
+  servers: SoakServers,
   scheduler: fc.Scheduler,
   radioSeed: number,
   start: LifeStart,
   commands: (life: Life) => Promise<unknown>,
   launcher?: AppLauncher,
 ): Promise<Life> {
-  const life = await Life.start(scheduler, radioSeed, start, launcher);
+  const life = await Life.start(servers, scheduler, radioSeed, start, launcher);
   try {
     await commands(life);
     await life.drain();
@@ -81,6 +85,8 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
   let commands = 0;
   let doorsOpened = 0;
   let shrinking = false;
+  let foundAfterS = 0;
+  const started = process.hrtime.bigint();
   let slowest = { name: '', ms: 0 };
   const violations = new Map<ViolationKind, number>();
 
@@ -92,7 +98,7 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
     async (scheduler, radioSeed, start, lifeCommands) => {
       if (!shrinking) lives += 1;
       try {
-        const life = await live(scheduler, radioSeed, start, (running) =>
+        const life = await live(servers, scheduler, radioSeed, start, (running) =>
           fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
           launcher,
         );
@@ -103,6 +109,7 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
           // Anything else thrown out of a life escaped a flow, a render or a command of the app's.
           const kinds: ViolationKind[] = error instanceof InvariantViolation ? error.verdicts.map(({ kind }) => kind) : ['failure escaping a flow'];
           for (const kind of kinds) violations.set(kind, (violations.get(kind) ?? 0) + 1);
+          foundAfterS = Number(process.hrtime.bigint() - started) / 1e9;
         }
         shrinking = true;
         throw error;
@@ -112,11 +119,15 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
     },
   );
 
-  const details = await fc.check(property, { seed, numRuns: runs, ...(path === undefined ? {} : { path }) });
+  // One server pair for every life of the run: each life registers under an address of its own.
+  const servers = await startSoakServers();
+  const details = await fc.check(property, { seed, numRuns: runs, ...(path === undefined ? {} : { path }) }).finally(() => servers.close());
   const shrunk = details.counterexample === null ? '' : String(details.counterexample[3]);
   const failure: SoakFailure | undefined = details.failed
     ? {
         seed: details.seed,
+        foundAfterLives: lives,
+        foundAfterS,
         path: details.counterexamplePath ?? '',
         // fast-check writes the commands' own replay path after them.
         replayPath: /replayPath="([^"]*)"/.exec(shrunk)?.[1] ?? '',
@@ -127,21 +138,28 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
   return { lives, commands, doorsOpened, violations, slowest, failure };
 }
 
-function signedIn(start: LifeStart): string {
-  return start === undefined ? 'a fresh phone: ' : `a signed-in phone with ${start.cards} card(s): `;
+function signedIn({ cards, promptPauses }: LifeStart): string {
+  const phone = cards === undefined ? 'a fresh phone' : `a signed-in phone with ${cards} card(s)`;
+  return `${phone}${promptPauses ? ' whose permission prompt pauses the app' : ''}: `;
 }
 
 /** One command of a life written out, as a shrunk life is kept in a test. */
 export type SoakStep = ReturnType<(typeof act)[keyof typeof act]>;
 
 /** Runs one life of these commands, the invariants checked after each; whatever reply is held arrives when the life says so. */
-export function liveThrough(start: LifeStart, commands: readonly SoakStep[], launcher?: AppLauncher): Promise<void> {
-  return fc.assert(
+export async function liveThrough(
+  { cards, promptPauses = false }: { readonly cards?: number; readonly promptPauses?: boolean },
+  commands: readonly SoakStep[],
+  launcher?: AppLauncher,
+): Promise<void> {
+  const servers = await startSoakServers();
+  await fc.assert(
     fc.asyncProperty(fc.scheduler(), async (scheduler) => {
       await live(
+        servers,
         scheduler,
         1,
-        start,
+        { cards, promptPauses },
         async (life) => {
           for (const command of commands) await command.run(life.model, life);
         },
@@ -149,5 +167,5 @@ export function liveThrough(start: LifeStart, commands: readonly SoakStep[], lau
       );
     }),
     { numRuns: 1 },
-  );
+  ).finally(() => servers.close());
 }

@@ -12,9 +12,8 @@ export interface AccessSettings {
   readonly rndaSuffix: Uint8Array;
 }
 
-
 /** Exactly `size` bytes written as hex digits (surrounding spaces allowed), or undefined. */
-function parseExactHex(text: string, size: number): Uint8Array | undefined {
+export function parseExactHex(text: string, size: number): Uint8Array | undefined {
   const trimmed = text.trim();
   if (!new RegExp(`^[0-9a-fA-F]{${size * 2}}$`).test(trimmed)) return undefined;
   return hexToBytes(trimmed);

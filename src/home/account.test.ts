@@ -183,15 +183,18 @@ describe('another account from the account refresh', () => {
   // The home soak's shrunk life: a killed app's deletion reached the server, the next start kept the
   // stored account, and "Refresh after verification" within the throttle brought a new App ID while
   // the deleted account's list stayed shown, stored and handed to the background service.
-  it('takes none of the held account\'s cards with it, even when the throttle holds its own list back', async () => {
+  it('takes none of the held account\'s cards with it, and fetches its own although the old account\'s throttle still runs', async () => {
     await started();
     await phone.home._refreshMobileIdentifiers();
-    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }) });
+    server.script({
+      [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }),
+      [LIST]: () => ({ status: 200, json: [] }),
+    });
 
     await phone.home._checkVerification();
 
-    expect(snapshot()).toMatchObject({ _userIdentifier: '87654321', _token: 'token-2', _mobileIdentifiers: undefined, _primaryCardIndex: -1 });
-    expect(await phone.services.storage.getMobileIdentifiers()).toBeUndefined();
+    expect(snapshot()).toMatchObject({ _userIdentifier: '87654321', _token: 'token-2', _mobileIdentifiers: [], _primaryCardIndex: -1 });
+    expect(await phone.services.storage.getMobileIdentifiers()).toEqual([]);
     expect(await phone.services.storage.getUserIdentifier()).toBe('87654321');
     expect(phone.services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });

@@ -1,7 +1,9 @@
 import { ApiException } from '../api_service';
 import { devLog } from '../log';
 import { _reinitBackground } from './background_handoff';
-import { apiServiceOf, type HomeContext } from './home_context';
+import type { AccountPort } from './home_context';
+import type { HomeEvent } from './home_events';
+import { logFailure } from './log_failure';
 import { _maybeShowVerificationDialog } from './verification_dialog';
 
 /**
@@ -18,25 +20,24 @@ export function isAccountGone(error: unknown): boolean {
   return error instanceof ApiException && ACCOUNT_GONE_STATUSES.has(error.statusCode);
 }
 
-/** Whether the account the flows work for is still the one of `generation`. */
-export function isSameAccount(context: HomeContext, generation: number): boolean {
-  return context.marks.accountGeneration === generation;
+/**
+ * Reports that the held account ends (reset, forgotten, or replaced by another):
+ * the background's jobs for it stop too, and its card is withdrawn. A withdrawal the
+ * store refuses is logged and stops nothing: the next hand-off withdraws it again.
+ * False when the state dropped the report.
+ */
+export async function endAccount(port: Pick<AccountPort, 'report' | 'background'>, event: HomeEvent): Promise<boolean> {
+  if (!port.report(event)) return false;
+  await port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
+  return true;
 }
 
-/** The held account is over: from here on, what its flows bring back is dropped. */
-export function voidAccount(context: HomeContext): void {
-  context.marks.accountGeneration += 1;
-}
-
-/** The account reset: no account, no list, no primary card. */
-export function applyAccountReset(context: HomeContext): void {
-  context.setState({
-    _userIdentifier: undefined,
-    _token: undefined,
-    _mobileIdentifiers: undefined,
-    _primaryCardIndex: -1,
-    _cardsLoadFailed: false,
-  });
+/**
+ * Clears the stored account. A store that refused once is asked once more: what it keeps
+ * would come back at the next start, although the account is gone.
+ */
+export function clearStoredAccount(storage: AccountPort['storage'], options?: { readonly preserveRegistration: boolean }): Promise<void> {
+  return storage.clearAccountData(options).catch(() => storage.clearAccountData(options));
 }
 
 /** A reply member that must be text when present. */
@@ -46,86 +47,104 @@ function optionalText(value: unknown, member: string): string | undefined {
   return value;
 }
 
-export async function _refreshAccountFromServer(context: HomeContext): Promise<void> {
-  if (context.state._isRefreshingAccount) return;
-  context.setState({ _isRefreshingAccount: true });
-  const previous = context.state._userIdentifier;
-  const generation = context.marks.accountGeneration;
-  const { storage, device } = context.services;
+export function _refreshAccountFromServer(port: AccountPort): Promise<void> {
+  if (port.state._isRefreshingAccount) return Promise.resolve();
+  port.report({ type: 'accountRefreshStarted' });
+  const refresh = refreshAccount(port);
+  port.accountRefresh = refresh;
+  const settled = () => {
+    if (port.accountRefresh === refresh) port.accountRefresh = undefined;
+  };
+  refresh.then(settled, settled);
+  return refresh;
+}
+
+async function refreshAccount(port: AccountPort): Promise<void> {
   try {
-    const deviceId = await device.getDeviceId();
-    const verified = await storage.getLocalVerified();
-    const email = await storage.getRegistrationEmail();
-    const label = await storage.getDeviceLabel();
-    const reply = await apiServiceOf(context).getUserIdentifier(deviceId, verified, email, label);
-    // Asked for an account that has since been deleted or voided: the reply speaks for that one.
-    if (!isSameAccount(context, generation)) return;
-
-    if (reply.pending === true || reply.requireEmailVerification === true) {
-      const requireEmailVerification = reply.requireEmailVerification === true;
-      context.setState({ _verificationPending: reply.pending === true, _requireEmailVerification: requireEmailVerification });
-      if (requireEmailVerification) await storage.setLocalVerified(false);
-      if (context.mounted) _maybeShowVerificationDialog(context);
-      return;
-    }
-
-    const userIdentifier = optionalText(reply.userIdentifier, 'userIdentifier');
-    const token = optionalText(reply.token, 'token');
-    if (userIdentifier !== previous) {
-      voidAccount(context);
-      // The held account's cards are not the new one's: they go with it, before the background is
-      // handed anything, and the new account's list comes with its own fetch.
-      if (previous !== undefined) {
-        await storage.clearAccountData();
-        applyAccountReset(context);
-      }
-    }
-    context.setState({
-      _userIdentifier: userIdentifier,
-      _token: token,
-      _verificationPending: false,
-      _requireEmailVerification: false,
-    });
-    await storage.setLocalVerified(true);
-    if (userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier)) {
-      await storage.saveUserIdentifier(userIdentifier);
-      if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
-      await storage.saveToken(token);
-    } else {
-      // Held for this run only; the next start asks the server again.
-      devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
-    }
-    if (userIdentifier !== previous) await _reinitBackground(context);
+    // Until start-up has read the stored account, the held one is no account to compare with.
+    await port.storedAccountLoaded();
+    await askServerForAccount(port);
   } finally {
-    context.setState({ _isRefreshingAccount: false });
+    port.report({ type: 'accountRefreshEnded' });
   }
 }
 
-export async function _preRegisterWithDevice(context: HomeContext, email: string, label: string): Promise<void> {
-  const { storage, device, platform } = context.services;
+async function askServerForAccount(port: AccountPort): Promise<void> {
+  const previous = port.state._userIdentifier;
+  const generation = port.state._accountGeneration;
+  const { storage, device } = port;
   const deviceId = await device.getDeviceId();
-  await apiServiceOf(context).preRegisterWithDevice(deviceId, email, label, platform.locale.languageCode());
+  const verified = await storage.getLocalVerified();
+  const email = await storage.getRegistrationEmail();
+  const label = await storage.getDeviceLabel();
+  const reply = await port.api().getUserIdentifier(deviceId, verified, email, label);
+
+  if (reply.pending === true || reply.requireEmailVerification === true) {
+    const requireEmailVerification = reply.requireEmailVerification === true;
+    // Asked for an account that has since been deleted or voided: the reply speaks for that one.
+    if (!port.report({ type: 'verificationAsked', generation, pending: reply.pending === true, requireEmailVerification })) return;
+    if (requireEmailVerification) await storage.setLocalVerified(false);
+    if (port.mounted) _maybeShowVerificationDialog(port);
+    return;
+  }
+
+  const userIdentifier = optionalText(reply.userIdentifier, 'userIdentifier');
+  const token = optionalText(reply.token, 'token');
+  const changed = userIdentifier !== previous;
+  let grantedUnder = generation;
+  if (changed && previous !== undefined) {
+    // The held account's cards are not the new one's: they go with it, before the background is
+    // handed anything, and the new account's list comes with its own fetch.
+    if (!(await endAccount(port, { type: 'accountReset', generation }))) return;
+    grantedUnder = port.state._accountGeneration;
+    await clearStoredAccount(storage);
+  }
+  if (!port.report({ type: 'accountGranted', generation: grantedUnder, userIdentifier, token })) return;
+  if (changed) await port.background.accountEnded();
+  await storage.setLocalVerified(true);
+  if (userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier)) {
+    await storage.saveUserIdentifier(userIdentifier);
+    if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
+    await storage.saveToken(token);
+  } else {
+    // Held for this run only; the next start asks the server again.
+    devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
+  }
+  if (changed) await _reinitBackground(port);
+}
+
+export async function _preRegisterWithDevice(port: AccountPort, email: string, label: string): Promise<void> {
+  const { storage, device, locale } = port;
+  const deviceId = await device.getDeviceId();
+  await port.api().preRegisterWithDevice(deviceId, email, label, locale.languageCode());
   await storage.saveRegistrationEmail(email);
   await storage.saveDeviceLabel(label);
 }
 
-export async function _deleteAccountOnServer(context: HomeContext): Promise<void> {
-  const { _userIdentifier, _token } = context.state;
+export async function _deleteAccountOnServer(port: AccountPort): Promise<void> {
+  const { _userIdentifier, _token } = port.state;
   if (_userIdentifier === undefined || _token === undefined) {
-    await _clearStoredData(context);
+    await _clearStoredData(port);
     return;
   }
-  await apiServiceOf(context).deleteAccount(_userIdentifier, _token);
-  voidAccount(context);
+  await port.api().deleteAccount(_userIdentifier, _token);
   // A deleted account leaves no e-mail address behind.
-  await context.services.storage.clearAccountData({ preserveRegistration: false });
-  applyAccountReset(context);
-  await _reinitBackground(context);
+  await forget(port, { preserveRegistration: false });
 }
 
-async function _clearStoredData(context: HomeContext): Promise<void> {
-  voidAccount(context);
-  await context.services.storage.clearAccountData();
-  applyAccountReset(context);
-  await _reinitBackground(context);
+async function _clearStoredData(port: AccountPort): Promise<void> {
+  await forget(port, { preserveRegistration: true });
+}
+
+/**
+ * Forgets the held account: shown nowhere from here on and handed to the background no
+ * more, also when the store then fails to clear it (that failure goes on to the caller).
+ */
+async function forget(port: AccountPort, options: { readonly preserveRegistration: boolean }): Promise<void> {
+  await endAccount(port, { type: 'accountForgotten' });
+  try {
+    await clearStoredAccount(port.storage, options);
+  } finally {
+    await _reinitBackground(port);
+  }
 }

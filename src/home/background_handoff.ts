@@ -1,20 +1,25 @@
 import type { MobileIdentifierList } from '../api_service';
-import type { HomeContext } from './home_context';
-import { hasAccount } from './home_state';
+import type { BackgroundBridge } from '../background_bridge';
+import { hasAccount, type HomeState } from './home_state';
+
+/** What the hand-off reads: the held account's cards and the card choice. */
+interface HandOff {
+  readonly state: HomeState;
+  readonly background: BackgroundBridge;
+}
 
 /** Hands the background service the held account's cards anew, or nothing when no account is held. */
-export function _reinitBackground(context: HomeContext): Promise<void> {
-  const { state } = context;
+export function _reinitBackground({ state, background }: HandOff): Promise<void> {
   const list = state._mobileIdentifiers;
-  const cards = hasAccount(state) && list !== undefined ? { list, ...cardChoice(context) } : undefined;
-  return context.services.background.reinitialize(cards);
+  const cards = hasAccount(state) && list !== undefined ? { list, ...cardChoice(state) } : undefined;
+  return background.reinitialize(cards);
 }
 
 /** Publishes the encrypted identifier of the card the background service is to present. */
-export function _cacheEncryptedIdForBg(context: HomeContext, list: MobileIdentifierList): Promise<void> {
-  return context.services.background.publishCard(list, cardChoice(context));
+export function _cacheEncryptedIdForBg({ state, background }: HandOff, list: MobileIdentifierList): Promise<void> {
+  return background.publishCard(list, cardChoice(state));
 }
 
-function cardChoice({ state }: HomeContext) {
+function cardChoice(state: HomeState) {
   return { primaryCardIndex: state._primaryCardIndex, selectedCardIndex: state._selectedCardIndex };
 }

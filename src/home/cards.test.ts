@@ -1,4 +1,5 @@
 import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
+import { seedHomeState } from '../testing/seed_home_state';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import type { CardSettingsResult } from './home_ui';
 
@@ -14,7 +15,7 @@ let phone: HomeFixture;
 beforeEach(async () => {
   phone = await createHomeFixture({ apiUrl: null });
   void phone.home.mount();
-  phone.home.setState({ _userIdentifier: '12345678', _token: 't', _mobileIdentifiers: CARDS });
+  seedHomeState(phone.home, { account: { userIdentifier: '12345678', token: 't' }, list: CARDS });
 });
 
 afterEach(() => phone.home.dispose());
@@ -29,7 +30,7 @@ async function edit(index: number, result: CardSettingsResult | undefined): Prom
 
 describe('the card settings result', () => {
   it('opens the page with the card looks, defaults for a card never edited', async () => {
-    phone.home.setState({ _primaryCardIndex: 1 });
+    seedHomeState(phone.home, { primaryCardIndex: 1 });
     await edit(1, undefined);
     expect(phone.ui.shown).toEqual([
       { kind: 'cardSettings', inputs: { identifier: 'B2', isPrimary: true, showAddress: true, coverIndex: 0, title: '' } },
@@ -54,7 +55,7 @@ describe('the card settings result', () => {
     ['moved from another card', 0, 2, true, 2, 2],
     ['unmarked', 2, 2, false, -1, undefined],
   ])('a card %s', async (_case, primaryBefore, index, isPrimary, primaryAfter, stored) => {
-    phone.home.setState({ _primaryCardIndex: primaryBefore });
+    seedHomeState(phone.home, { primaryCardIndex: primaryBefore });
     const before = backgroundHandOffs();
     await edit(index, { isPrimary, ...LOOKS });
     expect(phone.home.getSnapshot()._primaryCardIndex).toBe(primaryAfter);
@@ -63,7 +64,7 @@ describe('the card settings result', () => {
   });
 
   it('leaves the primary card alone when another card is saved not primary', async () => {
-    phone.home.setState({ _primaryCardIndex: 0 });
+    seedHomeState(phone.home, { primaryCardIndex: 0 });
     await edit(1, { isPrimary: false, ...LOOKS });
     expect(phone.home.getSnapshot()._primaryCardIndex).toBe(0);
     expect(backgroundHandOffs()).toBe(0);
@@ -77,14 +78,14 @@ describe('the card settings result', () => {
   });
 
   it('keeps the looks of a card without an identifier only while the app runs', async () => {
-    phone.home.setState({ _mobileIdentifiers: [{ encrypted_id: 'e'.repeat(64) }] });
+    seedHomeState(phone.home, { list: [{ encrypted_id: 'e'.repeat(64) }] });
     await edit(0, { isPrimary: false, ...LOOKS });
     expect(phone.home.getSnapshot()._cardTitle.get('')).toBe('Office');
     expect([...phone.services.preferences.getKeys()].filter((key) => key.startsWith('card_'))).toEqual([]);
   });
 
   it('does not open the page before the list is loaded', async () => {
-    phone.home.setState({ _mobileIdentifiers: undefined });
+    phone.home.report({ type: 'accountForgotten' });
     await edit(0, { isPrimary: true, ...LOOKS });
     expect(phone.ui.shown).toEqual([]);
   });

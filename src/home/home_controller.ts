@@ -1,36 +1,45 @@
-import type { MobileIdentifierList } from '../api_service';
+import type { ApiService, MobileIdentifierList } from '../api_service';
 import type { AppServices } from '../app_services';
 import type { BleService } from '../ble_service/ble_service';
 import { _deleteAccountOnServer, _preRegisterWithDevice, _refreshAccountFromServer } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
 import { _editCard, _onCardSelected } from './cards';
-import type { FlowMarks, HomeContext } from './home_context';
+import type { HomeContext } from './home_context';
+import type { HomeEvent } from './home_events';
 import type { HomeUi } from './home_ui';
 import { type HomeState, INITIAL_HOME_STATE } from './home_state';
 import { _copyUserIdentifierToClipboard, _refreshMobileIdentifiers } from './identifier_list';
 import { logFailure } from './log_failure';
 import { _scanForDevices } from './open_door';
+import { acceptsHomeEvent, reduceHome } from './reduce_home';
 import { _checkVerification, _openSettings } from './settings_page';
 import { _initialize } from './start_up';
+import { _maybeShowVerificationDialog } from './verification_dialog';
 
 /**
  * The home screen's state, and the operations the screens call. React reads
  * the state through `subscribe` / `getSnapshot`; what the flows show the user
- * goes through `HomeUi`. The flows live one a file beside it and work on the
- * `HomeContext` it gives them, calling each other directly.
+ * goes through `HomeUi`. The flows live one a file beside it, each working on
+ * the port of `HomeContext` it needs, and change the state only by reporting
+ * events, which `reduceHome` applies.
  */
 export class HomeController {
   readonly services: AppServices;
-  _apiService: HomeContext['_apiService'] = undefined;
+  /** The account server client, set at start-up. */
+  _apiService: ApiService | undefined = undefined;
+  /** The BLE service, once start-up has made it; absent for good when the permissions were refused. */
   _bleService: BleService | undefined = undefined;
 
   private _state: HomeState = INITIAL_HOME_STATE;
   private _snapshot: HomeState = INITIAL_HOME_STATE;
   private readonly _listeners = new Set<() => void>();
-  private readonly _marks: FlowMarks = { accountGeneration: 0, latestAttempt: 0, latestAttemptEnded: true, tapInProgress: false, settingsPageShown: false };
   private readonly _context: HomeContext;
   private _mounted = false;
   private _disposed = false;
+  private _startUp: Promise<void> = Promise.resolve();
+  /** Resolves once this mount's start-up has read the stored account, or ended before it could. */
+  private _storedAccountLoaded: Promise<void> = Promise.resolve();
+  private _startUpLoaded: () => void = () => undefined;
   private _stopObservingLifecycle: (() => void) | undefined;
 
   constructor(services: AppServices, ui: HomeUi) {
@@ -56,27 +65,40 @@ export class HomeController {
   getSnapshot = (): HomeState => this._snapshot;
 
   /**
-   * Changes fields and shows the new state. Once the screen has gone the fields
-   * still change, so that a running flow decides by them, but nothing is shown.
+   * Applies what a flow reports and shows the new state; false when the state
+   * dropped it. Once the screen has gone the state still changes, so that a
+   * running flow decides by it, but nothing is shown.
    */
-  setState(change: Partial<HomeState> = {}): void {
-    this._state = { ...this._state, ...change };
-    if (this._disposed) return;
+  report(event: HomeEvent): boolean {
+    if (!acceptsHomeEvent(this._state, event)) return false;
+    this._state = reduceHome(this._state, event);
+    if (this._disposed) return true;
     this._snapshot = this._state;
     for (const listener of [...this._listeners]) listener();
+    return true;
   }
 
   /**
    * Starts observing the lifecycle and the start-up sequence. The screen does not
    * wait for start-up; the returned promise tells whoever wants to when it has ended.
+   * Mounted again after `dispose` (Fast Refresh, a remounted navigator), it starts
+   * afresh: the old screen's flows run on to nothing.
    */
   mount(): Promise<void> {
-    if (this._mounted) return Promise.resolve();
+    if (this.mounted) return this._startUp;
     this._mounted = true;
+    this._disposed = false;
+    this._bleService = undefined;
+    // What waited for the last screen's start-up goes on, to nothing.
+    this._startUpLoaded();
+    this._storedAccountLoaded = new Promise((resolve) => (this._startUpLoaded = resolve));
+    this.report({ type: 'mounted' });
+    this.services.background.cancelPending();
     this._stopObservingLifecycle = this.services.platform.lifecycle.subscribe((state) => {
       if (state === 'foreground') void this._refreshMobileIdentifiers().catch(logFailure('Failed to refresh mobile identifiers'));
     });
-    return _initialize(this._context);
+    this._startUp = _initialize(this._context);
+    return this._startUp;
   }
 
   /** The screen has gone: flows still running touch nothing that is shown. */
@@ -84,7 +106,6 @@ export class HomeController {
     this._disposed = true;
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = undefined;
-    this._listeners.clear();
   }
 
   _scanForDevices(): Promise<void> {
@@ -142,31 +163,52 @@ export class HomeController {
 
   private _createContext(ui: HomeUi): HomeContext {
     const controller = this;
-    return {
+    const { services } = controller;
+    const { platform } = services;
+    const context: HomeContext = {
       get state() {
         return controller._state;
       },
-      setState: (change) => controller.setState(change),
-      services: controller.services,
+      report: (event) => controller.report(event),
       ui,
       get mounted() {
         return controller.mounted;
       },
-      get _apiService() {
+      api: () => {
+        if (controller._apiService === undefined) throw new Error('The account server client is not set up');
         return controller._apiService;
       },
-      set _apiService(service) {
-        controller._apiService = service;
+      createApiService: () => {
+        controller._apiService = services.createApiService();
+        return controller._apiService;
       },
-      get _bleService() {
-        return controller._bleService;
-      },
-      set _bleService(service) {
+      ble: () => controller._bleService,
+      setBleService: (service) => {
         controller._bleService = service;
       },
-      marks: controller._marks,
-      openSettings: () => _openSettings(controller._context),
+      initializeBleService: () => services.initializeBleService(),
+      storedAccountLoaded: () => controller._storedAccountLoaded,
+      accountRefresh: undefined,
+      startUpLoaded: () => {
+        if (!controller._state._storedAccountLoaded) controller.report({ type: 'startUpLoaded' });
+        controller._startUpLoaded();
+      },
+      storage: services.storage,
+      device: services.device,
+      background: services.background,
+      clock: services.clock,
+      locale: platform.locale,
+      clipboard: platform.clipboard,
+      permissions: platform.permissions,
+      wakeLock: platform.wakeLock,
+      haptics: platform.haptics,
+      locationService: platform.locationService,
+      systemSettings: platform.systemSettings,
+      openSettings: () => _openSettings(context),
+      refreshForAttempt: () => _refreshMobileIdentifiers(context, { forAccessAttempt: true }),
+      showVerificationDialog: () => _maybeShowVerificationDialog(context),
     };
+    return context;
   }
 
   private _guarded(ui: HomeUi): HomeUi {

@@ -24,12 +24,36 @@ export interface HomeState {
   readonly _isRefreshing: boolean;
   /** When the last identifier refresh started. */
   readonly _lastRefreshAt: Moment | undefined;
+  /** The App ID that refresh began for: the throttle holds back that account's refreshes, not another's. */
+  readonly _lastRefreshFor: string | undefined;
   /** The last fetch of the list ended without one while none was loaded: the card area offers to try again. */
   readonly _cardsLoadFailed: boolean;
   readonly _requireEmailVerification: boolean;
   readonly _verificationPending: boolean;
   readonly _verificationDialogOpen: boolean;
   readonly _isRefreshingAccount: boolean;
+
+  // What the flows decide ownership by; none of it is shown.
+  /**
+   * The account the flows work for. Every account reset, every new account and every new
+   * mount begins another; what a flow brings back for an older one is dropped.
+   */
+  readonly _accountGeneration: number;
+  /** Start-up has read the stored account (or ended before it could): flows that compare accounts wait for it. */
+  readonly _storedAccountLoaded: boolean;
+  /** The latest open-door attempt, and whether it has ended. */
+  readonly _latestAttempt: number;
+  readonly _latestAttemptEnded: boolean;
+  /** The latest attempt's watchdog has told the user: its progress does not show again. */
+  readonly _latestAttemptTimedOut: boolean;
+  /** The attempt whose success mark shows; 0 for none. */
+  readonly _grantedAttempt: number;
+  /** A tap is going through the readiness checks, before its attempt shows progress. */
+  readonly _tapInProgress: boolean;
+  /** The settings page on screen, by the number it was opened under; undefined for none. */
+  readonly _settingsPage: number | undefined;
+  /** Settings pages opened so far, so that each has a number of its own. */
+  readonly _settingsPagesOpened: number;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -45,12 +69,38 @@ export const INITIAL_HOME_STATE: HomeState = {
   _accessGranted: false,
   _isRefreshing: false,
   _lastRefreshAt: undefined,
+  _lastRefreshFor: undefined,
   _cardsLoadFailed: false,
   _requireEmailVerification: false,
   _verificationPending: false,
   _verificationDialogOpen: false,
   _isRefreshingAccount: false,
+  _accountGeneration: 0,
+  _storedAccountLoaded: false,
+  _latestAttempt: 0,
+  _latestAttemptEnded: true,
+  _latestAttemptTimedOut: false,
+  _grantedAttempt: 0,
+  _tapInProgress: false,
+  _settingsPage: undefined,
+  _settingsPagesOpened: 0,
 };
+
+/** The fields the flows decide ownership by: no screen draws them. */
+export const FLOW_MARK_FIELDS = [
+  '_accountGeneration',
+  '_storedAccountLoaded',
+  '_latestAttempt',
+  '_latestAttemptEnded',
+  '_grantedAttempt',
+  '_latestAttemptTimedOut',
+  '_tapInProgress',
+  '_settingsPage',
+  '_settingsPagesOpened',
+  '_lastRefreshFor',
+] as const satisfies readonly (keyof HomeState)[];
+
+export type FlowMarkField = (typeof FLOW_MARK_FIELDS)[number];
 
 /** The account is held when both the user identifier and the token are. */
 export function hasAccount(state: Pick<HomeState, '_userIdentifier' | '_token'>): boolean {

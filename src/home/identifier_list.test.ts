@@ -2,6 +2,7 @@
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
+import { seedHomeState } from '../testing/seed_home_state';
 import type { ScriptedAccountServer } from '../testing/scripted_account_server';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
@@ -143,7 +144,7 @@ describe('the card the background service presents', () => {
   ])('is %s', async (_case, list, primary, selected, published) => {
     const { home, services } = phone;
     await services.background.saveEncryptedIdForBg('stale');
-    home.setState({ _primaryCardIndex: primary, _selectedCardIndex: selected });
+    seedHomeState(home, { primaryCardIndex: primary, selectedCardIndex: selected });
     await home._cacheEncryptedIdForBg(list);
     expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
   });

@@ -1,12 +1,13 @@
-import type { MobileIdentifierList } from '../api_service';
 import { isWithin, momentOf } from '../clock';
 import { devLog } from '../log';
 import { memberText } from '../mobile_identifier_record';
-import { _refreshAccountFromServer, applyAccountReset, isAccountGone, isSameAccount, voidAccount } from './account';
+import type { CardLooks } from '../storage_service';
+import { _refreshAccountFromServer, clearStoredAccount, endAccount, isAccountGone } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
-import { apiServiceOf, type HomeContext } from './home_context';
+import type { ListPort } from './home_context';
 import { hasAccount } from './home_state';
 import { describeFailure, logFailure } from './log_failure';
+import { isCurrentAccount } from './reduce_home';
 
 /** Keeping the identifier list in step with the account server, and the card looks with the list. */
 
@@ -40,29 +41,33 @@ export const START_UP_FETCH: ListFetchKind = {
 };
 
 export async function _refreshMobileIdentifiers(
-  context: HomeContext,
+  port: ListPort,
   { forAccessAttempt = false, unthrottled = false }: RefreshOptions = {},
 ): Promise<void> {
-  const { state } = context;
+  // A resume during start-up must not take the stored account, not yet read, for none.
+  await port.storedAccountLoaded();
+  const { state, clock } = port;
   if (state._isRefreshing || state._requireEmailVerification || state._verificationPending) return;
   if (state._isScanning && !forAccessAttempt) return;
-  const { clock } = context.services;
-  if (!unthrottled && state._lastRefreshAt !== undefined && isWithin(clock, state._lastRefreshAt, REFRESH_THROTTLE_MS)) return;
+  // Each App ID has its throttle: another account granted meanwhile has its cards fetched at once.
+  const last = state._lastRefreshAt;
+  const throttled = last !== undefined && state._lastRefreshFor === state._userIdentifier && isWithin(clock, last, REFRESH_THROTTLE_MS);
+  if (!unthrottled && throttled) return;
   // Taken before any work, so that a failed refresh holds the next one off as well.
-  context.setState({ _isRefreshing: true, _lastRefreshAt: momentOf(clock) });
-  let generation = context.marks.accountGeneration;
+  port.report({ type: 'refreshStarted', at: momentOf(clock) });
+  let generation = port.state._accountGeneration;
   try {
-    if (!hasAccount(context.state)) {
-      await _refreshAccountFromServer(context);
+    if (!hasAccount(port.state)) {
+      await _refreshAccountFromServer(port);
       // The account this refresh brought is the one it fetches for.
-      generation = context.marks.accountGeneration;
-      if (!hasAccount(context.state)) return;
+      generation = port.state._accountGeneration;
+      if (!hasAccount(port.state)) return;
     }
-    await fetchIdentifiers(context, generation, REFRESH_FETCH);
+    await fetchIdentifiers(port, generation, REFRESH_FETCH);
   } catch (error) {
-    await recoverFromFailedFetch(context, generation, error, REFRESH_FETCH);
+    await recoverFromFailedFetch(port, generation, error, REFRESH_FETCH);
   } finally {
-    context.setState({ _isRefreshing: false });
+    port.report({ type: 'refreshEnded' });
   }
 }
 
@@ -71,16 +76,15 @@ export async function _refreshMobileIdentifiers(
  * handed to the background, its looks loaded. A list that arrives once the
  * account of `generation` is over belongs to no one and is dropped.
  */
-export async function fetchIdentifiers(context: HomeContext, generation: number, kind: ListFetchKind): Promise<void> {
-  const { _userIdentifier, _token } = context.state;
-  const list = await apiServiceOf(context).getMobileIdentifiers(_userIdentifier ?? '', _token ?? '');
-  if (!isSameAccount(context, generation)) return;
-  context.setState({ _mobileIdentifiers: list, _cardsLoadFailed: false });
-  await context.services.storage.saveMobileIdentifiers(list);
-  if (!isSameAccount(context, generation)) return;
-  void _cacheEncryptedIdForBg(context, list).catch(logFailure('Failed to publish the background card'));
-  _loadCardPrefs(context);
-  if (kind.handsOverBackground) await _reinitBackground(context);
+export async function fetchIdentifiers(port: ListPort, generation: number, kind: ListFetchKind): Promise<void> {
+  const { _userIdentifier, _token } = port.state;
+  const list = await port.api().getMobileIdentifiers(_userIdentifier ?? '', _token ?? '');
+  if (!port.report({ type: 'listFetched', generation, list })) return;
+  await port.storage.saveMobileIdentifiers(list);
+  if (!isCurrentAccount(port.state, generation)) return;
+  void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
+  _loadCardPrefs(port, generation);
+  if (kind.handsOverBackground) await _reinitBackground(port);
 }
 
 /**
@@ -89,71 +93,51 @@ export async function fetchIdentifiers(context: HomeContext, generation: number,
  * the list fetched once more with what comes back. A failure of the recovery
  * itself, other than of that one retry, goes on to the caller.
  */
-export async function recoverFromFailedFetch(context: HomeContext, generation: number, error: unknown, kind: ListFetchKind): Promise<void> {
+export async function recoverFromFailedFetch(port: ListPort, generation: number, error: unknown, kind: ListFetchKind): Promise<void> {
   devLog(`${kind.failureLine}: ${describeFailure(error)}`);
-  noteFailedFetch(context, generation);
-  if (!isAccountGone(error) || !isSameAccount(context, generation)) return;
+  port.report({ type: 'listFetchFailed', generation });
+  if (!isAccountGone(error) || !(await endAccount(port, { type: 'accountReset', generation }))) return;
 
-  const { storage, background } = context.services;
-  voidAccount(context);
-  await storage.clearAccountData();
-  await background.saveEncryptedIdForBg('');
-  applyAccountReset(context);
-  await _refreshAccountFromServer(context);
-  if (!hasAccount(context.state)) return;
-  const renewed = context.marks.accountGeneration;
+  await clearStoredAccount(port.storage);
+  // A refresh already on its way asked for the account that has just ended: its answer is dropped, so
+  // it is waited for and the account asked for anew.
+  await port.accountRefresh?.catch(() => undefined);
+  await _refreshAccountFromServer(port);
+  if (!hasAccount(port.state)) return;
+  const renewed = port.state._accountGeneration;
   try {
-    await fetchIdentifiers(context, renewed, kind);
+    await fetchIdentifiers(port, renewed, kind);
   } catch (retryError) {
     devLog(`${kind.retryFailureLine}: ${describeFailure(retryError)}`);
-    noteFailedFetch(context, renewed);
+    port.report({ type: 'listFetchFailed', generation: renewed });
   }
 }
 
-/** A fetch ended without a list while none was loaded: the card area offers to try again. */
-function noteFailedFetch(context: HomeContext, generation: number): void {
-  const { state } = context;
-  if (isSameAccount(context, generation) && hasAccount(state) && state._mobileIdentifiers === undefined) {
-    context.setState({ _cardsLoadFailed: true });
-  }
-}
-
-export async function _copyUserIdentifierToClipboard(context: HomeContext): Promise<void> {
-  const userIdentifier = context.state._userIdentifier;
+export async function _copyUserIdentifierToClipboard(port: ListPort): Promise<void> {
+  const userIdentifier = port.state._userIdentifier;
   if (userIdentifier === undefined) return;
-  const generation = context.marks.accountGeneration;
-  await context.services.platform.clipboard.setText(userIdentifier);
-  if (!context.mounted) return;
+  const generation = port.state._accountGeneration;
+  await port.clipboard.setText(userIdentifier);
+  if (!port.mounted) return;
   // A quiet fetch: no busy flag, no throttle, no background hand-off.
   try {
-    const token = context.state._token;
+    const token = port.state._token;
     if (token === undefined) throw new Error('No token is held for the user identifier');
-    const list = await apiServiceOf(context).getMobileIdentifiers(userIdentifier, token);
-    if (isSameAccount(context, generation)) {
-      context.setState({ _mobileIdentifiers: list });
-      await context.services.storage.saveMobileIdentifiers(list);
-    }
+    const list = await port.api().getMobileIdentifiers(userIdentifier, token);
+    if (port.report({ type: 'listFetched', generation, list })) await port.storage.saveMobileIdentifiers(list);
   } catch (error) {
     devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
-  context.setState();
 }
 
 /** Fills the card looks of the list's cards from the store; entries of cards no longer listed stay. */
-function _loadCardPrefs(context: HomeContext): void {
-  const list: MobileIdentifierList | undefined = context.state._mobileIdentifiers;
+function _loadCardPrefs(port: ListPort, generation: number): void {
+  const list = port.state._mobileIdentifiers;
   if (list === undefined) return;
-  const { storage } = context.services;
-  const showAddress = new Map(context.state._cardShowAddress);
-  const cover = new Map(context.state._cardCover);
-  const title = new Map(context.state._cardTitle);
+  const looks = new Map<string, CardLooks>();
   for (const record of list) {
     const key = memberText(record, 'identifier');
-    if (key === '') continue;
-    const looks = storage.cardLooks(key);
-    showAddress.set(key, looks.showAddress);
-    cover.set(key, looks.coverIndex);
-    title.set(key, looks.title);
+    if (key !== '') looks.set(key, port.storage.cardLooks(key));
   }
-  context.setState({ _cardShowAddress: showAddress, _cardCover: cover, _cardTitle: title });
+  port.report({ type: 'cardLooksLoaded', generation, looks });
 }

@@ -307,34 +307,37 @@ describe('an attempt that outlives its watchdog', () => {
     return { p, control, scansHeld, first, second };
   }
 
-  it('leaves the flags and the screen lock of a second attempt, started at 17 s, alone when it ends', async () => {
-    const SECOND_OPENS_AT_MS = 21_000;
+  it('tells of the door a first attempt opened after its watchdog over a second, started at 17 s, and leaves the second\'s flags and screen lock alone', async () => {
+    const SECOND_OPENS_AT_MS = DOOR_OPENS_AT_MS + DOOR_TAKES_MS + SUCCESS_MARK_MS + 1_000;
     const { p, control, scansHeld, first, second } = await twoAttempts();
 
     scansHeld[0]?.();
-    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await first;
+    // The first's mark has shown and gone: the control is the second's again.
     expect(p.home.getSnapshot()).toMatchObject({ _isScanning: true, _accessGranted: false });
     expect(p.wakeLock.held).toBe(true);
 
-    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - (DOOR_OPENS_AT_MS + DOOR_TAKES_MS));
+    await jest.advanceTimersByTimeAsync(SECOND_OPENS_AT_MS - (DOOR_OPENS_AT_MS + DOOR_TAKES_MS + SUCCESS_MARK_MS));
     scansHeld[1]?.();
     await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
     await second;
     expect(p.radio.scanStarts).toBe(2);
 
-    const markAt = shownAt(control, 'mark');
-    expect(markAt - SECOND_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
+    const [firstMarkAt, secondMarkAt] = control.filter(([, shown]) => shown === 'mark').map(([at]) => at);
+    expect(firstMarkAt! - DOOR_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
+    expect(secondMarkAt! - SECOND_OPENS_AT_MS).toBeLessThanOrEqual(DOOR_TAKES_MS);
     expect(control).toEqual([
       [0, 'progress'],
       [OPEN_DOOR_WATCHDOG_MS, 'Open'],
       [SECOND_TAP_AT_MS, 'progress'],
-      [markAt, 'mark'],
-      [markAt + SUCCESS_MARK_MS, 'Open'],
+      [firstMarkAt, 'mark'],
+      [firstMarkAt! + SUCCESS_MARK_MS, 'progress'],
+      [secondMarkAt, 'mark'],
+      [secondMarkAt! + SUCCESS_MARK_MS, 'Open'],
     ]);
-    // The first attempt's outcome belongs to a screen that has moved on.
     expect(p.ui.shown).toEqual([notFound]);
-    expect(p.haptics.given).toEqual(['selectionClick', 'selectionClick', 'heavyImpact', 'vibrate']);
+    expect(p.haptics.given).toEqual(['selectionClick', 'selectionClick', 'heavyImpact', 'vibrate', 'heavyImpact', 'vibrate']);
     expect(p.wakeLock.calls).toEqual(['acquire', 'acquire', 'release']);
     expect(p.wakeLock.held).toBe(false);
     expect(p.radio.open).toEqual(NOTHING_OPEN);

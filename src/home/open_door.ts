@@ -3,11 +3,11 @@ import { devLog } from '../log';
 import { isIdentifierRecord, memberText } from '../mobile_identifier_record';
 import { ensureBleBgPermissions } from '../permission_util';
 import type { SettingsPage } from '../platform/system_settings';
-import type { HomeContext } from './home_context';
+import type { OpenDoorPort } from './home_context';
 import type { SettingsPrompt } from './home_ui';
-import { _refreshMobileIdentifiers } from './identifier_list';
 import { describeFailure, logFailure } from './log_failure';
-import { _maybeShowVerificationDialog } from './verification_dialog';
+import { platformCall } from './platform_call';
+import { attemptOwnsScreen } from './reduce_home';
 
 /**
  * The open-door flow: the readiness checks, one attempt with the selected card,
@@ -33,32 +33,27 @@ interface Watchdog {
   cancel(): void;
 }
 
-// An attempt that outlived its watchdog may end while a newer one runs: the screen then
-// belongs to the newer one, so the older one shows no outcome and leaves the flags and the
-// wake lock alone. Once the newer one has ended the screen is free again, and a door the
-// older one opens still shows "Access granted".
-const isLatest = (context: HomeContext, attempt: number) => context.marks.latestAttempt === attempt;
-const ownsScreen = (context: HomeContext, attempt: number) => isLatest(context, attempt) || context.marks.latestAttemptEnded;
-
-export async function _scanForDevices(context: HomeContext): Promise<void> {
-  const attempt = await beginAttempt(context);
+export async function _scanForDevices(port: OpenDoorPort): Promise<void> {
+  const attempt = await beginAttempt(port);
   if (attempt === undefined) return;
 
-  const { background, platform } = context.services;
-  const watchdog = startWatchdog(context, attempt);
-  void platform.haptics.selectionClick().catch(logFailure('Failed to give haptic feedback'));
+  const watchdog = startWatchdog(port, attempt);
+  void platformCall(() => port.haptics.selectionClick()).catch(logFailure('Failed to give haptic feedback'));
 
-  const failure = await runAttempt(context, attempt, watchdog).then(
+  const failure = await runAttempt(port, attempt, watchdog).then(
     () => undefined,
     (error: unknown) => ({ error }),
   );
 
   watchdog.cancel();
-  // A newer attempt keeps the screen on for itself and releases the lock when it ends.
-  if (ownsScreen(context, attempt)) await platform.wakeLock.release().catch(logFailure('Failed to release the wake lock'));
-  await background.releaseScanLock().catch(logFailure('Failed to release the background scan lock'));
-  if (context.mounted && ownsScreen(context, attempt)) context.setState({ _isScanning: false, _accessGranted: false });
-  if (isLatest(context, attempt)) context.marks.latestAttemptEnded = true;
+  // A newer attempt keeps the screen on and the radio for itself, and lets them go when it ends.
+  const owned = attemptOwnsScreen(port.state, attempt);
+  // The control returns to "Open" at once: the user waits for no platform call once the outcome is told.
+  port.report({ type: 'attemptEnded', attempt });
+  if (owned) {
+    await platformCall(() => port.wakeLock.release()).catch(logFailure('Failed to release the wake lock'));
+    await platformCall(() => port.background.releaseScanLock()).catch(logFailure('Failed to release the background scan lock'));
+  }
   if (failure !== undefined) devLog(`Exception during BLE scan: ${describeFailure(failure.error)}`);
 }
 
@@ -67,104 +62,108 @@ export async function _scanForDevices(context: HomeContext): Promise<void> {
  * attempt's number, or undefined when none begins. A second tap during the
  * checks is held back as one while the attempt runs: the checks show nothing.
  */
-async function beginAttempt(context: HomeContext): Promise<number | undefined> {
-  const { state, marks } = context;
-  if (state._isScanning || marks.tapInProgress) return undefined;
+async function beginAttempt(port: OpenDoorPort): Promise<number | undefined> {
+  const { state } = port;
+  if (state._isScanning || state._tapInProgress) return undefined;
   if (state._requireEmailVerification || state._verificationPending) {
-    _maybeShowVerificationDialog(context);
+    port.showVerificationDialog();
     return undefined;
   }
-  marks.tapInProgress = true;
+  port.report({ type: 'tapBegan' });
   try {
-    if (!(await _ensureBleReady(context))) return undefined;
-    await context.services.background.releaseScanLock();
-    marks.latestAttempt += 1;
-    marks.latestAttemptEnded = false;
-    context.setState({ _isScanning: true, _accessGranted: false });
-    return marks.latestAttempt;
+    if (!(await _ensureBleReady(port))) return undefined;
+    // The background service stands aside for the attempt; a lock that cannot be written stops no door.
+    await platformCall(() => port.background.releaseScanLock()).catch(logFailure('Failed to lift the background scan lock'));
+    port.report({ type: 'attemptStarted' });
+    return port.state._latestAttempt;
   } finally {
-    marks.tapInProgress = false;
+    port.report({ type: 'tapEnded' });
   }
 }
 
-function startWatchdog(context: HomeContext, attempt: number): Watchdog {
+function startWatchdog(port: OpenDoorPort, attempt: number): Watchdog {
   const timer = setTimeout(() => {
-    if (!context.mounted || !context.state._isScanning || !isLatest(context, attempt)) return;
-    context.setState({ _isScanning: false, _accessGranted: false });
-    context.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
+    if (port.mounted && port.report({ type: 'watchdogFired', attempt })) port.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
   }, OPEN_DOOR_WATCHDOG_MS);
   return { cancel: () => clearTimeout(timer) };
 }
 
 /** From keeping the screen on to the outcome on screen; its end and its failures are the caller's. */
-async function runAttempt(context: HomeContext, attempt: number, watchdog: Watchdog): Promise<void> {
-  const { haptics, wakeLock } = context.services.platform;
-  await wakeLock.acquire();
+async function runAttempt(port: OpenDoorPort, attempt: number, watchdog: Watchdog): Promise<void> {
+  const { haptics, wakeLock } = port;
+  await platformCall(() => wakeLock.acquire());
 
-  if (!_hasEncryptedId(context.state._mobileIdentifiers)) {
-    await _refreshMobileIdentifiers(context, { forAccessAttempt: true });
-    if (!_hasEncryptedId(context.state._mobileIdentifiers)) {
-      context.setState();
-      return;
-    }
+  if (!_hasEncryptedId(port.state._mobileIdentifiers)) {
+    await port.refreshForAttempt();
+    if (!_hasEncryptedId(port.state._mobileIdentifiers)) return;
   }
 
-  const ble = context._bleService;
+  const ble = port.ble();
   if (ble === undefined) throw new Error('The BLE service went away during the attempt');
-  const { _mobileIdentifiers, _selectedCardIndex } = context.state;
+  const { _mobileIdentifiers, _selectedCardIndex } = port.state;
   const opened = await ble.scanForDevices(_mobileIdentifiers, _selectedCardIndex);
   // The result is in: whatever it is, the watchdog must not speak over it.
   watchdog.cancel();
-  // The screen has gone, or a newer attempt owns it: this one's outcome is no longer shown.
-  if (!context.mounted || !ownsScreen(context, attempt)) return;
+  if (!port.mounted) return;
 
   if (opened) {
-    // Also after the watchdog has spoken: while the mark shows, a tap is held back as in any attempt.
-    context.setState({ _isScanning: true, _accessGranted: true });
-    void haptics.heavyImpact().catch(logFailure('Failed to give haptic feedback'));
-    void haptics.vibrate().catch(logFailure('Failed to vibrate'));
+    // Also after the watchdog has spoken, and over a newer attempt: the door opened.
+    port.report({ type: 'attemptGranted', attempt });
+    void platformCall(() => haptics.heavyImpact()).catch(logFailure('Failed to give haptic feedback'));
+    void platformCall(() => haptics.vibrate()).catch(logFailure('Failed to vibrate'));
     await new Promise<void>((resolve) => setTimeout(resolve, SUCCESS_MARK_MS));
-  } else {
-    context.setState();
-    context.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
+  } else if (port.report({ type: 'attemptFailed', attempt })) {
+    port.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
   }
 }
 
-async function _ensureBleReady(context: HomeContext): Promise<boolean> {
-  const { permissions, locationService } = context.services.platform;
-  if (!(await ensureBleBgPermissions(permissions))) {
-    context.ui.showSnackBar(PERMISSIONS_REQUIRED_TEXT, OPEN_DOOR_SNACK_BAR_MS);
+/**
+ * Whether an attempt can be made, after telling the user why not. A permission
+ * request or location query that fails counts as the answer that stops the
+ * attempt, so that the user hears why rather than nothing.
+ */
+async function _ensureBleReady(port: OpenDoorPort): Promise<boolean> {
+  const granted = await ensureBleBgPermissions(port.permissions).catch((error: unknown) => {
+    logFailure('The Bluetooth permissions could not be asked for')(error);
+    return false;
+  });
+  if (!granted) {
+    port.ui.showSnackBar(PERMISSIONS_REQUIRED_TEXT, OPEN_DOOR_SNACK_BAR_MS);
     return false;
   }
-  const ble = context._bleService;
+  const ble = port.ble();
   if (ble === undefined) {
-    context.ui.showSnackBar(BLUETOOTH_NOT_AVAILABLE_TEXT, OPEN_DOOR_SNACK_BAR_MS);
+    port.ui.showSnackBar(BLUETOOTH_NOT_AVAILABLE_TEXT, OPEN_DOOR_SNACK_BAR_MS);
     return false;
   }
   const status = await ble.getBleStatus();
   if (status === 'poweredOff') {
-    await showSettingsPrompt(context, BLUETOOTH_OFF_PROMPT, 'bluetooth');
+    await showSettingsPrompt(port, BLUETOOTH_OFF_PROMPT, 'bluetooth');
     return false;
   }
-  if (status !== 'locationServicesDisabled' && (await locationService.isEnabled())) return true;
-  await showSettingsPrompt(context, LOCATION_OFF_PROMPT, 'location');
+  if (status !== 'locationServicesDisabled' && (await locationServiceOn(port))) return true;
+  await showSettingsPrompt(port, LOCATION_OFF_PROMPT, 'location');
   return false;
 }
 
-function showSettingsPrompt(context: HomeContext, { title, message }: SettingsPrompt, page: SettingsPage): Promise<void> {
-  return _showSettingsDialog(context, title, message, () => context.services.platform.systemSettings.open(page));
+async function locationServiceOn(port: OpenDoorPort): Promise<boolean> {
+  try {
+    return await platformCall(() => port.locationService.isEnabled());
+  } catch (error) {
+    logFailure('Whether location services are on could not be told')(error);
+    return false;
+  }
 }
 
-async function _showSettingsDialog(
-  context: HomeContext,
-  title: string,
-  message: string,
-  onOpen: () => Promise<void>,
-): Promise<void> {
-  if (!context.mounted) return;
-  const answer = await context.ui.showSettingsPrompt({ title, message });
+function showSettingsPrompt(port: OpenDoorPort, { title, message }: SettingsPrompt, page: SettingsPage): Promise<void> {
+  return _showSettingsDialog(port, title, message, () => port.systemSettings.open(page));
+}
+
+async function _showSettingsDialog(port: OpenDoorPort, title: string, message: string, onOpen: () => Promise<void>): Promise<void> {
+  if (!port.mounted) return;
+  const answer = await port.ui.showSettingsPrompt({ title, message });
   // The user comes back and taps again; nothing waits for the page.
-  if (answer === 'openSettings') void onOpen().catch(logFailure('Failed to open the system settings page'));
+  if (answer === 'openSettings') void platformCall(onOpen).catch(logFailure('Failed to open the system settings page'));
 }
 
 /** Whether some card has an encrypted identifier a reader can be shown. */

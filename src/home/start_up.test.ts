@@ -159,7 +159,8 @@ describe('start-up', () => {
   ])('ends at once %s, and the screen keeps its first look', async (_case, apiUrl, line) => {
     const { home, platform } = await start({ apiUrl, stored: { account: true } });
     expect(log).toContain(line);
-    expect(home.getSnapshot()).toBe(INITIAL_HOME_STATE);
+    // Only its own numbers moved: a mount's generation, and start-up's end, which no flow waits for any longer.
+    expect(home.getSnapshot()).toEqual({ ...INITIAL_HOME_STATE, _accountGeneration: 1, _storedAccountLoaded: true });
     expect(platform.simControls.bleBgCalls).toEqual([]);
     expect(server.paths).toEqual([]);
   });

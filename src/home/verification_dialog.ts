@@ -1,4 +1,4 @@
-import type { HomeContext } from './home_context';
+import type { AccountPort } from './home_context';
 import { logFailure } from './log_failure';
 
 export const VERIFICATION_DIALOG_TITLE = 'Email verification required';
@@ -7,22 +7,19 @@ export const VERIFICATION_REQUIRED_TEXT =
   'Please enter your email and device description in Settings, then press “Verify email”.';
 
 /** The e-mail verification dialog, unless it is open already or nothing is outstanding; returns at once. */
-export function _maybeShowVerificationDialog(context: HomeContext): void {
-  if (!context.mounted) return;
-  const { state } = context;
-  if (state._verificationDialogOpen || !(state._requireEmailVerification || state._verificationPending)) return;
-  context.setState({ _verificationDialogOpen: true });
-  const message = state._verificationPending ? VERIFICATION_PENDING_TEXT : VERIFICATION_REQUIRED_TEXT;
-  void context.ui.showVerificationDialog({ title: VERIFICATION_DIALOG_TITLE, message }).then(
+export function _maybeShowVerificationDialog(port: Pick<AccountPort, 'state' | 'report' | 'ui' | 'mounted' | 'openSettings'>): void {
+  if (!port.mounted || !port.report({ type: 'verificationDialogOpened' })) return;
+  const message = port.state._verificationPending ? VERIFICATION_PENDING_TEXT : VERIFICATION_REQUIRED_TEXT;
+  void port.ui.showVerificationDialog({ title: VERIFICATION_DIALOG_TITLE, message }).then(
     (answer) => {
-      context.setState({ _verificationDialogOpen: false });
+      port.report({ type: 'verificationDialogClosed' });
       // Over the settings page the dialog only closes: a second page would stack on the first.
-      if (answer === 'openSettings' && !context.marks.settingsPageShown) {
-        void context.openSettings().catch(logFailure('Failed to open the settings'));
+      if (answer === 'openSettings' && port.state._settingsPage === undefined) {
+        void port.openSettings().catch(logFailure('Failed to open the settings'));
       }
     },
     (error: unknown) => {
-      context.setState({ _verificationDialogOpen: false });
+      port.report({ type: 'verificationDialogClosed' });
       logFailure('The verification dialog failed')(error);
     },
   );

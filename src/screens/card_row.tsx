@@ -70,6 +70,8 @@ export const CardRow = memo(function CardRow({
   const shownPage = useRef(0);
   const row = useRef<FlatList>(null);
   useMouseDragPaging(row, pageWidth, cards.length);
+  // The keyboard pages the row as a swipe does: the card it moves to comes to the middle, which selects it.
+  const onFocused = useCallback((index: number) => row.current?.scrollToOffset({ offset: index * pageWidth, animated: true }), [pageWidth]);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.min(cards.length - 1, Math.max(0, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
     if (page === shownPage.current) return;
@@ -88,9 +90,10 @@ export const CardRow = memo(function CardRow({
         isPrimary={index === primaryIndex}
         onTap={onTap}
         onEdit={onEdit}
+        onFocused={onFocused}
       />
     ),
-    [selectedIndex, primaryIndex, showAddress, titles, covers, pageWidth, onTap, onEdit],
+    [selectedIndex, primaryIndex, showAddress, titles, covers, pageWidth, onTap, onEdit, onFocused],
   );
   return (
     <FlatList
@@ -126,10 +129,11 @@ interface CardPageProps {
   readonly isPrimary: boolean;
   readonly onTap: () => void;
   readonly onEdit: (index: number) => void;
+  readonly onFocused: (index: number) => void;
 }
 
 /** One page of the row: the selected card at full size, the others smaller. */
-const CardPage = memo(function CardPage({ record, index, selected, toward, width, looks, isPrimary, onTap, onEdit }: CardPageProps): ReactElement {
+const CardPage = memo(function CardPage({ record, index, selected, toward, width, looks, isPrimary, onTap, onEdit, onFocused }: CardPageProps): ReactElement {
   const target = selected ? 1 : OTHER_CARD_SCALE;
   // The selected card keeps the edge it last shrank or grew about, so that it does not jump while it grows.
   const [edge, setEdge] = useState<ShrinkToward>(toward ?? 'left');
@@ -150,7 +154,7 @@ const CardPage = memo(function CardPage({ record, index, selected, toward, width
       style={[styles.page, WEB_PAGE_SNAP, { width, transform: [{ scale }], transformOrigin: `${edge} center` }]}
       testID={`card-page-${index}`}
     >
-      <CardFace record={record} index={index} looks={looks} isPrimary={isPrimary} onTap={onTap} onEdit={onEdit} />
+      <CardFace record={record} index={index} looks={looks} isPrimary={isPrimary} onTap={onTap} onEdit={onEdit} onFocused={onFocused} />
     </Animated.View>
   );
 }, sameProps);

@@ -50,7 +50,8 @@ describe('leaving the card settings page', () => {
     const { services } = await open();
     await openCardSettings(0);
     fireEvent(switchOf('Primary card'), 'valueChange', true);
-    fireEvent.press(screen.getByText('Show address on card'));
+    // The title turns its switch too; screen readers hear the switch alone.
+    fireEvent.press(screen.getByText('Show address on card', { includeHiddenElements: true }));
     fireEvent.changeText(screen.getByLabelText('Card name'), '  Office ');
     fireEvent.press(swatch('Night'));
     await leave(way);
@@ -96,7 +97,7 @@ describe('the primary mark', () => {
     });
     await openCardSettings(index);
     expect(switchOf('Primary card')).toHaveProp('value', storedPrimary === index);
-    if (toggle) fireEvent.press(screen.getByText('Primary card'));
+    if (toggle) fireEvent.press(screen.getByText('Primary card', { includeHiddenElements: true }));
     const before = reinitialisations();
     await leave('the arrow');
     await looksStored(THREE_CARDS[index]!.identifier);

@@ -3,19 +3,26 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { List, Switch, Text, TextInput } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import type { CardSettingsResult } from '../home/home_ui';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
+import { AppText } from './app_text';
 import { CARD_COVERS } from './card_covers';
 import { CoverPicker } from './cover_picker';
 import type { RootStackParamList } from './navigation_types';
+import { OutlinedField } from './outlined_field';
 import { usePageRequests } from './page_requests_context';
-import { COLORS } from './theme';
+import { SwitchRow } from './switch_row';
+import { COLORS, LARGEST_TEXT_SCALE } from './theme';
 
 // Titles wrap rather than cut at large text.
 const TITLE_LINES = 2;
+
+const COVER_CAPTION = 'Card cover';
+// The caption names the swatches' group, read once.
+const COVER_CAPTION_ID = 'card-cover-caption';
 
 export const NO_CARD_ID_TEXT = 'This card has no ID, so its settings are kept only until the app closes.';
 
@@ -78,49 +85,31 @@ export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps
     <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.list}>
         {inputs.identifier === '' ? (
-          <Text style={styles.note}>{NO_CARD_ID_TEXT}</Text>
+          <AppText style={styles.note}>{NO_CARD_ID_TEXT}</AppText>
         ) : (
           <List.Item
             title={`Card ID: ${inputs.identifier}`}
             titleNumberOfLines={TITLE_LINES}
+            titleMaxFontSizeMultiplier={LARGEST_TEXT_SCALE}
             onPress={() => void _copyIdentifier().catch(logFailure('Failed to copy the card ID'))}
             right={(props) => <List.Icon {...props} icon="content-copy" />}
             accessibilityRole="button"
             accessibilityLabel={`Card ID: ${inputs.identifier}. Copy`}
           />
         )}
-        <SwitchRow title="Primary card" value={_isPrimary} onChange={setIsPrimary} />
-        <SwitchRow title="Show address on card" value={_showAddress} onChange={setShowAddress} />
+        <SwitchRow title="Primary card" value={_isPrimary} onValueChange={setIsPrimary} />
+        <SwitchRow title="Show address on card" value={_showAddress} onValueChange={setShowAddress} />
         <Section>
-          <TextInput
-            mode="outlined"
-            label="Card name"
-            accessibilityLabel="Card name"
-            placeholder="e.g. Home, Office, Parents"
-            value={_titleCtrl}
-            onChangeText={setTitleText}
-            returnKeyType="done"
-          />
+          <OutlinedField label="Card name" placeholder="e.g. Home, Office, Parents" value={_titleCtrl} onChangeText={setTitleText} returnKeyType="done" />
         </Section>
         <Section>
-          <Text variant="titleSmall" style={styles.caption}>
-            Card cover
-          </Text>
-          <CoverPicker covers={CARD_COVERS} chosen={_coverIndex} onChoose={setCoverIndex} />
+          <AppText variant="titleSmall" style={styles.caption} nativeID={COVER_CAPTION_ID}>
+            {COVER_CAPTION}
+          </AppText>
+          <CoverPicker covers={CARD_COVERS} chosen={_coverIndex} onChoose={setCoverIndex} labelledBy={COVER_CAPTION_ID} />
         </Section>
       </ScrollView>
     </View>
-  );
-}
-
-function SwitchRow({ title, value, onChange }: { title: string; value: boolean; onChange: (value: boolean) => void }): ReactElement {
-  return (
-    <List.Item
-      title={title}
-      titleNumberOfLines={TITLE_LINES}
-      onPress={() => onChange(!value)}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
-    />
   );
 }
 

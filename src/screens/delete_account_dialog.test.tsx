@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
 import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../storage_service';
 import { DELETE_ACCOUNT_PROMPT, DELETE_ACCOUNT_TITLE, DELETE_ACCOUNT_WARNING } from './delete_account_dialog';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp } from './testing/app_under_test';
+import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, tapOutside } from './testing/app_under_test';
 import { answered, appIdShown, DELETE_PATH, emailField, labelField, openSettings, registerConfirmed } from './testing/settings_page';
 
 let app: AppUnderTest | undefined;
@@ -56,7 +56,7 @@ describe('the deletion dialog', () => {
 
   it.each([
     ['"Cancel"', (_: AppUnderTest) => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', (_: AppUnderTest) => fireEvent.press(screen.getByTestId('delete-account-dialog-backdrop'))],
+    ['a tap outside', (_: AppUnderTest) => tapOutside('delete-account-dialog-backdrop')],
     ['the system back', (phone: AppUnderTest) => phone.pressBack()],
   ])('closes on %s with the word typed, deleting nothing', async (_, close) => {
     const phone = await openRegistered();

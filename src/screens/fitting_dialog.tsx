@@ -1,13 +1,32 @@
-import { Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { Modal, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-import { MAX_FONT_SCALE } from './theme';
+import { AppText } from './app_text';
+import { KeyboardScrollView } from './keyboard_scroll_view';
+import { ModalBackdrop } from './modal_backdrop';
+import { NO_BROWSER_RING } from './focus_ring';
+import { COLORS } from './theme';
+
+interface Focusable {
+  focus(): void;
+}
+
+// A browser's modal holds the focus and hears Escape only once its own fade has ended: the
+// dialog fades in by itself there, a modal from its first moment. A phone's fades as a window.
+const MODAL_FADE = Platform.OS === 'web' ? 'none' : 'fade';
+const WEB_FADE = Platform.select<ViewStyle>({
+  web: { animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }], animationDuration: '200ms' } as unknown as ViewStyle,
+  default: {},
+});
 
 export interface FittingDialogProps {
+  /** The dialog's title, and its name for screen readers. */
   readonly title: string;
-  /** A tap outside or the system back. */
+  /** A tap outside or the system back (Escape in a browser): the dialog closes with no answer. */
   readonly onDismiss: () => void;
+  /** What takes the focus as the dialog opens, a field to type in; by default the dialog itself, for its text to be read. */
+  readonly initialFocus?: RefObject<Focusable | null>;
   readonly testID?: string;
   readonly children: ReactNode;
   /** The buttons along the bottom. */
@@ -15,26 +34,63 @@ export interface FittingDialogProps {
 }
 
 /**
- * A dialog that stays on a small screen at large text: its body scrolls
- * between the title and the buttons, which stay in sight.
+ * A modal dialog for every user: the platform's modal, which keeps the focus
+ * inside, gives it back to the control that had it when the dialog goes, and
+ * hears the system back. It stays on a small screen at large text: its title
+ * and body scroll above the buttons, which stay in sight and wrap.
  */
-export function FittingDialog({ title, onDismiss, testID, children, actions }: FittingDialogProps): ReactElement {
+export function FittingDialog({ title, onDismiss, initialFocus, testID, children, actions }: FittingDialogProps): ReactElement {
+  const { colors } = useTheme();
+  const dialog = useRef<View>(null);
+  const first = initialFocus ?? dialog;
+  const focusFirst = () => first.current?.focus();
+  // At once, so that nothing typed while the dialog fades in goes to the page behind; it is
+  // done after the modal has noted the control to give the focus back to. A phone's modal
+  // window takes it only once shown.
+  useEffect(() => first.current?.focus(), [first]);
   return (
-    <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID={testID}>
-      <Dialog.Title maxFontSizeMultiplier={MAX_FONT_SCALE.dialogTitle}>{title}</Dialog.Title>
-      <ScrollView style={styles.body}>
-        <Dialog.Content>{children}</Dialog.Content>
-      </ScrollView>
-      <Dialog.Actions>{buttonsOf(actions)}</Dialog.Actions>
-    </Dialog>
+    <Modal
+      transparent
+      visible
+      animationType={MODAL_FADE}
+      onRequestClose={onDismiss}
+      onShow={focusFirst}
+      statusBarTranslucent
+      navigationBarTranslucent
+      aria-label={title}
+      testID={testID}
+    >
+      <View style={[styles.screen, WEB_FADE]}>
+        <ModalBackdrop onPress={onDismiss} testID={testID && `${testID}-backdrop`} />
+        {/* Focusable from code alone, not a stop of the Tab key. */}
+        <View ref={dialog} style={[styles.dialog, NO_BROWSER_RING, { backgroundColor: colors.elevation.level3 }]} tabIndex={-1}>
+          <KeyboardScrollView style={styles.body} contentContainerStyle={styles.content}>
+            <AppText variant="headlineSmall" role="heading" style={styles.title}>
+              {title}
+            </AppText>
+            {children}
+          </KeyboardScrollView>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
-/** Paper gives each action its look by cloning it; a fragment around the buttons would be handed props React rejects. */
-const buttonsOf = (actions: ReactNode): ReactNode =>
-  isValidElement<{ children?: ReactNode }>(actions) && actions.type === Fragment ? actions.props.children : actions;
-
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '90%' },
+  screen: { flex: 1, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 24 },
+  // Paper's dialog: 28-point corners, raised, its parts 24 points in.
+  dialog: {
+    borderRadius: 28,
+    maxHeight: '100%',
+    elevation: 6,
+    shadowColor: COLORS.shadow,
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: { marginBottom: 16 },
   body: { flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, padding: 24, paddingTop: 16 },
 });

@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { HomeController } from '../home/home_controller';
 import { hasAccount } from '../home/home_state';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
+import { AppText } from './app_text';
 import { CardRow } from './card_row';
 import { CardRowBoundary } from './card_row_boundary';
 import {
@@ -21,11 +22,13 @@ import {
 } from './home_layout';
 import { SCREEN_STATE, type ScreenState, useHomeStatePart } from './home_state_part';
 import { useHomeUi } from './home_ui_host';
+import { KeyboardScrollView } from './keyboard_scroll_view';
 import type { RootStackParamList } from './navigation_types';
 import { OpenControl } from './open_control';
 import { ProgressCircle } from './progress_circle';
-import { COLORS, MAX_FONT_SCALE, paperTheme } from './theme';
+import { COLORS, paperTheme } from './theme';
 import { _buildVerificationBanner } from './verification_banner';
+import { WrappingButton } from './wrapping_button';
 
 export const NO_ACCOUNT_TEXT = 'Account not created. Go to Settings and read "How to get a Kavlo" before registering.';
 export const NO_IDENTIFIERS_TEXT = 'No mobile identifiers have been issued yet.';
@@ -120,18 +123,15 @@ function cardArea(state: ScreenState, width: number, handlers: CardHandlers): Re
     // Once the first fetch has ended without a list, a spinner would turn for the rest of the run.
     if (state._cardsLoadFailed && !state._isRefreshing) {
       return (
-        <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.centredText} maxFontSizeMultiplier={MAX_FONT_SCALE.cardArea}>
-            {CARDS_NOT_LOADED_TEXT}
-          </Text>
-          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="text" onPress={handlers.onRetry}>
+        <CentredText text={CARDS_NOT_LOADED_TEXT}>
+          <WrappingButton mode="text" onPress={handlers.onRetry}>
             {TRY_AGAIN_TEXT}
-          </Button>
-        </View>
+          </WrappingButton>
+        </CentredText>
       );
     }
     return (
-      <View style={styles.centred}>
+      <View style={styles.loading}>
         <ProgressCircle color={paperTheme.colors.primary} size="small" accessibilityLabel="Loading cards" />
       </View>
     );
@@ -155,19 +155,22 @@ function cardArea(state: ScreenState, width: number, handlers: CardHandlers): Re
   );
 }
 
-function CentredText({ text }: { text: string }): ReactElement {
+/** A text in the cards' room, and what goes with it; at large text it scrolls there. */
+function CentredText({ text, children }: { text: string; children?: ReactElement }): ReactElement {
   return (
-    <View style={styles.centred}>
-      <Text variant="bodyLarge" style={styles.centredText} maxFontSizeMultiplier={MAX_FONT_SCALE.cardArea}>
+    <KeyboardScrollView contentContainerStyle={styles.centred}>
+      <AppText variant="bodyLarge" style={styles.centredText}>
         {text}
-      </Text>
-    </View>
+      </AppText>
+      {children}
+    </KeyboardScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: COLORS.page },
   cardArea: { position: 'absolute', left: 0, right: 0, height: CARD_AREA_HEIGHT },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 8 },
   centredText: { textAlign: 'center' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 import type { HomeController } from '../home/home_controller';
-import type { HomeState } from '../home/home_state';
+import { FLOW_MARK_FIELDS, type FlowMarkField, type HomeState } from '../home/home_state';
 
 /**
  * What one component of the home screen draws of the state, and when two such
@@ -46,14 +46,14 @@ export const ATTEMPT_CONTENT: HomeStatePart<AttemptContent> = {
   same: (a, b) => a === b,
 };
 
-/** The state but for the attempt's fields: what the rest of the home screen draws. */
-export type ScreenState = Omit<HomeState, AttemptField>;
+/** The state but for the attempt's fields and the flows' own marks: what the rest of the home screen draws. */
+export type ScreenState = Omit<HomeState, AttemptField | FlowMarkField>;
 
-const ATTEMPT_FIELDS: ReadonlySet<string> = new Set<AttemptField>(['_isScanning', '_accessGranted']);
+const NOT_DRAWN_BY_THE_SCREEN: ReadonlySet<string> = new Set<string>(['_isScanning', '_accessGranted', ...FLOW_MARK_FIELDS]);
 
 export const SCREEN_STATE: HomeStatePart<ScreenState> = {
   select: (state) => state,
   // The controller replaces changed fields and keeps the others, so identity tells them apart.
   same: (a, b) =>
-    (Object.keys(a) as (keyof ScreenState)[]).every((key) => ATTEMPT_FIELDS.has(key) || a[key] === b[key]),
+    (Object.keys(a) as (keyof ScreenState)[]).every((key) => NOT_DRAWN_BY_THE_SCREEN.has(key) || a[key] === b[key]),
 };

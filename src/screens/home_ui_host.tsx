@@ -1,13 +1,14 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Button, Portal, Text } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
 import type { HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
+import { AppText } from './app_text';
 import { FittingDialog } from './fitting_dialog';
 import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
 import { useSnackBar } from './snack_bar_host';
-import { MAX_FONT_SCALE } from './theme';
+import { WrappingButton } from './wrapping_button';
 
 interface PendingPrompt {
   readonly id: number;
@@ -68,15 +69,12 @@ export function useHomeUi(navigation: NativeStackNavigationProp<RootStackParamLi
   useEffect(() => host.dismissAll, [host]);
 
   const prompt = prompts[0];
-  const overlays = (
-    <Portal>
-      {prompt && <PromptDialog key={prompt.id} prompt={prompt.prompt} onAnswer={prompt.answer} />}
-    </Portal>
-  );
+  // Above every page: a dialog of the home controller's may come while another page is on top.
+  const overlays = <Portal>{prompt && <PromptDialog key={prompt.id} prompt={prompt.prompt} onAnswer={prompt.answer} />}</Portal>;
   return { ui: host.ui, overlays };
 }
 
-/** A prompt with "Later" and "Open settings"; a tap outside and the system back dismiss it as "Later" does. */
+/** A prompt with "Later" and "Open settings"; a tap outside and the system back close it without opening the settings, as "Later" does. */
 function PromptDialog({ prompt, onAnswer }: { prompt: SettingsPrompt; onAnswer: (answer: PromptAnswer) => void }): ReactElement {
   return (
     <FittingDialog
@@ -84,16 +82,16 @@ function PromptDialog({ prompt, onAnswer }: { prompt: SettingsPrompt; onAnswer: 
       onDismiss={() => onAnswer('dismissed')}
       actions={
         <>
-          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="text" onPress={() => onAnswer('dismissed')}>
+          <WrappingButton mode="text" onPress={() => onAnswer('dismissed')}>
             Later
-          </Button>
-          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="contained" onPress={() => onAnswer('openSettings')}>
+          </WrappingButton>
+          <WrappingButton mode="contained" onPress={() => onAnswer('openSettings')}>
             Open settings
-          </Button>
+          </WrappingButton>
         </>
       }
     >
-      <Text variant="bodyMedium">{prompt.message}</Text>
+      <AppText variant="bodyMedium">{prompt.message}</AppText>
     </FittingDialog>
   );
 }

@@ -1,6 +1,8 @@
 import { memo, type ReactElement, useDeferredValue, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
+
+import { AppText } from './app_text';
 
 import { type CardCover, DISABLED_GRADIENT } from './card_covers';
 import { CoverGradient } from './cover_gradient';
@@ -13,10 +15,12 @@ import { COLORS } from './theme';
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
 
+export const OPENING_TEXT = 'Opening the door';
+
 /** What a screen reader says the control is doing. */
 const LABELS: Record<AttemptContent, string> = {
   granted: ACCESS_GRANTED_TEXT,
-  scanning: 'Opening the door',
+  scanning: OPENING_TEXT,
   open: OPEN_TEXT,
 };
 
@@ -81,18 +85,18 @@ const ControlGradient = memo(function ControlGradient({ colors }: { colors: read
 });
 
 const OpenText = memo(function OpenText({ enabled }: { enabled: boolean }): ReactElement {
-  return <Text style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</Text>;
+  return <AppText style={[styles.openText, !enabled && styles.disabledText]}>{OPEN_TEXT}</AppText>;
 });
 
 const Progress = memo(function Progress({ animating }: { animating: boolean }): ReactElement {
-  return <ProgressCircle color={COLORS.onCover} size="large" animating={animating} />;
+  return <ProgressCircle color={COLORS.onCover} size="large" animating={animating} accessibilityLabel={OPENING_TEXT} />;
 });
 
 const GrantedMark = memo(function GrantedMark(): ReactElement {
   return (
     <>
       <Icon source="check-circle" color={COLORS.onCover} size={44} />
-      <Text style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</Text>
+      <AppText style={styles.grantedText}>{ACCESS_GRANTED_TEXT}</AppText>
     </>
   );
 });

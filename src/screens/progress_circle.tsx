@@ -8,7 +8,8 @@ export interface ProgressCircleProps {
   readonly color: string;
   readonly size: keyof typeof SIZES;
   readonly animating?: boolean;
-  readonly accessibilityLabel?: string;
+  /** What is under way, as a screen reader says it. */
+  readonly accessibilityLabel: string;
 }
 
 /**

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createRecordingUrlOpener } from '../platform/sim/recording_url_opener';
 import { FIXTURE_MAKER_SITE_URL } from '../testing/home_fixture';
 import { ADMINISTER_TITLE, CLOSING_DRAG, HOW_TO_GET_A_CARD_TITLE, HOW_TO_REGISTER_TITLE, siteDomain } from './registration_help_sheet';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions } from './testing/app_under_test';
+import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions, tapOutside } from './testing/app_under_test';
 import { openSettings } from './testing/settings_page';
 
 let app: AppUnderTest | undefined;
@@ -115,7 +115,7 @@ describe('the registration help sheet', () => {
   });
 
   it.each<[string, (phone: AppUnderTest) => void]>([
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('registration-help-backdrop'))],
+    ['a tap outside', () => tapOutside('registration-help-backdrop')],
     ['a drag down', () => dragDown(CLOSING_DRAG + 20, 1000)],
     ['a quick flick down', () => dragDown(40, 20)],
     ['the system back', (phone) => phone.pressBack()],

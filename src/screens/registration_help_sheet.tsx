@@ -1,7 +1,8 @@
-import { type ReactElement, useEffect, useMemo, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   type GestureResponderHandlers,
+  Modal,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   PanResponder,
@@ -13,10 +14,16 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Card, Divider, Modal, Portal, Text } from 'react-native-paper';
+import { Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppText } from './app_text';
+import { NO_BROWSER_RING } from './focus_ring';
+import { ModalBackdrop } from './modal_backdrop';
 import { COLORS } from './theme';
+
+/** The settings page's button that opens the sheet, and the sheet's name for screen readers. */
+export const HOW_TO_GET_A_KAVLO = 'How to get a Kavlo';
 
 export const HOW_TO_REGISTER_TITLE = 'How to register';
 export const HOW_TO_GET_A_CARD_TITLE = 'How to get a card';
@@ -95,59 +102,86 @@ function createSheetDrag(offset: Animated.Value, onClose: () => void): SheetDrag
   };
 }
 
-/** How to register and get a card, in fixed text, on a sheet that rises from the bottom edge. */
+/**
+ * How to register and get a card, in fixed text, on a sheet that rises from the
+ * bottom edge: a modal for every user, as the dialogs are. It keeps the focus
+ * while it is up, takes it first itself, so that a screen reader starts at its
+ * top, and gives it back to the button that opened it; the system back closes it.
+ */
 export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss }: RegistrationHelpSheetProps): ReactElement {
   const { height } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(height));
   const drag = useMemo(() => createSheetDrag(offset, onDismiss), [offset, onDismiss]);
+  // Up from the moment it is asked for until it has slid back down.
+  const [up, setUp] = useState(visible);
+  if (visible && !up) setUp(true);
+  // Once the modal has noted the button to give the focus back to.
+  const sheet = useRef<View>(null);
+  useEffect(() => {
+    if (up) sheet.current?.focus();
+  }, [up]);
 
   useEffect(() => {
     const slide = Animated.timing(offset, { toValue: visible ? 0 : height, duration: SHEET_SLIDE_MS, useNativeDriver: USE_NATIVE_DRIVER });
-    slide.start();
+    slide.start(({ finished }) => {
+      if (finished && !visible) setUp(false);
+    });
     return () => slide.stop();
   }, [visible, height, offset]);
 
+  const dim = offset.interpolate({ inputRange: [0, height], outputRange: [1, 0], extrapolate: 'clamp' });
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel="Close"
-        testID="registration-help"
-        style={styles.edge}
-        contentContainerStyle={[styles.sheet, { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] }]}
-      >
+    <Modal
+      transparent
+      visible={up}
+      animationType="none"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      navigationBarTranslucent
+      aria-label={HOW_TO_GET_A_KAVLO}
+      testID="registration-help"
+    >
+      <View style={styles.edge}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: dim }]}>
+          <ModalBackdrop onPress={onDismiss} testID="registration-help-backdrop" />
+        </Animated.View>
         {/* Within the sheet's height, the grip stays and the text scrolls. */}
-        <View {...drag.panHandlers} style={styles.fit} testID="registration-help-sheet">
+        <Animated.View
+          {...drag.panHandlers}
+          ref={sheet}
+          tabIndex={-1}
+          style={[styles.sheet, NO_BROWSER_RING, { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] }]}
+          testID="registration-help-sheet"
+        >
           <View style={styles.handle} />
           <ScrollView style={styles.fit} contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll} testID="registration-help-scroll">
             <Card mode="elevated" elevation={1} style={styles.card}>
               <Card.Content style={styles.content}>
-                <Line style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Line>
+                <Heading style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Heading>
                 {REGISTER_STEPS.map((line) => (
                   <Line key={line}>{line}</Line>
                 ))}
                 <Divider />
-                <Line style={styles.subheading}>{HOW_TO_GET_A_CARD_TITLE}</Line>
+                <Heading style={styles.subheading}>{HOW_TO_GET_A_CARD_TITLE}</Heading>
                 {CARD_STEPS.map((line) => (
                   <Line key={line}>{line}</Line>
                 ))}
                 <Divider />
-                <Line style={styles.subheading}>{ADMINISTER_TITLE}</Line>
+                <Heading style={styles.subheading}>{ADMINISTER_TITLE}</Heading>
                 <View style={styles.signUp}>
                   <Line>{REGISTER_AT}</Line>
-                  <Text selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite} testID="maker-site-link">
+                  <AppText selectable={false} style={styles.link} accessibilityRole="link" onPress={onOpenSite} testID="maker-site-link">
                     {siteDomain(siteUrl)}
-                  </Text>
+                  </AppText>
                   <Line>{PURCHASE_TEXT}</Line>
                 </View>
               </Card.Content>
             </Card>
           </ScrollView>
-        </View>
-      </Modal>
-    </Portal>
+        </Animated.View>
+      </View>
+    </Modal>
   );
 }
 
@@ -157,14 +191,22 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
  */
 function Line({ style, children }: { style?: StyleProp<TextStyle>; children: string }): ReactElement {
   return (
-    <Text selectable={false} style={style}>
+    <AppText selectable={false} style={style}>
       {children}
-    </Text>
+    </AppText>
+  );
+}
+
+function Heading({ style, children }: { style: StyleProp<TextStyle>; children: string }): ReactElement {
+  return (
+    <AppText selectable={false} role="heading" style={style}>
+      {children}
+    </AppText>
   );
 }
 
 const styles = StyleSheet.create({
-  edge: { justifyContent: 'flex-end', marginBottom: 0 },
+  edge: { flex: 1, justifyContent: 'flex-end' },
   sheet: { backgroundColor: COLORS.page, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: COLORS.grip, marginVertical: 10 },
   scroll: { paddingHorizontal: 16, paddingBottom: 16 },

@@ -1,18 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Snackbar, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, Snackbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api_service';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
+import { AppText } from './app_text';
 import { DeleteAccountDialog, type DeletionAnswer } from './delete_account_dialog';
 import type { RootStackParamList } from './navigation_types';
 import { usePageRequests } from './page_requests_context';
-import { RegistrationHelpSheet } from './registration_help_sheet';
+import { OutlinedField } from './outlined_field';
+import { HOW_TO_GET_A_KAVLO, RegistrationHelpSheet } from './registration_help_sheet';
 import { useSnackBar } from './snack_bar_host';
-import { COLORS, MAX_FONT_SCALE } from './theme';
+import { SwitchRow } from './switch_row';
+import { COLORS } from './theme';
+import { WrappingButton } from './wrapping_button';
 
 export const APP_ID_LABEL = ' App ID: ';
 export const BG_ACCESS_TITLE = ' Access on Screen Wake';
@@ -155,25 +159,23 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
   return (
     <View style={styles.page} testID="settings-page">
       <ScrollView contentContainerStyle={styles.list}>
-        <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
-          How to get a Kavlo
-        </Button>
+        <WrappingButton mode="outlined" icon="information-outline" onPress={_showCardInstructions}>
+          {HOW_TO_GET_A_KAVLO}
+        </WrappingButton>
         {/* One control: the copy icon is part of the row, not a button inside a button. */}
         <TouchableRipple onPress={inputs.onCopyUserIdentifier} accessibilityRole="button" accessibilityLabel={`App ID: ${_appId ?? ''}`} accessibilityHint="Copies the App ID">
           <View style={styles.appIdRow}>
-            <Text maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow}>{APP_ID_LABEL}</Text>
-            <Text style={styles.appId} numberOfLines={1} ellipsizeMode="tail" maxFontSizeMultiplier={MAX_FONT_SCALE.appIdRow} testID="app-id">
+            <AppText>{APP_ID_LABEL}</AppText>
+            <AppText style={styles.appId} numberOfLines={1} ellipsizeMode="tail" testID="app-id">
               {_appId ?? ''}
-            </Text>
+            </AppText>
             <View style={styles.copyIcon} testID="copy-app-id">
               <Icon source="content-copy" size={24} />
             </View>
           </View>
         </TouchableRipple>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="Email"
-          accessibilityLabel="Email"
           placeholder="name@example.com"
           keyboardType="email-address"
           autoCapitalize="none"
@@ -181,45 +183,26 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
           value={_emailCtrl}
           onChangeText={editEmail}
           disabled={registered}
-          style={styles.field}
-          outlineStyle={styles.outline}
         />
-        <TextInput
-          mode="outlined"
-          label="Device description"
-          accessibilityLabel="Device description"
-          placeholder="my phone / child's phone"
-          value={_labelCtrl}
-          onChangeText={editLabel}
-          disabled={registered}
-          style={styles.field}
-          outlineStyle={styles.outline}
-        />
+        <OutlinedField label="Device description" placeholder="my phone / child's phone" value={_labelCtrl} onChangeText={editLabel} disabled={registered} />
         {!registered && (
-          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
+          <WrappingButton mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
             {_emailSent ? 'Email sent' : 'Verify email'}
-          </Button>
+          </WrappingButton>
         )}
-        {!registered && _emailSent && <Text style={styles.note}>{EMAIL_SENT_NOTE}</Text>}
+        {!registered && _emailSent && <AppText style={styles.note}>{EMAIL_SENT_NOTE}</AppText>}
         {!registered && (
-          <Button maxFontSizeMultiplier={MAX_FONT_SCALE.button} mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
+          <WrappingButton mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
             Refresh after verification
-          </Button>
+          </WrappingButton>
         )}
-        {/* The switch alone takes the tap: a pressable row around it would get a web click a second time. */}
-        <View style={styles.switchRow}>
-          <Text variant="bodyLarge" style={styles.switchTitle}>
-            {BG_ACCESS_TITLE}
-          </Text>
-          <Switch
-            value={_bgScanConsent}
-            onValueChange={(value) => void _toggleBgScan(value).catch(logFailure('Failed to change background access'))}
-            accessibilityLabel={BG_ACCESS_TITLE}
-          />
-        </View>
+        <SwitchRow
+          title={BG_ACCESS_TITLE}
+          value={_bgScanConsent}
+          onValueChange={(value) => void _toggleBgScan(value).catch(logFailure('Failed to change background access'))}
+        />
         {registered && (
-          <Button
-            maxFontSizeMultiplier={MAX_FONT_SCALE.button}
+          <WrappingButton
             mode="outlined"
             icon="delete"
             textColor={COLORS.danger}
@@ -227,10 +210,10 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
             onPress={() => void _confirmDeleteAccount().catch(logFailure('Failed to delete the account'))}
           >
             Delete account
-          </Button>
+          </WrappingButton>
         )}
       </ScrollView>
-      {_version !== undefined && <Text style={[styles.version, { marginBottom: bottom + 8 }]}>{`Version ${_version}`}</Text>}
+      {_version !== undefined && <AppText style={[styles.version, { marginBottom: bottom + 8 }]}>{`Version ${_version}`}</AppText>}
       {deletionPrompt && <DeleteAccountDialog onAnswer={deletionPrompt} />}
       <RegistrationHelpSheet
         visible={helpShown}
@@ -249,11 +232,7 @@ const styles = StyleSheet.create({
   appId: { flexShrink: 1, fontSize: 16, fontWeight: 'bold' },
   // Where an icon button's icon would sit, so that the row keeps its height.
   copyIcon: { padding: 12 },
-  field: { backgroundColor: COLORS.page },
-  outline: { borderRadius: 12 },
   note: { fontSize: 13, color: COLORS.note },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
-  switchTitle: { flex: 1 },
   deleteButton: { alignSelf: 'center', borderColor: COLORS.danger, borderWidth: 1 },
   version: { textAlign: 'center', fontSize: 12, marginTop: 8 },
 });

@@ -1,6 +1,8 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { LARGEST_TEXT_SCALE } from './theme';
+
 /** Shows `message` at the bottom of the screen for `durationMs`. */
 export type ShowSnackBar = (message: string, durationMs: number) => void;
 
@@ -33,6 +35,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }): ReactEl
             key={snackBar.id}
             visible={snackBar.visible}
             duration={snackBar.durationMs}
+            maxFontSizeMultiplier={LARGEST_TEXT_SCALE}
             onDismiss={() => setSnackBar((shown) => (shown?.id === snackBar.id ? { ...shown, visible: false } : shown))}
           >
             {snackBar.message}

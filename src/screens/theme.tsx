@@ -28,25 +28,18 @@ export const COLORS = {
   bannerInk: '#5D4037',
   /** The grip at the top of a sheet. */
   grip: '#BDBDBD',
+  /** The ring around a control that has the keyboard's focus: dark on the page, so that it shows beside any cover. */
+  focusRing: '#1A237E',
 } as const;
 
 /**
- * How far text grows with the phone's font scale where its room is fixed:
- * Paper's buttons keep their label on one line, the title bar its height, the
- * App ID row its one line and the card face its size. Text elsewhere grows
- * without a limit and wraps.
+ * How far every text of the app grows with the phone's font scale: the same
+ * for all, so that at any scale the sizes keep the order they have at 1, and
+ * no further than Android's largest setting. Each layout keeps room for its
+ * text at this scale: labels wrap, fields and bars grow, a card leaves off the
+ * lines it has no room for, and the texts of fixed areas scroll.
  */
-export const MAX_FONT_SCALE = {
-  button: 1.3,
-  titleBar: 1.5,
-  /** A dialog's title; its body scrolls. */
-  dialogTitle: 1.3,
-  /** The texts the card area shows instead of cards, in the cards' room. */
-  cardArea: 1.3,
-  appIdRow: 1.5,
-  /** Still room for the address, the name and both dates above the card's settings button. */
-  cardFace: 1.3,
-} as const;
+export const LARGEST_TEXT_SCALE = 2;
 
 export const paperTheme: MD3Theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, background: COLORS.page } };
 

@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
+import { AppText } from './app_text';
 import { COLORS } from './theme';
 
 export const VERIFICATION_PENDING_BANNER_TEXT = 'Email verification pending. Please confirm the link.';
@@ -20,7 +21,7 @@ export function _buildVerificationBanner(verificationPending: boolean, onPress: 
       testID="verification-banner"
     >
       <Icon source="email-outline" size={24} color={COLORS.bannerInk} />
-      <Text style={styles.text}>{text}</Text>
+      <AppText style={styles.text}>{text}</AppText>
       <Icon source="chevron-right" size={24} color={COLORS.bannerInk} />
     </Pressable>
   );

@@ -48,6 +48,9 @@ export interface ReaderFaults {
   readonly mobileResponse?: ReaderFault;
 }
 
+/** One of the reader's two answers. */
+export type ReaderAnswer = keyof ReaderFaults;
+
 export interface ReaderEngineOptions {
   readonly settings: AccessSettings;
   /** RndB and the answers' random bytes, drawn in that order. */
@@ -55,6 +58,8 @@ export interface ReaderEngineOptions {
   /** Given the presented encrypted identifier (64 lower-case hex digits); true accepts. Default: accept. */
   readonly decide?: (encryptedIdHex: string) => boolean;
   readonly faults?: ReaderFaults;
+  /** Told as a fault strikes an answer, when the answer is due. */
+  readonly onFault?: (answer: ReaderAnswer, fault: ReaderFault) => void;
 }
 
 export interface ReaderEngine {
@@ -84,7 +89,8 @@ export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   let session: Session | undefined;
   let lastIdentifierHex: string | undefined;
 
-  function answer(payload: Uint8Array, iv: Uint8Array, fault: ReaderFault | undefined): Uint8Array | undefined {
+  function answer(which: ReaderAnswer, payload: Uint8Array, iv: Uint8Array, fault: ReaderFault | undefined): Uint8Array | undefined {
+    if (fault !== undefined) options.onFault?.(which, fault);
     if (fault === 'noAnswer') return undefined;
     const body = frameBody(random.getRandomBytes(1)[0] ?? 0, payload);
     if (fault === 'corruptCrc') body[body.length - 1] = (body[body.length - 1] ?? 0) ^ 0x01;
@@ -100,7 +106,7 @@ export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     const fault = faults.sessionResponse;
     const type = fault === 'wrongType' ? Message.MOBILE_RESP : Message.SESSION_RESP;
     const reply = fault === 'refuse' ? Uint8Array.of(type) : concatBytes(Uint8Array.of(type), rndB);
-    return answer(reply, nonceIv(rndA), fault);
+    return answer('sessionResponse', reply, nonceIv(rndA), fault);
   }
 
   function answerMobileKeyReq(current: Session, payload: Uint8Array): Uint8Array | undefined {
@@ -115,7 +121,7 @@ export function createReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     const fault = faults.mobileResponse;
     const type = fault === 'wrongType' ? Message.SESSION_RESP : Message.MOBILE_RESP;
     const status = accepted && fault !== 'refuse' ? READER_STATUS_ACCEPTED : READER_STATUS_REFUSED;
-    return answer(Uint8Array.of(type, status), nonceIv(xorNonces(current.rndA, current.rndB)), fault);
+    return answer('mobileResponse', Uint8Array.of(type, status), nonceIv(xorNonces(current.rndA, current.rndB)), fault);
   }
 
   function handleFrame(frame: Uint8Array): Uint8Array | undefined {

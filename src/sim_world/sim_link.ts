@@ -133,7 +133,10 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
       const error = new Error(`Notifications of ${link.reader.characteristicUuid} on ${link.reader.deviceId} failed`);
       for (const notification of [...link.notifications]) notification.fail(error);
     }
-    if (sameStep(faults.disconnectAfter, step)) closeLink(link, true);
+    if (sameStep(faults.disconnectAfter, step)) {
+      link.reader.noteFault({ kind: 'linkDropped', after: step });
+      closeLink(link, true);
+    }
   }
 
   /** Ends a link: `byReader` when the reader went away, otherwise the app let go of it. */
@@ -301,8 +304,12 @@ export function createLinkLayer(context: LinkContext): LinkLayer {
           reader.noteReceived(chunk);
           link.unread.push({ chunk, writeNumber, acknowledgedAt: Date.now() });
           resolve();
-          later(link.timers, 0, () => readSent(link));
-          reachStep(link, { afterWrite: writeNumber });
+          // A fault after the write strikes once the phone has heard the acknowledgement, as on the
+          // air: the phone has taken its next step (and logged this one) before the link goes.
+          later(link.timers, 0, () => {
+            readSent(link);
+            reachStep(link, { afterWrite: writeNumber });
+          });
         });
       });
     },

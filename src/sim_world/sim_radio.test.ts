@@ -7,7 +7,7 @@ import type {
 import { recorder } from '../testing/recorder';
 import { createSeededRandom } from '../platform/sim/deterministic_random';
 import { createSimRadio } from './sim_radio';
-import { createVirtualReader, iBeaconManufacturerData, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
+import { createVirtualReader, iBeaconManufacturerData, type StruckFault, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
 
 const SETTINGS = { accessKey: new Uint8Array(16), rndaSuffix: new Uint8Array(4) };
 const BEACON = iBeaconManufacturerData({ uuid: '00010203-0405-0607-0809-0A0B0C0D0E0F', major: 0x0102, minor: 0x0304, measuredPower: -59 });
@@ -242,6 +242,25 @@ describe('connections', () => {
     await Promise.all(writes);
     expect(acknowledged).toEqual([timing.enableNotificationsMs + timing.writeMs, timing.enableNotificationsMs + 2 * timing.writeMs]);
     await released(Promise.all([subscribed.cancel(), subscription.cancel()]));
+  });
+
+  it('drops the link after a write only once the phone has heard the write acknowledged, and tells the reader’s fault', async () => {
+    const faults: StruckFault[] = [];
+    const radio = createSimRadio({ readers: [reader('A', { faults: { disconnectAfter: { afterWrite: 1 } }, onFault: (fault) => faults.push(fault) })] });
+    const heard: string[] = [];
+    const subscription = radio.connectToDevice('A', { timeoutMs: 6000 }, { next: (state) => heard.push(state), error: () => undefined });
+    await jest.advanceTimersByTimeAsync(1000);
+    const address = { deviceId: 'A', serviceUuid: radio.readers[0]!.serviceUuid, characteristicUuid: radio.readers[0]!.characteristicUuid };
+    // The phone's own steps after the acknowledgement, an await or two down its exchange.
+    const written = radio
+      .writeCharacteristicWithResponse(address, Uint8Array.of(1))
+      .then(() => Promise.resolve())
+      .then(() => heard.push('write acknowledged'));
+    await jest.advanceTimersByTimeAsync(TYPICAL_READER_TIMING.writeMs + 1);
+    await written;
+    expect(heard).toEqual(['connecting', 'connected', 'write acknowledged', 'disconnected']);
+    expect(faults).toEqual([{ kind: 'linkDropped', after: { afterWrite: 1 } }]);
+    await released(subscription.cancel());
   });
 
   it('lets one central at a time connect to a reader', async () => {

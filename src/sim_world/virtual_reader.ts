@@ -3,7 +3,7 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 import type { AccessSettings } from '../ble_service/access_settings';
 import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID } from '../ble_service/protocol';
 import type { SecureRandom } from '../platform/secure_random';
-import { createReaderEngine, type ReaderEngine, type ReaderFaults } from './reader_engine';
+import { createReaderEngine, type ReaderAnswer, type ReaderEngine, type ReaderFault, type ReaderFaults } from './reader_engine';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /**
@@ -62,6 +62,11 @@ export interface LinkFaults {
   readonly failNotificationsAfter?: LinkStep;
 }
 
+/** A fault of the reader's as it strikes: the link dropped after a step, or an answer spoiled or kept back. */
+export type StruckFault =
+  | { readonly kind: 'linkDropped'; readonly after: LinkStep }
+  | { readonly kind: 'answer'; readonly answer: ReaderAnswer; readonly fault: ReaderFault };
+
 /**
  * Reshapes the engine's notifications for one written chunk before they are sent:
  * drop, corrupt, reorder or add frames. `writeNumber` counts the chunks of the
@@ -88,6 +93,8 @@ export interface VirtualReaderOptions {
   readonly decide?: (encryptedIdHex: string) => boolean;
   /** Told when a connection ends: `byReader` when the reader dropped it, otherwise the phone let go. */
   readonly onLinkClosed?: (byReader: boolean) => void;
+  /** Told as one of its faults strikes. */
+  readonly onFault?: (fault: StruckFault) => void;
   readonly rewriteAnswers?: AnswerRewrite;
   readonly serviceUuid?: string;
   readonly characteristicUuid?: string;
@@ -120,6 +127,8 @@ export interface VirtualReader {
   noteReceived(chunk: Uint8Array): void;
   /** A connection of the reader's has ended. */
   noteLinkClosed(byReader: boolean): void;
+  /** One of its link faults has struck. */
+  noteFault(fault: StruckFault): void;
 }
 
 export function createVirtualReader(options: VirtualReaderOptions): VirtualReader {
@@ -179,6 +188,7 @@ export function createVirtualReader(options: VirtualReaderOptions): VirtualReade
             random: options.random ?? webCryptoRandom,
             decide: options.decide,
             faults: answerFaults,
+            onFault: (answer, fault) => options.onFault?.({ kind: 'answer', answer, fault }),
           })
         : undefined;
       return engine;
@@ -188,6 +198,9 @@ export function createVirtualReader(options: VirtualReaderOptions): VirtualReade
     },
     noteLinkClosed(byReader) {
       options.onLinkClosed?.(byReader);
+    },
+    noteFault(fault) {
+      options.onFault?.(fault);
     },
   };
 }

@@ -3,6 +3,7 @@ import { ANSWER_TIMEOUT_MS } from '../ble_service/exchange';
 import {
   createVirtualReader,
   iBeaconManufacturerData,
+  type StruckFault,
   TYPICAL_READER_TIMING,
   type VirtualReader,
 } from '../sim_world/virtual_reader';
@@ -20,7 +21,8 @@ export type ReaderType = keyof typeof READER_TYPES;
 export const DOOR_FAULTS = ['dropLink', 'answerLate', 'corruptAnswer', 'noAnswer'] as const;
 export type DoorFault = (typeof DOOR_FAULTS)[number];
 
-const LATE_NOTIFY_MS = ANSWER_TIMEOUT_MS + 1_000;
+/** How long a door that answers late holds each answer back: past the phone's wait for it. */
+export const LATE_NOTIFY_MS = ANSWER_TIMEOUT_MS + 1_000;
 const RSSI_NOISE = 4;
 
 export interface DoorReaderOptions {
@@ -36,6 +38,8 @@ export interface DoorReaderOptions {
   readonly site: DoorSite;
   /** Told after each new outcome. */
   readonly onOutcome?: () => void;
+  /** Told as one of the faults the panel set takes effect on an exchange. */
+  readonly onFault?: (fault: DoorFault) => void;
 }
 
 /** How the door's last exchange with a phone ended; the card as its encrypted identifier, for the world to name. */
@@ -56,6 +60,13 @@ export interface DoorReader {
   setFault(fault: DoorFault, on: boolean): void;
   /** Undefined until a phone first connected and let go. */
   readonly lastOutcome: DoorOutcome | undefined;
+}
+
+/** Which of the panel's faults struck, as the virtual reader tells it. */
+function panelFault(struck: StruckFault): DoorFault | undefined {
+  if (struck.kind === 'linkDropped') return 'dropLink';
+  if (struck.fault === 'noAnswer') return 'noAnswer';
+  return struck.fault === 'corruptCrc' ? 'corruptAnswer' : undefined;
 }
 
 export function createDoorReader(options: DoorReaderOptions): DoorReader {
@@ -85,6 +96,15 @@ export function createDoorReader(options: DoorReaderOptions): DoorReader {
     onLinkClosed(byReader) {
       if (!presented) tell({ kind: 'noCard', why: byReader ? 'linkDropped' : 'phoneLetGo' });
       presented = false;
+    },
+    onFault: (struck) => {
+      const fault = panelFault(struck);
+      if (fault !== undefined) options.onFault?.(fault);
+    },
+    // Nothing is reshaped: a late door's answers are heard when they are sent, held back.
+    rewriteAnswers: (answers) => {
+      if (answers.length > 0 && faults.has('answerLate')) options.onFault?.('answerLate');
+      return answers;
     },
   });
 

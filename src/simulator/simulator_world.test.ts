@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startDevServer, TEST_ADMIN_TOKEN, TEST_SITE_KEY, type RunningServer } from '../../server/testing/dev_server';
 import { ApiService } from '../api_service';
 import { BackgroundBridge } from '../background_bridge';
+import { shareRadio } from '../background_service/shared_radio';
 import { parseAccessSettings } from '../ble_service/access_settings';
 import { ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS } from '../ble_service/exchange';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
@@ -19,6 +20,7 @@ import { createRecordingSystemSettings } from '../platform/sim/recording_system_
 import { createSimRadio } from '../sim_world/sim_radio';
 import { PreferenceStore } from '../preference_store';
 import { createTestBleService } from '../testing/radio_fixtures';
+import { DOOR_FAULTS } from './door_reader';
 import { SIMULATOR_SETTINGS_PATH } from './simulator_settings';
 import { createSimulatorWorld, type SimulatorWorld, type WorldSnapshot } from './simulator_world';
 import { nodeHttp } from '../testing/node_http';
@@ -58,7 +60,13 @@ function setUp(files: Record<string, string> = {}) {
       ...files,
     }),
   });
-  const world = createSimulatorWorld({ ...platform, preferences, systemSettings, onAppRequest: appHttp.onRequest });
+  const world = createSimulatorWorld({
+    ...platform,
+    wakeRadio: shareRadio(platform.ble).wake,
+    preferences,
+    systemSettings,
+    onAppRequest: appHttp.onRequest,
+  });
   running = world;
   return { world, platform, ble, preferences, systemSettings };
 }
@@ -217,21 +225,67 @@ describe('the simulator’s world', () => {
     expect((await wake()).lastWake).toBe('found none of our readers in range');
   });
 
-  it('counts down the app’s refresh throttle from its last request for its cards', async () => {
+  it('counts down the app’s refresh throttle from its last request for its cards, never from an account request alone', async () => {
     const { world, platform } = setUp();
     await until(world, (s) => s.server.looked);
     const { appId } = await registeredAccount(world);
+    const app = new ApiService(server.url, platform.http);
+    const askForTheAccount = () => app.getUserIdentifier(DEVICE, true, EMAIL, 'my phone');
+    await askForTheAccount();
     expect(world.snapshot().server.cardsAgainInS).toBeUndefined();
 
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const asked = new ApiService(server.url, platform.http).getMobileIdentifiers(appId, 'no token').catch(() => undefined);
+    const asked = app.getMobileIdentifiers(appId, 'no token').catch(() => undefined);
     expect(world.snapshot().server.cardsAgainInS).toBe(20);
     await jest.advanceTimersByTimeAsync(6_000);
+    // Closing the settings asks for the account first; the list request after it is throttled, and not sent.
+    const accountAgain = askForTheAccount();
     expect(world.snapshot().server.cardsAgainInS).toBe(14);
     await jest.advanceTimersByTimeAsync(14_000);
     expect(world.snapshot().server.cardsAgainInS).toBe(0);
     jest.useRealTimers();
-    await asked;
+    await Promise.all([asked, accountAgain]);
+  });
+
+  it('writes a line in the record as each fault the panel set takes effect, naming a corrupted answer as such', async () => {
+    const { world, ble } = setUp();
+    await until(world, (s) => s.readers.length > 0 && s.server.looked);
+    const { api, appId } = await registeredAccount(world);
+    await world.issueCard({ appId, address: 'Front door', startAt: '2026-01-01', expireAt: '0000-00-00' });
+    const { token } = (await api.getUserIdentifier(DEVICE, true, EMAIL, 'my phone')) as { token: string };
+    const cards = await api.getMobileIdentifiers(appId, token);
+    const config = configFromText(INSTALLATION);
+    const tryTheDoor = async () => {
+      const service = createTestBleService(ble, { settings: { access: parseAccessSettings(config.accessKey, config.rndaSuffix) } });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const opened = service.scanForDevices(cards, 0);
+      await jest.advanceTimersByTimeAsync(UNTIL_ALL_ENDED_MS);
+      jest.useRealTimers();
+      return opened;
+    };
+    const door = 'D4:36:39:00:00:01';
+    for (const [at, fault] of DOOR_FAULTS.entries()) {
+      world.clearRecord('debugLog');
+      world.setReaderFault(door, fault, true);
+      await expect(tryTheDoor()).resolves.toBe(false);
+      world.setReaderFault(door, fault, false);
+      // One line for the one exchange it spoiled.
+      expect(world.snapshot().records.readerFaults).toHaveLength(at + 1);
+      if (fault === 'dropLink') {
+        // The app's log tells the chunk sent before the link went, as the phone heard them.
+        const log = world.snapshot().records.debugLog.map((entry) => entry.text);
+        const sent = log.findIndex((line) => line.startsWith('[BLE][C3] Sent chunk offset=0'));
+        const gone = log.findIndex((line) => line.startsWith('[BLE] ⚠️ Disconnected'));
+        expect([sent >= 0, gone > sent]).toEqual([true, true]);
+      }
+    }
+    await expect(tryTheDoor()).resolves.toBe(true);
+    expect(world.snapshot().records.readerFaults.map((entry) => entry.text)).toEqual([
+      'Front door dropped the link after the phone’s first write',
+      'Front door held its answer back 7 s, past the phone’s 6 s wait',
+      'Front door sent its first answer corrupted (a wrong CRC): the phone cannot read it',
+      'Front door did not answer the phone’s first request',
+    ]);
   });
 
   it('adds, tunes, switches off and removes doors, telling the panel once for each burst of changes', async () => {

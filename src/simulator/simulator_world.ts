@@ -1,30 +1,26 @@
 import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
 import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
+import { ANSWER_TIMEOUT_MS } from '../ble_service/exchange';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import { CONFIG_ASSET_PATH, configFromText } from '../config';
 import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
 import { setLogSink } from '../log';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
-import type { BleCentral } from '../platform/ble_central';
 import type { Http } from '../platform/http';
-import {
-  CORE_BLE_PERMISSIONS,
-  type CoreBlePermission,
-  type PermissionStatus,
-  type RuntimePermissions,
-} from '../platform/runtime_permissions';
+import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
 import type { RecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import type { SettingsPage } from '../platform/system_settings';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
 import { PERSISTED_KEY_LEAD } from '../preference_store';
-import { createBackgroundService, type IdleReason, type WakeOutcome } from '../sim_world/background_service';
+import { createSimBackgroundShell, type ShellWakeOutcome } from '../sim_world/background_shell';
 import { systemClock } from '../clock';
+import type { WakeRadio } from '../background_service/shared_radio';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';
-import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, type ReaderType } from './door_reader';
+import { createDoorReader, type DoorFault, type DoorOutcome, type DoorReader, LATE_NOTIFY_MS, type ReaderType } from './door_reader';
 import { createDoorSite } from './door_site';
 import { createRecordLog, type RecordEntry } from './record_log';
 import { readSimulatorSettings } from './simulator_settings';
@@ -98,13 +94,14 @@ export interface ServerState {
   readonly accounts: readonly AccountState[];
   readonly actionError: string | undefined;
   /**
-   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from
-   * the app's last request for its account or its cards; 0 once it may; undefined before it asked.
+   * Seconds until the app's refresh throttle lets it ask for its cards again, counted from the
+   * last refresh the server saw, by its request for the cards: an account request alone is no
+   * refresh. 0 once it may; undefined before it asked.
    */
   readonly cardsAgainInS: number | undefined;
 }
 
-export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'debugLog';
+export type RecordName = 'backgroundCalls' | 'publishedValues' | 'settingsPages' | 'readerFaults' | 'debugLog';
 
 export interface WorldSnapshot {
   /** Why the world could not be set up; the phone still runs. */
@@ -157,8 +154,9 @@ export interface SimulatorPhone {
   readonly simControls: SimControls;
   readonly assets: AssetReader;
   readonly preferences: ObservedPreferencePersistence;
-  readonly ble: BleCentral;
-  readonly permissions: RuntimePermissions;
+  /** The radio as the background service's wake reaches it, beside the app. */
+  readonly wakeRadio: WakeRadio;
+  readonly lifecycle: AppLifecycle;
   readonly random: SecureRandom;
   readonly systemSettings: Pick<RecordingSystemSettings, 'onOpen'>;
   /** Where the app's own requests go; the administrator's are not among them. */
@@ -181,17 +179,25 @@ const PAGE_NAMES: Readonly<Record<SettingsPage, string>> = {
   appDetails: 'the app’s own settings page',
 };
 
-// The requests a refresh of the app's sends, each after the throttle let the refresh through.
-const REFRESH_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers'];
-const isRefreshRequest = (url: string) => REFRESH_PATHS.some((path) => new URL(url, 'http://localhost').pathname.endsWith(path));
+// What a refresh of the app's, once the throttle let it through, asks the server for.
+const LIST_PATH = '/getMobileIdentifiers';
+const isListRequest = (url: string) => new URL(url, 'http://localhost').pathname.endsWith(LIST_PATH);
 
-const IDLE_WORDS: Readonly<Record<IdleReason, string>> = {
+const IDLE_WORDS: Readonly<Record<Extract<ShellWakeOutcome, { kind: 'idle' }>['reason'], string>> = {
   receiverOff: 'did nothing: the receiver is off',
   notStarted: 'did nothing: the service is not running',
   appInForeground: 'did nothing: the app is in the foreground',
   noConsent: 'did nothing: background access is switched off',
-  scanLocked: 'did nothing: the app holds the scan lock',
   noCard: 'did nothing: no card was handed over',
+  appUsesRadio: 'did nothing: the app is using the radio',
+};
+
+/** What a door did when a fault the panel set took effect: the app's own log may not tell one from another. */
+const FAULT_WORDS: Readonly<Record<DoorFault, string>> = {
+  dropLink: 'dropped the link after the phone’s first write',
+  answerLate: `held its answer back ${LATE_NOTIFY_MS / 1_000} s, past the phone’s ${ANSWER_TIMEOUT_MS / 1_000} s wait`,
+  corruptAnswer: 'sent its first answer corrupted (a wrong CRC): the phone cannot read it',
+  noAnswer: 'did not answer the phone’s first request',
 };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -238,6 +244,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     backgroundCalls: createRecordLog(changed),
     publishedValues: createRecordLog(changed),
     settingsPages: createRecordLog(changed),
+    readerFaults: createRecordLog(changed),
     debugLog: createRecordLog(changed),
   };
 
@@ -269,9 +276,10 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     const card = findCard(encryptedIdHex);
     return card ? `card ${card.identifier} of App ID ${card.appId}` : 'a card the server does not list';
   };
-  const describeWake = (outcome: WakeOutcome): string => {
+  const describeWake = (outcome: ShellWakeOutcome): string => {
     if (outcome.kind === 'idle') return IDLE_WORDS[outcome.reason];
     if (outcome.kind === 'noReader') return 'found none of our readers in range';
+    if (outcome.kind === 'gaveWay') return 'gave way to the app, which took the radio';
     const door = doors.get(outcome.reader.deviceId)?.label ?? outcome.reader.deviceId;
     return `presented ${cardWords(outcome.encryptedIdHex)} to ${door}: ${outcome.opened ? 'opened' : 'not opened'}`;
   };
@@ -300,14 +308,15 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
   const stopFollowingPages = phone.systemSettings.onOpen((page) => records.settingsPages.add(`opened ${PAGE_NAMES[page]}`));
   stops.push(stopFollowingPhone, stopFollowingPreferences, stopFollowingPages);
 
-  // The throttle counts from the refresh's start: the first of its requests.
+  // The throttle counts from the refresh's start, just before its request for the cards; a retry
+  // after the server forgot the account follows within a moment, in the same refresh.
   let refreshStartedAt: number | undefined;
   let lastRequestAt: number | undefined;
   let throttleTicks: ReturnType<typeof setInterval> | undefined;
   const throttleLeftMs = () => (refreshStartedAt === undefined ? 0 : refreshStartedAt + REFRESH_THROTTLE_MS - Date.now());
   stops.push(
     phone.onAppRequest((url) => {
-      if (!isRefreshRequest(url)) return;
+      if (!isListRequest(url)) return;
       const now = Date.now();
       // Requests within a moment of each other are one refresh's.
       if (lastRequestAt === undefined || now - lastRequestAt > REFRESH_BURST_MS) refreshStartedAt = now;
@@ -324,14 +333,13 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
     () => clearInterval(throttleTicks),
   );
 
-  const backgroundService = createBackgroundService({
-    central: phone.ble,
-    permissions: phone.permissions,
+  const backgroundService = createSimBackgroundShell({
+    radio: phone.wakeRadio,
     random: phone.random,
     clock: systemClock,
     preferences: phone.preferences,
-    access: () => accessSettings,
-    appInForeground: () => simControls.lifecycle === 'foreground',
+    assets: phone.assets,
+    lifecycle: phone.lifecycle,
   });
   stops.push(simControls.onBleBgCall((call, refused) => backgroundService.hear(call, refused)));
   let lastWake: string | undefined;
@@ -364,6 +372,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
       settings: () => accessSettings,
       site,
       onOutcome: changed,
+      onFault: (fault) => records.readerFaults.add(`${reader.label} ${FAULT_WORDS[fault]}`),
     });
     doors.set(deviceId, door);
     simControls.addReader(door.reader);
@@ -446,6 +455,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
         backgroundCalls: records.backgroundCalls.entries,
         publishedValues: records.publishedValues.entries,
         settingsPages: records.settingsPages.entries,
+        readerFaults: records.readerFaults.entries,
         debugLog: records.debugLog.entries,
       },
     };

@@ -1,22 +1,23 @@
 import type { AppStateStatus } from 'react-native';
 
-import type { AppLifecycleState } from '../app_lifecycle';
-import { createAppStateLifecycle } from './app_state_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import { loadOverNativeSide } from './fake_native_boundary';
 
-/** React Native's `AppState` as the test drives it. */
-function fakeAppState(currentState: AppStateStatus) {
-  const listeners = new Set<(status: AppStateStatus) => void>();
+/** The lifecycle over React Native's own AppState, whose native module reports `initial` at start. */
+function lifecycleOver(initial: AppStateStatus): { lifecycle: AppLifecycle; report: (...statuses: AppStateStatus[]) => void } {
+  const NativeAppState = {
+    getConstants: () => ({ initialAppState: initial }),
+    // Answered at once with the state it started in: nothing new to tell.
+    getCurrentAppState: (success: (state: { app_state: AppStateStatus }) => void) => success({ app_state: initial }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+  const world = loadOverNativeSide({ modules: { AppState: NativeAppState } }, () =>
+    jest.requireActual<typeof import('./app_state_lifecycle')>('./app_state_lifecycle'),
+  );
   return {
-    currentState,
-    listeners,
-    addEventListener(type: string, listener: (status: AppStateStatus) => void) {
-      if (type !== 'change') throw new Error(`unexpected event ${type}`);
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    },
-    report(...statuses: AppStateStatus[]) {
-      for (const status of statuses) for (const listener of [...listeners]) listener(status);
-    },
+    lifecycle: world.loaded.createAppStateLifecycle(),
+    report: (...statuses) => statuses.forEach((status) => world.emit('appStateDidChange', { app_state: status })),
   };
 }
 
@@ -28,22 +29,32 @@ describe('the application lifecycle from AppState', () => {
     ['a start in front of the user, known only later', 'unknown', ['active', 'background'], ['background']],
     ['a start in the background, then opened', 'unknown', ['background', 'active'], ['foreground']],
     ['an app extension’s process', 'active', ['extension'], []],
-  ])('reports %s', (_, current, statuses, expected) => {
-    const appState = fakeAppState(current);
+  ])('reports %s', (_, initial, statuses, expected) => {
+    const { lifecycle, report } = lifecycleOver(initial);
     const heard: AppLifecycleState[] = [];
-    createAppStateLifecycle(appState).subscribe((state) => heard.push(state));
-    appState.report(...statuses);
+    lifecycle.subscribe((state) => heard.push(state));
+    report(...statuses);
     expect(heard).toEqual(expected);
   });
 
+  it.each<[string, AppStateStatus, AppStateStatus[], AppLifecycleState | undefined]>([
+    ['a start in front of the user', 'active', [], 'foreground'],
+    ['a start without an activity, as a background task has it', 'background', [], 'background'],
+    ['sent away', 'active', ['background'], 'background'],
+    ['iOS before its first report', 'unknown', [], undefined],
+  ])('tells where the app is now: %s', (_, initial, statuses, expected) => {
+    const { lifecycle, report } = lifecycleOver(initial);
+    report(...statuses);
+    expect(lifecycle.current()).toBe(expected);
+  });
+
   it('lets go of AppState when unsubscribed, and tells nothing more', () => {
-    const appState = fakeAppState('active');
+    const { lifecycle, report } = lifecycleOver('active');
     const heard: AppLifecycleState[] = [];
-    const unsubscribe = createAppStateLifecycle(appState).subscribe((state) => heard.push(state));
-    appState.report('background');
+    const unsubscribe = lifecycle.subscribe((state) => heard.push(state));
+    report('background');
     unsubscribe();
-    appState.report('active');
+    report('active');
     expect(heard).toEqual(['background']);
-    expect(appState.listeners.size).toBe(0);
   });
 });

@@ -23,6 +23,7 @@ function toLifecycleState(status: AppStateStatus): AppLifecycleState | undefined
 
 export function createAppStateLifecycle(appState: AppStateSource = AppState): AppLifecycle {
   return {
+    current: () => toLifecycleState(appState.currentState),
     subscribe(listener) {
       let last = toLifecycleState(appState.currentState);
       const subscription = appState.addEventListener('change', (status) => {

@@ -10,7 +10,8 @@ import {
   type ScanMode,
 } from '../ble_central';
 import { ScanStartLimit } from '../scan_start_limit';
-import { base64ToBytes, bytesToBase64, createRecordMapper } from './ble_plx_record';
+import { base64ToBytes, bytesToBase64 } from './ble_plx_record';
+import { createSharedScan } from './ble_plx_shared_scan';
 
 const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
   lowPower: PlxScanMode.LowPower,
@@ -43,6 +44,20 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
   // The limit on scan starts is Android's own.
   const scanStartLimit = Platform.OS === 'android' ? new ScanStartLimit() : undefined;
   let nextTransaction = 0;
+  const scan = createSharedScan(
+    {
+      start: (options, onResult) =>
+        ble().startDeviceScan(
+          options.serviceUuids.length > 0 ? [...options.serviceUuids] : null,
+          // Duplicates matter: every advertisement is a signal-strength sample (iOS folds them otherwise).
+          { scanMode: PLX_SCAN_MODES[options.scanMode], allowDuplicates: true },
+          onResult,
+        ),
+      stop: () => ble().stopDeviceScan(),
+      locationServicesOn: hasServicesEnabledAsync,
+    },
+    scanStartLimit,
+  );
 
   return {
     connectToDevice(deviceId, { timeoutMs }, listener) {
@@ -153,40 +168,9 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
       );
     },
 
-    scanStartDelayMs: () => scanStartLimit?.waitMs() ?? 0,
+    scanStartDelayMs: () => scan.startDelayMs(),
 
-    scanForDevices(options, listener) {
-      let listening = true;
-      const toRecord = createRecordMapper();
-      const endWith = (error: Error): void => {
-        if (!listening) return;
-        listening = false;
-        listener.error(error);
-      };
-      const start = async (): Promise<void> => {
-        if (options.requireLocationServices && !(await hasServicesEnabledAsync())) {
-          throw new Error('Location services are disabled');
-        }
-        if (!listening) return;
-        const refusal = scanStartLimit?.tryStart();
-        if (refusal) throw refusal;
-        await ble().startDeviceScan(
-          options.serviceUuids.length > 0 ? [...options.serviceUuids] : null,
-          // Duplicates matter: every advertisement is a signal-strength sample (iOS folds them otherwise).
-          { scanMode: PLX_SCAN_MODES[options.scanMode], allowDuplicates: true },
-          (error, device) => {
-            if (!listening) return;
-            if (error) endWith(error);
-            else if (device) listener.next(toRecord(device));
-          },
-        );
-      };
-      start().catch((thrown: unknown) => endWith(asError(thrown)));
-      return releaseOnce(async () => {
-        listening = false;
-        await ble().stopDeviceScan();
-      });
-    },
+    scanForDevices: (options, listener) => scan.subscribe(options, listener),
 
     statusStream(listener) {
       let listening = true;

@@ -1,16 +1,16 @@
-import { getLocales, type Locale } from 'expo-localization';
+import { loadOverNativeSide } from './fake_native_boundary';
 
-import { expoLocale } from './expo_locale';
-
-jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
-const locales = jest.mocked(getLocales);
-
-function locale(languageCode: string | null): Locale {
-  return { languageCode } as Locale;
+/** The adapter over expo-localization's own code, on a phone whose locales are `locales`. */
+function localeOver(locales: readonly object[]) {
+  return loadOverNativeSide({ expoModules: { ExpoLocalization: { getLocales: () => locales, getCalendars: () => [] } } }, () =>
+    jest.requireActual<typeof import('./expo_locale')>('./expo_locale'),
+  ).loaded.expoLocale;
 }
 
+const locale = (languageCode: string | null) => ({ languageTag: languageCode ?? 'und', languageCode });
+
 describe('the locale’s language code', () => {
-  it.each<[string, Locale[], string]>([
+  it.each<[string, object[], string]>([
     ['the first locale’s code', [locale('de'), locale('fr')], 'de'],
     ['"en" when the platform gives no code', [locale(null)], 'en'],
     ['"en" when the code is empty', [locale('')], 'en'],
@@ -19,7 +19,6 @@ describe('the locale’s language code', () => {
     ['Indonesian by its current code', [locale('in')], 'id'],
     ['Yiddish by its current code', [locale('ji')], 'yi'],
   ])('gives %s', (_, phoneLocales, expected) => {
-    locales.mockReturnValue(phoneLocales as ReturnType<typeof getLocales>);
-    expect(expoLocale.languageCode()).toBe(expected);
+    expect(localeOver(phoneLocales).languageCode()).toBe(expected);
   });
 });

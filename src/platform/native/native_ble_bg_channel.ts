@@ -1,24 +1,26 @@
-import { NativeModules } from 'react-native';
+import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import { debugLog } from '../../log';
 import type { BleBgArguments, BleBgChannel, BleBgMethod } from '../ble_bg_channel';
 
-/** The background service's native side: a method channel named `ble_bg`. */
+/** The background service's native side, the local module modules/kavlo-background, answering as a method channel. */
 interface BleBgNativeModule {
   invokeMethod(method: BleBgMethod, args: BleBgArguments): Promise<unknown>;
 }
 
-const BLE_BG_CHANNEL = 'ble_bg';
+export const BLE_BG_MODULE = 'ble_bg';
 
+// An Expo module lives in Expo's registry (globalThis.expo.modules), where React Native's
+// NativeModules never finds it; the lookup answers null for a build without one.
 export function createNativeBleBgChannel(
-  module: BleBgNativeModule | undefined = NativeModules[BLE_BG_CHANNEL] as BleBgNativeModule | undefined,
+  module: BleBgNativeModule | null = requireOptionalNativeModule<BleBgNativeModule>(BLE_BG_MODULE),
 ): BleBgChannel {
   let absenceReported = false;
   const invoke = async (method: BleBgMethod, args: BleBgArguments): Promise<void> => {
-    if (module === undefined) {
+    if (module == null) {
       if (!absenceReported) {
         absenceReported = true;
-        debugLog(`[BG] No native "${BLE_BG_CHANNEL}" module in this build; background service calls do nothing`);
+        debugLog(`[BG] No native "${BLE_BG_MODULE}" module in this build; background service calls do nothing`);
       }
       return;
     }

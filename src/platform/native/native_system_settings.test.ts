@@ -1,51 +1,34 @@
-import { startActivityAsync } from 'expo-intent-launcher';
-import { Linking, Platform } from 'react-native';
-
+import { loadOverNativeSide, nativeError } from './fake_native_boundary';
 import type { SettingsPage } from '../system_settings';
-import { nativeSystemSettings } from './native_system_settings';
 
-// The library's real action names; starting the activity is ours to answer.
-jest.mock('expo-intent-launcher', () => ({
-  ...jest.requireActual<object>('expo-intent-launcher'),
-  startActivityAsync: jest.fn(),
-}));
-jest.mock('expo-application', () => ({ applicationId: 'app.kavlo' }));
-const startActivity = jest.mocked(startActivityAsync);
-// React Native's test set-up already stands in for Linking.
-const openSettings = jest.mocked(Linking.openSettings);
+/** The settings pages over expo-intent-launcher's and expo-application's own code, as an Android build has them. */
+function settingsOver(startActivity: jest.Mock) {
+  return loadOverNativeSide(
+    {
+      expoModules: {
+        ExpoIntentLauncher: { startActivity },
+        ExpoApplication: { applicationId: 'app.kavlo', nativeApplicationVersion: '1.0.0', nativeBuildVersion: '1' },
+      },
+    },
+    () => jest.requireActual<typeof import('./native_system_settings')>('./native_system_settings'),
+  ).loaded.nativeSystemSettings;
+}
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  startActivity.mockReset();
-  openSettings.mockReset();
-});
-
-describe('system settings pages', () => {
-  it.each<[SettingsPage, string, object | undefined]>([
-    ['bluetooth', 'android.settings.BLUETOOTH_SETTINGS', undefined],
-    ['location', 'android.settings.LOCATION_SOURCE_SETTINGS', undefined],
+describe('system settings pages on Android', () => {
+  it.each<[SettingsPage, string, object]>([
+    ['bluetooth', 'android.settings.BLUETOOTH_SETTINGS', {}],
+    ['location', 'android.settings.LOCATION_SOURCE_SETTINGS', {}],
     ['appDetails', 'android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:app.kavlo' }],
-  ])('on Android open the %s page by its settings action', async (page, action, params) => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    startActivity.mockResolvedValue({ resultCode: 0 });
-    await nativeSystemSettings.open(page);
+  ])('open the %s page by its settings action, once the user is back', async (page, action, params) => {
+    const startActivity = jest.fn().mockResolvedValue({ resultCode: 0 });
+    await settingsOver(startActivity).open(page);
     expect(startActivity.mock.calls).toEqual([[action, params]]);
-    expect(openSettings).not.toHaveBeenCalled();
   });
 
-  it.each<SettingsPage>(['bluetooth', 'location', 'appDetails'])(
-    'on iOS open the app’s own settings page for the %s page',
-    async (page) => {
-      jest.replaceProperty(Platform, 'OS', 'ios');
-      await nativeSystemSettings.open(page);
-      expect(openSettings).toHaveBeenCalledTimes(1);
-      expect(startActivity).not.toHaveBeenCalled();
-    },
-  );
-
   it('fails when Android has no activity for the page', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(nativeSystemSettings.open('bluetooth')).rejects.toThrow('No Activity found');
+    const startActivity = jest
+      .fn()
+      .mockRejectedValue(nativeError('ERR_UNEXPECTED', 'android.content.ActivityNotFoundException: No Activity found to handle Intent'));
+    await expect(settingsOver(startActivity).open('bluetooth')).rejects.toMatchObject({ code: 'ERR_UNEXPECTED' });
   });
 });

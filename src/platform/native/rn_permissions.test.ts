@@ -1,17 +1,8 @@
-import { Platform } from 'react-native';
-import { type Permission, type PermissionStatus as LibraryStatus, requestMultiple, requestNotifications } from 'react-native-permissions';
+import type { PermissionStatus as LibraryStatus } from 'react-native-permissions';
 
+import { ensureBleBgPermissions } from '../../permission_util';
 import { CORE_BLE_PERMISSIONS, type PermissionStatus } from '../runtime_permissions';
-import { reactNativePermissions } from './rn_permissions';
-
-// The library's own stand-in gives the real permission names and results; the two requests are ours to answer.
-jest.mock('react-native-permissions', () => ({
-  ...jest.requireActual<object>('react-native-permissions/mock'),
-  requestMultiple: jest.fn(),
-  requestNotifications: jest.fn(),
-}));
-const libraryRequest = jest.mocked(requestMultiple);
-const libraryNotifications = jest.mocked(requestNotifications);
+import { loadOverNativeSide } from './fake_native_boundary';
 
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
@@ -23,27 +14,27 @@ const MISSING = 'no answer';
 /** What the phone answers for each permission asked; unlisted ones are granted, MISSING ones left out. */
 type Answers = Partial<Record<string, LibraryStatus | typeof MISSING>>;
 
-function answerWith(answers: Answers): void {
-  libraryRequest.mockImplementation(async (asked: Permission[]) => {
-    const reply: Partial<Record<Permission, LibraryStatus>> = {};
-    for (const permission of asked) {
-      const answer = answers[permission] ?? 'granted';
-      if (answer !== MISSING) reply[permission] = answer;
-    }
-    return reply as Record<Permission, LibraryStatus>;
-  });
+/** react-native-permissions' Android module: one answer per permission of a request, and the settings page. */
+function permissionsModule(answers: Answers) {
+  return {
+    requestMultiple: jest.fn(async (asked: string[]) => {
+      const reply: Record<string, string> = {};
+      for (const permission of asked) {
+        const answer = answers[permission] ?? 'granted';
+        if (answer !== MISSING) reply[permission] = answer;
+      }
+      return reply;
+    }),
+    openSettings: jest.fn(async (_type: string) => undefined),
+  };
 }
 
-function runOn(os: 'android' | 'ios', version?: number): void {
-  jest.replaceProperty(Platform, 'OS', os);
-  if (version !== undefined) jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+/** The adapter over the library's own JavaScript on a phone of `apiLevel`. */
+function permissionsOver(module: ReturnType<typeof permissionsModule>, apiLevel: number) {
+  return loadOverNativeSide({ apiLevel, modules: { RNPermissions: module } }, () =>
+    jest.requireActual<typeof import('./rn_permissions')>('./rn_permissions'),
+  ).loaded.reactNativePermissions;
 }
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  libraryRequest.mockReset();
-  libraryNotifications.mockReset();
-});
 
 const ALL_GRANTED = { bluetoothScan: 'granted', bluetoothConnect: 'granted', notifications: 'granted', locationWhenInUse: 'granted' };
 
@@ -74,34 +65,20 @@ describe('runtime permissions on Android', () => {
       [SCAN, CONNECT, NOTIFY, COARSE, FINE],
       { bluetoothScan: 'denied', notifications: 'denied', locationWhenInUse: 'denied' },
     ],
-    [
-      'Android 11: approximate granted, no answer for precise',
-      30,
-      { [FINE]: MISSING },
-      [COARSE, FINE],
-      { locationWhenInUse: 'denied' },
-    ],
+    ['Android 11: approximate granted, no answer for precise', 30, { [FINE]: MISSING }, [COARSE, FINE], { locationWhenInUse: 'denied' }],
   ])('%s', async (_case, apiLevel, answers, asked, statuses) => {
-    runOn('android', apiLevel);
-    answerWith(answers);
-
-    await expect(reactNativePermissions.requestAll(CORE_BLE_PERMISSIONS)).resolves.toEqual({ ...ALL_GRANTED, ...statuses });
-    expect(libraryRequest.mock.calls).toEqual([[asked]]);
-    expect(libraryNotifications).not.toHaveBeenCalled();
+    const module = permissionsModule(answers);
+    await expect(permissionsOver(module, apiLevel).requestAll(CORE_BLE_PERMISSIONS)).resolves.toEqual({ ...ALL_GRANTED, ...statuses });
+    expect(module.requestMultiple.mock.calls).toEqual([[asked]]);
   });
-});
 
-describe('runtime permissions on iOS', () => {
-  it('asks for notifications on their own and counts a missing answer as denied', async () => {
-    runOn('ios');
-    answerWith({ 'ios.permission.LOCATION_WHEN_IN_USE': MISSING });
-    libraryNotifications.mockResolvedValue({ status: 'granted', settings: {} });
-
-    await expect(reactNativePermissions.requestAll(CORE_BLE_PERMISSIONS)).resolves.toEqual({
-      ...ALL_GRANTED,
-      locationWhenInUse: 'denied',
-    });
-    expect(libraryRequest.mock.calls).toEqual([[['ios.permission.BLUETOOTH', 'ios.permission.LOCATION_WHEN_IN_USE']]]);
-    expect(libraryNotifications).toHaveBeenCalledTimes(1);
+  it.each<[string, Answers, boolean, number]>([
+    ['all four granted', {}, true, 0],
+    ['notifications denied', { [NOTIFY]: 'denied' }, false, 0],
+    ['Bluetooth connection refused for good', { [CONNECT]: 'blocked' }, false, 1],
+  ])('%s: granted is %s, and the settings page opens %i times', async (_case, answers, granted, settingsPages) => {
+    const module = permissionsModule(answers);
+    await expect(ensureBleBgPermissions(permissionsOver(module, 34))).resolves.toBe(granted);
+    expect(module.openSettings.mock.calls).toEqual(Array.from({ length: settingsPages }, () => ['application']));
   });
 });

@@ -18,6 +18,7 @@ export function createSimAppLifecycle(): SimAppLifecycle {
     get listeners() {
       return listeners.size;
     },
+    current: () => state,
     moveTo(next) {
       if (next === state) return;
       state = next;

@@ -1,5 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, Modal, type ModalProps, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
 import { MyApp } from '../../main';
 import type { SimPlatformOverrides } from '../../platform/sim/create_sim_platform';
@@ -24,7 +24,10 @@ export const serving =
 
 export interface AppUnderTest extends HomeFixture {
   readonly server: ScriptedAccountServer;
-  /** The Android back button, as the system delivers it: the latest handler first, until one takes it. */
+  /**
+   * The Android back button, as the system delivers it: to the modal on top, a
+   * window of its own, else to the latest handler first, until one takes it.
+   */
   pressBack(): void;
   /** How often the back button reached no handler, which on Android leaves the app. */
   readonly exits: number;
@@ -65,7 +68,10 @@ export async function startApp({ account, list = failing, platform, prepare, api
     server,
     pressBack() {
       act(() => {
-        if (![...handlers].reverse().some((handler) => handler() === true)) exits++;
+        const modals = screen.UNSAFE_root.findAll((node: { readonly type: unknown; readonly props: object }) => node.type === Modal && (node.props as ModalProps).visible !== false, { deep: true });
+        const top = modals[modals.length - 1];
+        if (top !== undefined) (top.props as ModalProps).onRequestClose?.({} as NativeSyntheticEvent<unknown>);
+        else if (![...handlers].reverse().some((handler) => handler() === true)) exits++;
       });
     },
     get exits() {
@@ -103,4 +109,9 @@ export function cardTexts(index: number): string[] {
 export function cardScale(index: number): number {
   const { transform } = StyleSheet.flatten(screen.getByTestId(`card-page-${index}`).props.style) as { transform: { scale: number }[] };
   return transform[0]!.scale;
+}
+
+/** A tap on the dim around a dialog or a sheet, whose backdrop hears touches rather than presses: it is no control. */
+export function tapOutside(backdropTestID: string): void {
+  fireEvent(screen.getByTestId(backdropTestID, { includeHiddenElements: true }), 'responderRelease');
 }

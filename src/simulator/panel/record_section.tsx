@@ -8,6 +8,7 @@ const TITLES: Readonly<Record<RecordName, string>> = {
   backgroundCalls: 'Background service calls',
   publishedValues: 'Published values',
   settingsPages: 'System settings pages',
+  readerFaults: 'Reader faults',
   debugLog: 'Debug log',
 };
 
@@ -72,10 +73,10 @@ export function RecordSection({
   return (
     <Section title="Record">
       <Note>
-        What the app asked of the background service, what it published for it, the system settings pages it opened, and its
-        debug log, as they happen.
+        What the app asked of the background service, what it published for it, the system settings pages it opened, the
+        faults the readers put in its way, and its debug log, as they happen.
       </Note>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 10 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(160px, 1fr))', gap: 10 }}>
         {(Object.keys(TITLES) as RecordName[]).map((name) => (
           <RecordColumn key={name} name={name} entries={records[name]} world={world} />
         ))}

@@ -1,0 +1,4 @@
+package android.app
+
+/** Stands for android.app.Notification. */
+class Notification
