@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import type { MD3Theme, PaperProvider } from 'react-native-paper';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+
+import { AppIcons, type IconName } from './icon_set';
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
@@ -56,8 +57,8 @@ export const navigationTheme: Theme = {
  */
 function SilentIcon({ name, color, size, direction, testID }: IconProps): ReactElement {
   return (
-    <MaterialCommunityIcons
-      name={name}
+    <AppIcons
+      name={name as IconName}
       color={color}
       size={size}
       allowFontScaling={false}

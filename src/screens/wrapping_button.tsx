@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppText } from './app_text';
+import type { IconName } from './icon_set';
 
 export type ButtonMode = 'text' | 'outlined' | 'contained';
 
@@ -10,7 +11,7 @@ export interface WrappingButtonProps {
   readonly mode: ButtonMode;
   readonly children: string;
   readonly onPress: () => void;
-  readonly icon?: string;
+  readonly icon?: IconName;
   readonly disabled?: boolean;
   /** The label's and the icon's colour, where the button's own colour is not the theme's. */
   readonly textColor?: string;
