@@ -1,4 +1,4 @@
-import { hexToBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 
 import { ConfigNotLoadedError } from '../config';
 import { debugLog } from '../log';

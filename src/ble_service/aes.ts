@@ -1,4 +1,4 @@
-import { abytes, clean } from '@noble/ciphers/utils.js';
+import { abytes, clean } from '@noble/hashes/utils.js';
 
 /**
  * The AES block cipher (FIPS-197) with the two modes the frames use, on whole 16-byte blocks and

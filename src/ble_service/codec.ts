@@ -1,4 +1,4 @@
-import { concatBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 import { debugLog } from '../log';
 import type { SecureRandom } from '../platform/secure_random';

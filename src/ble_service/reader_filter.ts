@@ -1,4 +1,4 @@
-import { bytesToHex } from '@noble/ciphers/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { debugLog } from '../log';
 import type { AdvertisementRecord } from '../platform/ble_central';

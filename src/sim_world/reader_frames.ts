@@ -1,4 +1,4 @@
-import { concatBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 import { aesCbcDecrypt, aesCbcEncrypt, aesEcbEncrypt } from '../ble_service/aes';
 
