@@ -31,11 +31,11 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts'],
     ignores: [
       'src/platform/native/**',
-      'src/platform/create_platform.ts',
-      'src/platform/create_platform.web.ts',
+      'src/app/create_platform.ts',
+      'src/app/create_platform.web.ts',
       // React files only: a plain TypeScript file among the screens (or the home controller) stays inside.
       'src/screens/**/*.tsx',
-      'src/main.tsx',
+      'src/app/main.tsx',
     ],
     rules: {
       'no-restricted-imports': [

@@ -20,8 +20,8 @@ export const GROUPS = {
     tests: ['<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
   },
   bridge: {
-    mutate: ['src/background_bridge.ts'],
-    tests: ['<rootDir>/src/background_bridge.test.ts', '<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
+    mutate: ['src/services/background_bridge.ts'],
+    tests: ['<rootDir>/src/services/background_bridge.test.ts', '<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
   },
   // The exchange and discovery, and the two small modules their flows are made of: the one-shot
   // completions and time limits both race on, and the reader selection discovery runs on every

@@ -4,7 +4,7 @@ import { Dimensions } from 'react-native';
 
 import { HomeController } from '../../src/home/home_controller';
 import type { CardSettingsResult } from '../../src/home/home_ui';
-import { MyApp } from '../../src/main';
+import { MyApp } from '../../src/app/main';
 import { CARD_COVERS } from '../../src/screens/card_covers';
 import { DELETE_ACCOUNT_PROMPT } from '../../src/screens/delete_account_dialog';
 import { BG_ACCESS_TITLE } from '../../src/screens/settings_screen';

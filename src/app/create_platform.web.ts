@@ -4,18 +4,18 @@ import { StyleSheet, Text, TextInput } from 'react-native';
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
 
 import appConfig from '../../app.json';
-import { nativeAssetReader } from './native/asset_reader';
-import { withAccountServer } from './sim/account_server_override';
-import { createBrowserPreferencePersistence } from './sim/browser_preference_persistence';
-import { createBrowserSecureStore, createIndexedDbKeySource } from './sim/browser_secure_store';
-import { createFixedAppVersion } from './sim/fixed_app_version';
-import { createSimPlatform, type SimPlatform } from './sim/create_sim_platform';
-import { type ObservedPreferencePersistence, observePreferences } from './sim/observed_preference_persistence';
-import { globalHttp } from './http';
-import { observeHttp } from './sim/observed_http';
-import { createRecordingSystemSettings, type RecordingSystemSettings } from './sim/recording_system_settings';
-import { createRecordingUrlOpener } from './sim/recording_url_opener';
-import { drawTextAtFontScale, type RenderedComponent } from './sim/simulated_font_scale';
+import { nativeAssetReader } from '../platform/native/asset_reader';
+import { withAccountServer } from '../platform/sim/account_server_override';
+import { createBrowserPreferencePersistence } from '../platform/sim/browser_preference_persistence';
+import { createBrowserSecureStore, createIndexedDbKeySource } from '../platform/sim/browser_secure_store';
+import { createFixedAppVersion } from '../platform/sim/fixed_app_version';
+import { createSimPlatform, type SimPlatform } from '../platform/sim/create_sim_platform';
+import { type ObservedPreferencePersistence, observePreferences } from '../platform/sim/observed_preference_persistence';
+import { globalHttp } from '../platform/http';
+import { observeHttp } from '../platform/sim/observed_http';
+import { createRecordingSystemSettings, type RecordingSystemSettings } from '../platform/sim/recording_system_settings';
+import { createRecordingUrlOpener } from '../platform/sim/recording_url_opener';
+import { drawTextAtFontScale, type RenderedComponent } from '../platform/sim/simulated_font_scale';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 
 /** The simulated phone of the web simulator, whose preference writes and settings pages its panel follows. */

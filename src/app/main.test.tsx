@@ -1,12 +1,12 @@
-import type { AppServices } from './app_services';
-import { BG_ENCRYPTED_ID_KEY } from './background_bridge';
-import { CONFIG_ASSET_PATH } from './config';
+import type { AppServices } from '../services/app_services';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
+import { CONFIG_ASSET_PATH } from '../services/config';
 import { MyApp, main } from './main';
-import type { Platform } from './platform/platform';
-import { createSimPlatform, type SimPlatformOverrides } from './platform/sim/create_sim_platform';
-import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
-import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import { captureLog } from './testing/log_capture';
+import type { Platform } from '../platform/platform';
+import { createSimPlatform, type SimPlatformOverrides } from '../platform/sim/create_sim_platform';
+import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import { captureLog } from '../testing/log_capture';
 
 const UUIDS = [
   'IBEACON_UUID=34851BAF-DD02-1233-96BD-EA28442227BB',

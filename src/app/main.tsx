@@ -2,16 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { type AppServices, createAppServices } from './app_services';
-import { systemClock } from './clock';
-import { Config, loadConfig } from './config';
-import { debugLog, devLog } from './log';
-import type { Platform } from './platform/platform';
-import type { PluginRegistration } from './platform/plugin_registration';
-import { PreferenceStore } from './preference_store';
-import { AppNavigator } from './screens/app_navigator';
-import { AppServicesProvider } from './screens/app_services_context';
-import { navigationTheme, paperSettings, paperTheme } from './screens/theme';
+import { type AppServices, createAppServices } from '../services/app_services';
+import { systemClock } from '../platform/clock';
+import { Config, loadConfig } from '../services/config';
+import { debugLog, devLog } from '../diagnostics/log';
+import type { Platform } from '../platform/platform';
+import type { PluginRegistration } from '../platform/plugin_registration';
+import { PreferenceStore } from '../services/preference_store';
+import { AppNavigator } from '../screens/app_navigator';
+import { AppServicesProvider } from '../screens/app_services_context';
+import { navigationTheme, paperSettings, paperTheme } from '../screens/theme';
 import { showShell as showRootShell } from './shell_host';
 
 export interface StartOptions {

@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
-import { shareRadio } from './background_service/shared_radio';
-import { createScreenWakeTask, SCREEN_WAKE_TASK, type ScreenWakeTask } from './background_service/screen_wake_task';
-import { systemClock } from './clock';
-import { createPlatform } from './platform/create_platform';
-import { createNativeScreenWakeHost } from './platform/native/native_screen_wake_host';
-import type { Platform } from './platform/platform';
+import { shareRadio } from '../background_service/shared_radio';
+import { createScreenWakeTask, SCREEN_WAKE_TASK, type ScreenWakeTask } from '../background_service/screen_wake_task';
+import { systemClock } from '../platform/clock';
+import { createPlatform } from './create_platform';
+import { createNativeScreenWakeHost } from '../platform/native/native_screen_wake_host';
+import type { Platform } from '../platform/platform';
 import { ShellHost } from './shell_host';
 
 /** The Headless JS task the background service's shell starts, under its key. */

@@ -1,12 +1,12 @@
-import { shareRadio } from './background_service/shared_radio';
-import { createPlatform } from './platform/create_platform.web';
-import { accountServerFromQuery } from './platform/sim/account_server_override';
-import { fontScaleFromQuery } from './platform/sim/simulated_font_scale';
+import { shareRadio } from '../background_service/shared_radio';
+import { createPlatform } from './create_platform.web';
+import { accountServerFromQuery } from '../platform/sim/account_server_override';
+import { fontScaleFromQuery } from '../platform/sim/simulated_font_scale';
 import type { Root } from './root_host';
 import { ShellHost } from './shell_host';
-import { createSimulatorWorld } from './simulator/simulator_world';
-import { SimulatorPage } from './simulator/simulator_page';
-import { exposeWorld, isPhonePage } from './simulator/world_handle';
+import { createSimulatorWorld } from '../simulator/simulator_world';
+import { SimulatorPage } from '../simulator/simulator_page';
+import { exposeWorld, isPhonePage } from '../simulator/world_handle';
 
 /**
  * In the browser: the simulator page, whose frame loads this bundle again as the

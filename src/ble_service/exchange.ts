@@ -1,6 +1,6 @@
 import { concatBytes } from '@noble/ciphers/utils.js';
 
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import {
   type AdvertisementRecord,
   asError,

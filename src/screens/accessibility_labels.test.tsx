@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
+import { CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
 import { CARD_SETTINGS_TITLE } from './page_titles';
 import { BG_ACCESS_TITLE } from './settings_screen';
 import { type AppUnderTest, granted, serving, startApp } from './testing/app_under_test';

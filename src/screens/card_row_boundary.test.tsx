@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { MobileIdentifierList } from '../api_service';
+import type { MobileIdentifierList } from '../services/api_service';
 import { INITIAL_HOME_STATE } from '../home/home_state';
 import { captureLogEachTest } from '../testing/log_capture';
 import { CardRow } from './card_row';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createMemoryClipboard } from '../platform/sim/memory_clipboard';
-import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
+import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
 import { NO_CARD_ID_TEXT } from './card_settings_screen';
 import { CARD_SETTINGS_TITLE } from './page_titles';
 import { type AppUnderTest, cardTexts, coverShownBy, granted, serving, startApp, type StartOptions } from './testing/app_under_test';

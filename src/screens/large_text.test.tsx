@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT } from '../home/open_door';
 import { VERIFICATION_DIALOG_TITLE } from '../home/verification_dialog';
 import { createSimRadio } from '../sim_world/sim_radio';
-import { CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
+import { CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
 import { DELETE_ACCOUNT_TITLE } from './delete_account_dialog';
 import { NO_ACCOUNT_TEXT } from './home_screen';
 import { CARD_SETTINGS_TITLE } from './page_titles';

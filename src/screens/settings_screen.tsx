@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Snackbar, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../api_service';
+import { ApiException } from '../services/api_service';
 import { logFailure } from '../home/log_failure';
 import { useAppServices } from './app_services_context';
 import { AppText } from './app_text';

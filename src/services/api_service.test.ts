@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { ApiException, ApiService, MAX_REPLY_BYTES, MAX_REPLY_NESTING, REQUEST_TIMEOUT_MS } from './api_service';
-import { describeFailure } from './home/log_failure';
-import { LOGGED_BODY_CHARS } from './secret_masking';
-import { captureLogEachTest } from './testing/log_capture';
-import { nodeHttp } from './testing/node_http';
+import { describeFailure } from '../home/log_failure';
+import { LOGGED_BODY_CHARS } from '../diagnostics/secret_masking';
+import { captureLogEachTest } from '../testing/log_capture';
+import { nodeHttp } from '../testing/node_http';
 
 /** A loopback HTTP server that answers whatever the test says and remembers each request. */
 interface Reply {

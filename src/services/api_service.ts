@@ -1,7 +1,7 @@
-import { devLog } from './log';
-import type { Http } from './platform/http';
-import { cappedForLog, loggedText, maskSecrets } from './secret_masking';
-import { decoderFor } from './utils/charset_decoders';
+import { devLog } from '../diagnostics/log';
+import type { Http } from '../platform/http';
+import { cappedForLog, loggedText, maskSecrets } from '../diagnostics/secret_masking';
+import { decoderFor } from '../utils/charset_decoders';
 
 /**
  * One record of the list "/getMobileIdentifiers" returns. The app reads the

@@ -1,11 +1,11 @@
 import { ApiService } from './api_service';
 import { BackgroundBridge } from './background_bridge';
-import { readAccessSettings } from './ble_service/access_settings';
-import { type BleService, type BleSettings, initializeBleService } from './ble_service/ble_service';
-import type { Clock } from './clock';
+import { readAccessSettings } from '../ble_service/access_settings';
+import { type BleService, type BleSettings, initializeBleService } from '../ble_service/ble_service';
+import type { Clock } from '../platform/clock';
 import type { ConfigReader } from './config';
 import { DeviceService } from './device_service';
-import type { Platform } from './platform/platform';
+import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from './preference_store';
 import { StorageService } from './storage_service';
 

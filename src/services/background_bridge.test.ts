@@ -1,9 +1,9 @@
 import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY, BackgroundBridge } from './background_bridge';
-import type { BleBgMethod } from './platform/ble_bg_channel';
-import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import { createRecordingBleBgChannel, type RecordingBleBgChannel } from './platform/sim/recording_ble_bg_channel';
+import type { BleBgMethod } from '../platform/ble_bg_channel';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import { createRecordingBleBgChannel, type RecordingBleBgChannel } from '../platform/sim/recording_ble_bg_channel';
 import { PreferenceStore } from './preference_store';
-import { captureLogEachTest } from './testing/log_capture';
+import { captureLogEachTest } from '../testing/log_capture';
 
 const log = captureLogEachTest();
 const CARD = { identifier: 'A1', encrypted_id: 'a1'.repeat(32) };

@@ -1,7 +1,7 @@
 import type { MobileIdentifierList } from './api_service';
-import { devLog, errorKind } from './log';
+import { devLog, errorKind } from '../diagnostics/log';
 import { isIdentifierRecord, memberText } from './mobile_identifier_record';
-import type { BleBgChannel, BleBgMethod } from './platform/ble_bg_channel';
+import type { BleBgChannel, BleBgMethod } from '../platform/ble_bg_channel';
 import type { PreferenceStore } from './preference_store';
 
 /** The encrypted identifier the background service presents; absent when there is none to present. */

@@ -10,9 +10,9 @@ import {
   readConfig,
 } from './config';
 import { ApiService } from './api_service';
-import { createMemoryAssetReader } from './platform/sim/memory_asset_reader';
-import { parseConfigText } from './site_contract/config_text';
-import { nodeHttp } from './testing/node_http';
+import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
+import { parseConfigText } from '../site_contract/config_text';
+import { nodeHttp } from '../testing/node_http';
 
 describe('Config', () => {
   it('fails before the file is loaded', () => {
@@ -61,7 +61,7 @@ describe('Config', () => {
   });
 
   it('reads the shipped file', () => {
-    const shipped = parseConfigText(readFileSync(join(__dirname, '..', CONFIG_ASSET_PATH), 'utf8'));
+    const shipped = parseConfigText(readFileSync(join(__dirname, '..', '..', CONFIG_ASSET_PATH), 'utf8'));
     expect(shipped.get('API_URL')).toBe('http://localhost:8787');
     expect(shipped.get('IBEACON_UUID')).toBe(shipped.get('IBEACON_UUID')?.toUpperCase());
     // The registration help links there, to a secure address.

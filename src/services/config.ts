@@ -1,7 +1,7 @@
-import type { AssetReader } from './platform/asset_reader';
-import { parseConfigText } from './site_contract/config_text';
+import { type AssetReader, CONFIG_ASSET_PATH } from '../platform/asset_reader';
+import { parseConfigText } from '../site_contract/config_text';
 
-export const CONFIG_ASSET_PATH = 'assets/env/.env.release';
+export { CONFIG_ASSET_PATH };
 
 export class ConfigNotLoadedError extends Error {
   constructor() {

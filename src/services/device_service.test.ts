@@ -1,9 +1,9 @@
 import { DeviceService } from './device_service';
-import type { DeviceInfo } from './platform/device_info';
-import type { SecureRandom } from './platform/secure_random';
-import { createFixedDeviceInfo, type DeviceFacts } from './platform/sim/fixed_device_info';
-import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import { webCryptoRandom } from './site_contract/web_crypto_random';
+import type { DeviceInfo } from '../platform/device_info';
+import type { SecureRandom } from '../platform/secure_random';
+import { createFixedDeviceInfo, type DeviceFacts } from '../platform/sim/fixed_device_info';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { PreferenceStore } from './preference_store';
 
 // SHA-256("abc") is ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad (FIPS 180-2, B.1).

@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { DeviceInfo } from './platform/device_info';
-import type { SecureRandom } from './platform/secure_random';
+import type { DeviceInfo } from '../platform/device_info';
+import type { SecureRandom } from '../platform/secure_random';
 import type { PreferenceStore } from './preference_store';
 import { DEVICE_ID_KEY } from './storage_service';
 

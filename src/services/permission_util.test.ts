@@ -1,6 +1,6 @@
 import { _isGranted, ensureBleBgPermissions } from './permission_util';
-import type { PermissionStatus } from './platform/runtime_permissions';
-import { createSimPermissions } from './platform/sim/sim_permissions';
+import type { PermissionStatus } from '../platform/runtime_permissions';
+import { createSimPermissions } from '../platform/sim/sim_permissions';
 
 describe('ensureBleBgPermissions', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { CORE_BLE_PERMISSIONS, type PermissionStatus, type RuntimePermissions } from './platform/runtime_permissions';
+import { CORE_BLE_PERMISSIONS, type PermissionStatus, type RuntimePermissions } from '../platform/runtime_permissions';
 
 export function _isGranted(status: PermissionStatus): boolean {
   return status === 'granted' || status === 'limited';

@@ -1,5 +1,5 @@
-import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import type { PreferencePersistence } from './platform/preference_persistence';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import type { PreferencePersistence } from '../platform/preference_persistence';
 import { PreferenceStore, PreferenceTypeError } from './preference_store';
 
 function freshStore(entries = new Map<string, string>()) {

@@ -1,4 +1,4 @@
-import type { PreferencePersistence, PreferenceValue } from './platform/preference_persistence';
+import type { PreferencePersistence, PreferenceValue } from '../platform/preference_persistence';
 
 /**
  * Every key is persisted as "flutter." + key, its value with its own type. The

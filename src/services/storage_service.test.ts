@@ -1,5 +1,5 @@
-import { createMemoryPreferencePersistence } from './platform/sim/memory_preference_persistence';
-import { createMemorySecureStore } from './platform/sim/memory_secure_store';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
+import { createMemorySecureStore } from '../platform/sim/memory_secure_store';
 import { PreferenceStore } from './preference_store';
 import { StorageService } from './storage_service';
 

@@ -1,6 +1,6 @@
 import type { MobileIdentifierList } from './api_service';
-import { devLog, errorKind } from './log';
-import type { SecureStore } from './platform/secure_store';
+import { devLog, errorKind } from '../diagnostics/log';
+import type { SecureStore } from '../platform/secure_store';
 import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 
 // Secure store: the account's secrets and the local verification flag.

@@ -1,10 +1,10 @@
-import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../services/background_bridge';
 import { type AccessSettings, readAccessSettings } from '../ble_service/access_settings';
 import { ANSWER_TIMEOUT_MS } from '../ble_service/exchange';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
-import { CONFIG_ASSET_PATH, configFromText } from '../config';
+import { CONFIG_ASSET_PATH, configFromText } from '../services/config';
 import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
-import { setLogSink } from '../log';
+import { setLogSink } from '../diagnostics/log';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
 import type { Http } from '../platform/http';
@@ -14,9 +14,9 @@ import type { RecordingSystemSettings } from '../platform/sim/recording_system_s
 import type { SettingsPage } from '../platform/system_settings';
 import type { ObservedPreferencePersistence, PreferenceWrite } from '../platform/sim/observed_preference_persistence';
 import type { SimControls } from '../platform/sim/sim_controls';
-import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { PERSISTED_KEY_LEAD } from '../services/preference_store';
 import { createSimBackgroundShell, type ShellWakeOutcome } from '../sim_world/background_shell';
-import { systemClock } from '../clock';
+import { systemClock } from '../platform/clock';
 import type { WakeRadio } from '../background_service/shared_radio';
 import { type AccountServerView, createAccountServerView } from './account_server_view';
 import { type AdminAccount, createAdminClient } from './admin_client';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, Modal, type ModalProps, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
-import { MyApp } from '../../main';
+import { MyApp } from '../../app/main';
 import type { SimPlatformOverrides } from '../../platform/sim/create_sim_platform';
 import { createHomeFixture, type HomeFixture } from '../../testing/home_fixture';
 import { nodeHttp } from '../../testing/node_http';
