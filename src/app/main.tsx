@@ -9,9 +9,9 @@ import { debugLog, devLog } from '../diagnostics/log';
 import type { Platform } from '../platform/platform';
 import type { PluginRegistration } from '../platform/plugin_registration';
 import { PreferenceStore } from '../services/preference_store';
-import { AppNavigator } from '../screens/app_navigator';
-import { AppServicesProvider } from '../screens/app_services_context';
-import { navigationTheme, paperSettings, paperTheme } from '../screens/theme';
+import { AppNavigator } from '../screens/navigator/app_navigator';
+import { AppServicesProvider } from '../screens/shared/app_services_context';
+import { navigationTheme, paperSettings, paperTheme } from '../screens/shared/theme';
 import { showShell as showRootShell } from './shell_host';
 
 export interface StartOptions {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createMemoryClipboard } from '../platform/sim/memory_clipboard';
-import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
+import { createMemoryClipboard } from '../../platform/sim/memory_clipboard';
+import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../../services/storage_service';
 import { NO_CARD_ID_TEXT } from './card_settings_screen';
-import { CARD_SETTINGS_TITLE } from './page_titles';
-import { type AppUnderTest, cardTexts, coverShownBy, granted, serving, startApp, type StartOptions } from './testing/app_under_test';
+import { CARD_SETTINGS_TITLE } from '../navigator/page_titles';
+import { type AppUnderTest, cardTexts, coverShownBy, granted, serving, startApp, type StartOptions } from '../testing/app_under_test';
 
 const card = (identifier: string, address: string) => ({ identifier, address, encrypted_id: identifier.repeat(32) });
 const THREE_CARDS = [card('a1', 'Main entrance'), card('b2', 'Garage'), card('c3', 'Back door')];

@@ -5,17 +5,17 @@ import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
-import type { CardSettingsResult } from '../home/home_ui';
-import { logFailure } from '../home/log_failure';
-import { useAppServices } from './app_services_context';
-import { AppText } from './app_text';
-import { CARD_COVERS } from './card_covers';
+import type { CardSettingsResult } from '../../home/home_ui';
+import { logFailure } from '../../home/log_failure';
+import { useAppServices } from '../shared/app_services_context';
+import { AppText } from '../shared/app_text';
+import { CARD_COVERS } from '../shared/card_covers';
 import { CoverPicker } from './cover_picker';
-import type { RootStackParamList } from './navigation_types';
-import { OutlinedField } from './outlined_field';
-import { usePageRequests } from './page_requests_context';
-import { SwitchRow } from './switch_row';
-import { COLORS, LARGEST_TEXT_SCALE } from './theme';
+import type { RootStackParamList } from '../shared/navigation_types';
+import { OutlinedField } from '../shared/outlined_field';
+import { usePageRequests } from '../shared/page_requests_context';
+import { SwitchRow } from '../shared/switch_row';
+import { COLORS, LARGEST_TEXT_SCALE } from '../shared/theme';
 
 // Titles wrap rather than cut at large text.
 const TITLE_LINES = 2;

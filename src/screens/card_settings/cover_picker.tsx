@@ -2,11 +2,11 @@ import { type ReactElement, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import type { CardCover } from './card_covers';
-import { CoverGradient } from './cover_gradient';
-import { FocusRing, NO_BROWSER_RING, useFocusRing } from './focus_ring';
+import type { CardCover } from '../shared/card_covers';
+import { CoverGradient } from '../shared/cover_gradient';
+import { FocusRing, NO_BROWSER_RING, useFocusRing } from '../shared/focus_ring';
 import { radioTabIndex, useRadioGroupKeys } from './radio_group_keys';
-import { COLORS } from './theme';
+import { COLORS } from '../shared/theme';
 
 const SWATCH_RADIUS = 12;
 

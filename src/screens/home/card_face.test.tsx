@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { CardFace } from './card_face';
-import { coverAt } from './card_covers';
-import { paperTheme } from './theme';
+import { coverAt } from '../shared/card_covers';
+import { paperTheme } from '../shared/theme';
 
 const RECORD = { identifier: 'a1', address: 'Main entrance, 12 Long Street, Springfield', start_at: '2026-01-01', expire_at: '2026-12-31T18:00:00' };
 const LOOKS = { key: 'a1', showAddress: true, title: 'Office', cover: coverAt(0) };

@@ -2,14 +2,14 @@ import { memo, type ReactElement, type ReactNode, useRef, useState } from 'react
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppText } from './app_text';
+import { AppText } from '../shared/app_text';
 import { FIT_EVERYTHING, type FaceFit, fitFace, sameFit } from './card_face_fit';
 import { cardLabel, cardSettingsLabel, type CardText, cardText, PRIMARY_TEXT } from './card_text';
-import { CoverGradient } from './cover_gradient';
-import { FocusRing, NO_BROWSER_RING, useFocusRing } from './focus_ring';
-import { isFocusVisible } from './focus_visible';
+import { CoverGradient } from '../shared/cover_gradient';
+import { FocusRing, NO_BROWSER_RING, useFocusRing } from '../shared/focus_ring';
+import { isFocusVisible } from '../shared/focus_visible';
 import { type CardLooks, sameProps } from './home_layout';
-import { COLORS } from './theme';
+import { COLORS } from '../shared/theme';
 
 export interface CardFaceProps {
   readonly record: unknown;

@@ -9,8 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { MobileIdentifierList } from '../services/api_service';
-import type { HomeState } from '../home/home_state';
+import type { MobileIdentifierList } from '../../services/api_service';
+import type { HomeState } from '../../home/home_state';
 import { CardFace } from './card_face';
 import { CARD_AREA_HEIGHT, type CardLooks, cardLooks, sameProps } from './home_layout';
 import { useMouseDragPaging } from './mouse_drag_paging';

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { MobileIdentifierList } from '../services/api_service';
-import { INITIAL_HOME_STATE } from '../home/home_state';
-import { captureLogEachTest } from '../testing/log_capture';
+import type { MobileIdentifierList } from '../../services/api_service';
+import { INITIAL_HOME_STATE } from '../../home/home_state';
+import { captureLogEachTest } from '../../testing/log_capture';
 import { CardRow } from './card_row';
 import { CARDS_NOT_SHOWN_TEXT, CardRowBoundary } from './card_row_boundary';
-import { cardTexts } from './testing/app_under_test';
+import { cardTexts } from '../testing/app_under_test';
 
 const lines = captureLogEachTest();
 

@@ -2,8 +2,8 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { MobileIdentifierList } from '../services/api_service';
-import { logFailure } from '../home/log_failure';
+import type { MobileIdentifierList } from '../../services/api_service';
+import { logFailure } from '../../home/log_failure';
 
 export const CARDS_NOT_SHOWN_TEXT = 'These cards cannot be shown.';
 

@@ -1,4 +1,4 @@
-import { isIdentifierRecord, memberText } from '../services/mobile_identifier_record';
+import { isIdentifierRecord, memberText } from '../../services/mobile_identifier_record';
 import { formatDateTime } from './format_date_time';
 import type { CardLooks } from './home_layout';
 

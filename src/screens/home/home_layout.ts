@@ -1,7 +1,7 @@
-import type { HomeState } from '../home/home_state';
-import { hasAccount } from '../home/home_state';
-import { type CardCover, coverAt } from './card_covers';
-import { memberText } from '../services/mobile_identifier_record';
+import type { HomeState } from '../../home/home_state';
+import { hasAccount } from '../../home/home_state';
+import { type CardCover, coverAt } from '../shared/card_covers';
+import { memberText } from '../../services/mobile_identifier_record';
 
 /** The home screen's measures, in logical pixels. */
 export const CARD_AREA_HEIGHT = 215;

@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Dimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
-import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../home/verification_dialog';
-import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../home/open_door';
-import { createRecordingHaptics } from '../platform/sim/recording_haptics';
-import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
-import { createSimRadio } from '../sim_world/sim_radio';
-import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../services/storage_service';
-import type { HomeFixture } from '../testing/home_fixture';
-import { frontDoorReader, VECTOR_CARDS } from '../testing/radio_fixtures';
-import { holdReply } from '../testing/scripted_account_server';
+import { BG_ENCRYPTED_ID_KEY } from '../../services/background_bridge';
+import { VERIFICATION_DIALOG_TITLE, VERIFICATION_PENDING_TEXT } from '../../home/verification_dialog';
+import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, SUCCESS_MARK_MS } from '../../home/open_door';
+import { createRecordingHaptics } from '../../platform/sim/recording_haptics';
+import { createRecordingSystemSettings } from '../../platform/sim/recording_system_settings';
+import { createSimRadio } from '../../sim_world/sim_radio';
+import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../../services/storage_service';
+import type { HomeFixture } from '../../testing/home_fixture';
+import { frontDoorReader, VECTOR_CARDS } from '../../testing/radio_fixtures';
+import { holdReply } from '../../testing/scripted_account_server';
 import { CARD_SCALE_MS } from './card_row';
 import { CARDS_NOT_LOADED_TEXT, NO_ACCOUNT_TEXT, NO_IDENTIFIERS_TEXT, TRY_AGAIN_TEXT } from './home_screen';
 import {
@@ -27,7 +27,7 @@ import {
   serving,
   startApp,
   type StartOptions,
-} from './testing/app_under_test';
+} from '../testing/app_under_test';
 import { VERIFICATION_PENDING_BANNER_TEXT } from './verification_banner';
 
 const card = (identifier: string, address: string) => ({

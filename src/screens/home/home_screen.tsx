@@ -3,11 +3,11 @@ import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { HomeController } from '../home/home_controller';
-import { hasAccount } from '../home/home_state';
-import { logFailure } from '../home/log_failure';
-import { useAppServices } from './app_services_context';
-import { AppText } from './app_text';
+import { HomeController } from '../../home/home_controller';
+import { hasAccount } from '../../home/home_state';
+import { logFailure } from '../../home/log_failure';
+import { useAppServices } from '../shared/app_services_context';
+import { AppText } from '../shared/app_text';
 import { CardRow } from './card_row';
 import { CardRowBoundary } from './card_row_boundary';
 import {
@@ -22,13 +22,13 @@ import {
 } from './home_layout';
 import { SCREEN_STATE, type ScreenState, useHomeStatePart } from './home_state_part';
 import { useHomeUi } from './home_ui_host';
-import { KeyboardScrollView } from './keyboard_scroll_view';
-import type { RootStackParamList } from './navigation_types';
+import { KeyboardScrollView } from '../shared/keyboard_scroll_view';
+import type { RootStackParamList } from '../shared/navigation_types';
 import { OpenControl } from './open_control';
 import { ProgressCircle } from './progress_circle';
-import { COLORS, paperTheme } from './theme';
+import { COLORS, paperTheme } from '../shared/theme';
 import { _buildVerificationBanner } from './verification_banner';
-import { WrappingButton } from './wrapping_button';
+import { WrappingButton } from '../shared/wrapping_button';
 
 export const NO_ACCOUNT_TEXT = 'Account not created. Go to Settings and read "How to get a Kavlo" before registering.';
 export const NO_IDENTIFIERS_TEXT = 'No mobile identifiers have been issued yet.';

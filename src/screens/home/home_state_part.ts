@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import type { HomeController } from '../home/home_controller';
-import { FLOW_MARK_FIELDS, type FlowMarkField, type HomeState } from '../home/home_state';
+import type { HomeController } from '../../home/home_controller';
+import { FLOW_MARK_FIELDS, type FlowMarkField, type HomeState } from '../../home/home_state';
 
 /**
  * What one component of the home screen draws of the state, and when two such

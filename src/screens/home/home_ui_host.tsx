@@ -2,13 +2,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Portal } from 'react-native-paper';
 
-import type { HomeUi, PromptAnswer, SettingsPrompt } from '../home/home_ui';
-import { AppText } from './app_text';
-import { FittingDialog } from './fitting_dialog';
-import type { RootStackParamList } from './navigation_types';
-import { usePageRequests } from './page_requests_context';
-import { useSnackBar } from './snack_bar_host';
-import { WrappingButton } from './wrapping_button';
+import type { HomeUi, PromptAnswer, SettingsPrompt } from '../../home/home_ui';
+import { AppText } from '../shared/app_text';
+import { FittingDialog } from '../shared/fitting_dialog';
+import type { RootStackParamList } from '../shared/navigation_types';
+import { usePageRequests } from '../shared/page_requests_context';
+import { useSnackBar } from '../shared/snack_bar_host';
+import { WrappingButton } from '../shared/wrapping_button';
 
 interface PendingPrompt {
   readonly id: number;

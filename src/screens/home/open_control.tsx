@@ -2,15 +2,15 @@ import { memo, type ReactElement, useDeferredValue, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppText } from './app_text';
+import { AppText } from '../shared/app_text';
 
-import { type CardCover, DISABLED_GRADIENT } from './card_covers';
-import { CoverGradient } from './cover_gradient';
+import { type CardCover, DISABLED_GRADIENT } from '../shared/card_covers';
+import { CoverGradient } from '../shared/cover_gradient';
 import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
 import { ATTEMPT_CONTENT, type AttemptContent, type HomeStateSource, useHomeStatePart } from './home_state_part';
 import { ProgressCircle } from './progress_circle';
-import { COLORS } from './theme';
+import { COLORS } from '../shared/theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';

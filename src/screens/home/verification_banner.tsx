@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppText } from './app_text';
-import { COLORS } from './theme';
+import { AppText } from '../shared/app_text';
+import { COLORS } from '../shared/theme';
 
 export const VERIFICATION_PENDING_BANNER_TEXT = 'Email verification pending. Please confirm the link.';
 export const VERIFICATION_REQUIRED_BANNER_TEXT = 'Email verification required. Open Settings to continue.';

@@ -1,14 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
-import { CardSettingsScreen } from './card_settings_screen';
-import { HomeScreen } from './home_screen';
-import type { RootStackParamList } from './navigation_types';
-import { PageRequestsProvider } from './page_requests_context';
+import { CardSettingsScreen } from '../card_settings/card_settings_screen';
+import { HomeScreen } from '../home/home_screen';
+import type { RootStackParamList } from '../shared/navigation_types';
+import { PageRequestsProvider } from '../shared/page_requests_context';
 import { CARD_SETTINGS_TITLE, HOME_TITLE, SETTINGS_TITLE } from './page_titles';
-import { SettingsScreen } from './settings_screen';
-import { SnackBarProvider } from './snack_bar_host';
-import { COLORS } from './theme';
+import { SettingsScreen } from '../settings/settings_screen';
+import { SnackBarProvider } from '../shared/snack_bar_host';
+import { COLORS } from '../shared/theme';
 import { TitleBar } from './title_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

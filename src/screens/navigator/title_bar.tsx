@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppText } from './app_text';
-import { COLORS } from './theme';
+import { AppText } from '../shared/app_text';
+import { COLORS } from '../shared/theme';
 
 // Paper's bar height, kept as the least: at large text a title of two lines makes the bar taller.
 const BAR_HEIGHT = 64;

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../services/storage_service';
+import { startDevServer, type RunningServer } from '../../../server/testing/dev_server';
+import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../../services/storage_service';
 import { DELETE_ACCOUNT_PROMPT, DELETE_ACCOUNT_TITLE, DELETE_ACCOUNT_WARNING } from './delete_account_dialog';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, tapOutside } from './testing/app_under_test';
-import { answered, appIdShown, DELETE_PATH, emailField, labelField, openSettings, registerConfirmed } from './testing/settings_page';
+import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, tapOutside } from '../testing/app_under_test';
+import { answered, appIdShown, DELETE_PATH, emailField, labelField, openSettings, registerConfirmed } from '../testing/settings_page';
 
 let app: AppUnderTest | undefined;
 let devServer: RunningServer | undefined;

@@ -1,10 +1,10 @@
 import { type ReactElement, useRef, useState } from 'react';
 import { StyleSheet, type TextInput } from 'react-native';
 
-import { AppText } from './app_text';
-import { FittingDialog } from './fitting_dialog';
-import { OutlinedField } from './outlined_field';
-import { WrappingButton } from './wrapping_button';
+import { AppText } from '../shared/app_text';
+import { FittingDialog } from '../shared/fitting_dialog';
+import { OutlinedField } from '../shared/outlined_field';
+import { WrappingButton } from '../shared/wrapping_button';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete account?';
 export const DELETE_ACCOUNT_WARNING = 'This action cannot be undone. All mobile identifiers will be removed from your account.';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createRecordingUrlOpener } from '../platform/sim/recording_url_opener';
-import { FIXTURE_MAKER_SITE_URL } from '../testing/home_fixture';
+import { createRecordingUrlOpener } from '../../platform/sim/recording_url_opener';
+import { FIXTURE_MAKER_SITE_URL } from '../../testing/home_fixture';
 import { ADMINISTER_TITLE, CLOSING_DRAG, HOW_TO_GET_A_CARD_TITLE, HOW_TO_REGISTER_TITLE, siteDomain } from './registration_help_sheet';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions, tapOutside } from './testing/app_under_test';
-import { openSettings } from './testing/settings_page';
+import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions, tapOutside } from '../testing/app_under_test';
+import { openSettings } from '../testing/settings_page';
 
 let app: AppUnderTest | undefined;
 

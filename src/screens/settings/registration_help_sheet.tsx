@@ -17,10 +17,10 @@ import {
 import { Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from './app_text';
-import { NO_BROWSER_RING } from './focus_ring';
-import { ModalBackdrop } from './modal_backdrop';
-import { COLORS } from './theme';
+import { AppText } from '../shared/app_text';
+import { NO_BROWSER_RING } from '../shared/focus_ring';
+import { ModalBackdrop } from '../shared/modal_backdrop';
+import { COLORS } from '../shared/theme';
 
 /** The settings page's button that opens the sheet, and the sheet's name for screen readers. */
 export const HOW_TO_GET_A_KAVLO = 'How to get a Kavlo';

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { BG_CONSENT_KEY } from '../services/background_bridge';
-import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
-import { VERIFICATION_DIALOG_TITLE } from '../home/verification_dialog';
-import type { AppVersion, ApplicationVersion } from '../platform/app_version';
-import { createFixedAppVersion } from '../platform/sim/fixed_app_version';
-import { createMemoryClipboard } from '../platform/sim/memory_clipboard';
-import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../services/storage_service';
-import { startScriptedAccountServer } from '../testing/scripted_account_server';
+import { startDevServer, type RunningServer } from '../../../server/testing/dev_server';
+import { BG_CONSENT_KEY } from '../../services/background_bridge';
+import { REFRESH_THROTTLE_MS } from '../../home/identifier_list';
+import { VERIFICATION_DIALOG_TITLE } from '../../home/verification_dialog';
+import type { AppVersion, ApplicationVersion } from '../../platform/app_version';
+import { createFixedAppVersion } from '../../platform/sim/fixed_app_version';
+import { createMemoryClipboard } from '../../platform/sim/memory_clipboard';
+import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../../services/storage_service';
+import { startScriptedAccountServer } from '../../testing/scripted_account_server';
 import { BG_ACCESS_TITLE, EMAIL_SENT_NOTE, VERIFY_FAILED_OFFLINE_TEXT } from './settings_screen';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions } from './testing/app_under_test';
-import { answered, appIdShown, emailField, labelField, openSettings, PRE_REGISTER_PATH, register, sent } from './testing/settings_page';
+import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions } from '../testing/app_under_test';
+import { answered, appIdShown, emailField, labelField, openSettings, PRE_REGISTER_PATH, register, sent } from '../testing/settings_page';
 
 const EMAIL = 'ana@example.com';
 let app: AppUnderTest | undefined;

@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
 
-import type { AppServices } from '../services/app_services';
+import type { AppServices } from '../../services/app_services';
 
 const AppServicesContext = createContext<AppServices | undefined>(undefined);
 

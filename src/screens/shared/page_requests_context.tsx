@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useState } from 'react';
 
-import type { CardSettingsInputs, CardSettingsResult, SettingsPageInputs } from '../home/home_ui';
+import type { CardSettingsInputs, CardSettingsResult, SettingsPageInputs } from '../../home/home_ui';
 import { PageRequests } from './page_requests';
 
 export interface AppPageRequests {

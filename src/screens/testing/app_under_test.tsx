@@ -7,7 +7,7 @@ import { createHomeFixture, type HomeFixture } from '../../testing/home_fixture'
 import { nodeHttp } from '../../testing/node_http';
 import { watchHttp } from '../../testing/watched_http';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../../testing/scripted_account_server';
-import { CARD_COVERS } from '../card_covers';
+import { CARD_COVERS } from '../shared/card_covers';
 
 // VirtualizedList's default updateCellsBatchingPeriod, 50 ms, and a little more.
 const LIST_BATCH_MS = 60;
