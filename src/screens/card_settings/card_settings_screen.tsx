@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../shared/navigation_types';
 import { OutlinedField } from '../shared/outlined_field';
 import { usePageRequests } from '../shared/page_requests_context';
 import { SwitchRow } from '../shared/switch_row';
-import { COLORS, LARGEST_TEXT_SCALE } from '../shared/theme';
+import { COLORS, LARGEST_TEXT_SCALE, SPACING } from '../shared/theme';
 
 // Titles wrap rather than cut at large text.
 const TITLE_LINES = 2;
@@ -119,8 +119,8 @@ function Section({ children }: { children: ReactNode }): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.page },
-  list: { paddingVertical: 8, paddingBottom: 32 },
-  note: { paddingHorizontal: 16, paddingVertical: 12 },
-  section: { paddingHorizontal: 16, paddingTop: 12 },
-  caption: { marginBottom: 12 },
+  list: { paddingVertical: SPACING[2], paddingBottom: SPACING[8] },
+  note: { paddingHorizontal: SPACING[4], paddingVertical: SPACING[3] },
+  section: { paddingHorizontal: SPACING[4], paddingTop: SPACING[3] },
+  caption: { marginBottom: SPACING[3] },
 });

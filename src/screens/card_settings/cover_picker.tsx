@@ -6,9 +6,9 @@ import type { CardCover } from '../shared/card_covers';
 import { CoverGradient } from '../shared/cover_gradient';
 import { FocusRing, NO_BROWSER_RING, useFocusRing } from '../shared/focus_ring';
 import { radioTabIndex, useRadioGroupKeys } from './radio_group_keys';
-import { COLORS } from '../shared/theme';
+import { COLORS, RADII, SPACING } from '../shared/theme';
 
-const SWATCH_RADIUS = 12;
+const SWATCH_RADIUS = RADII.m;
 
 export interface CoverPickerProps {
   readonly covers: readonly CardCover[];
@@ -59,7 +59,7 @@ function Swatch({ cover, chosen, tabStop, onChoose }: { cover: CardCover; chosen
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING[3] },
   place: { width: 90, height: 60 },
   swatch: { flex: 1, borderRadius: SWATCH_RADIUS, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   chosen: { borderWidth: 2, borderColor: COLORS.chosen },

@@ -9,7 +9,7 @@ import { CoverGradient } from '../shared/cover_gradient';
 import { FocusRing, NO_BROWSER_RING, useFocusRing } from '../shared/focus_ring';
 import { isFocusVisible } from '../shared/focus_visible';
 import { type CardLooks, sameProps } from './home_layout';
-import { COLORS } from '../shared/theme';
+import { COLORS, FONT_SIZES, LINE_HEIGHTS, RADII, SPACING } from '../shared/theme';
 
 export interface CardFaceProps {
   readonly record: unknown;
@@ -165,7 +165,7 @@ function TuneButton({ label, onPress }: { label: string; onPress: () => void }):
   );
 }
 
-const RADIUS = 20;
+const RADIUS = RADII.l;
 const TUNE_ICON_SIZE = 22;
 // Paper's icon button around the same icon.
 const TUNE_SIZE = TUNE_ICON_SIZE + 16;
@@ -181,17 +181,17 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  card: { flex: 1, borderRadius: RADIUS, overflow: 'hidden', paddingTop: 18, paddingHorizontal: 20, paddingBottom: 6 },
+  card: { flex: 1, borderRadius: RADIUS, overflow: 'hidden', paddingTop: SPACING[4.5], paddingHorizontal: SPACING[5], paddingBottom: SPACING[1.5] },
   // Line heights are set so that the face's room is the same on every phone.
-  address: { color: COLORS.onCover, fontSize: 22, lineHeight: 28, fontWeight: '700' },
-  title: { color: COLORS.onCover, opacity: 0.85, fontSize: 15, lineHeight: 20, marginTop: 4 },
-  dateLine: { flexDirection: 'row', marginTop: 6 },
+  address: { color: COLORS.onCover, fontSize: FONT_SIZES.xxl, lineHeight: LINE_HEIGHTS.xxl, fontWeight: '700' },
+  title: { color: COLORS.onCover, opacity: 0.85, fontSize: FONT_SIZES.ml, lineHeight: LINE_HEIGHTS.ml, marginTop: SPACING[1] },
+  dateLine: { flexDirection: 'row', marginTop: SPACING[1.5] },
   // One column 50 points wide at the phone's usual text size, wider where the text is larger.
-  dateLabel: { color: COLORS.onCover, minWidth: 50, paddingRight: 4, fontSize: 13, lineHeight: 18 },
-  dateValue: { color: COLORS.onCover, flexShrink: 1, fontSize: 13, lineHeight: 18 },
+  dateLabel: { color: COLORS.onCover, minWidth: 50, paddingRight: SPACING[1], fontSize: FONT_SIZES.s, lineHeight: LINE_HEIGHTS.s },
+  dateValue: { color: COLORS.onCover, flexShrink: 1, fontSize: FONT_SIZES.s, lineHeight: LINE_HEIGHTS.s },
   text: { flex: 1, overflow: 'hidden' },
   leftOff: { opacity: 0 },
   bottomRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  primary: { color: COLORS.onCover, fontSize: 12, lineHeight: 16, fontWeight: '700' },
+  primary: { color: COLORS.onCover, fontSize: FONT_SIZES.xs, lineHeight: LINE_HEIGHTS.xs, fontWeight: '700' },
   tune: { width: TUNE_SIZE, height: TUNE_SIZE, borderRadius: TUNE_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
 });

@@ -14,6 +14,7 @@ import type { HomeState } from '../../home/home_state';
 import { CardFace } from './card_face';
 import { CARD_AREA_HEIGHT, type CardLooks, cardLooks, sameProps } from './home_layout';
 import { useMouseDragPaging } from './mouse_drag_paging';
+import { SPACING } from '../shared/theme';
 
 /** Each page takes this share of the row, so the neighbours show at the sides. */
 const PAGE_WIDTH_SHARE = 0.85;
@@ -160,5 +161,5 @@ const CardPage = memo(function CardPage({ record, index, selected, toward, width
 }, sameProps);
 
 const styles = StyleSheet.create({
-  page: { height: CARD_AREA_HEIGHT, paddingHorizontal: 8, paddingVertical: 10 },
+  page: { height: CARD_AREA_HEIGHT, paddingHorizontal: SPACING[2], paddingVertical: SPACING[2.5] },
 });

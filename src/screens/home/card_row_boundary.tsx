@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { MobileIdentifierList } from '../../services/api_service';
 import { logFailure } from '../../home/log_failure';
+import { SPACING } from '../shared/theme';
 
 export const CARDS_NOT_SHOWN_TEXT = 'These cards cannot be shown.';
 
@@ -53,6 +54,6 @@ export class CardRowBoundary extends Component<CardRowBoundaryProps, CardRowBoun
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SPACING[8] },
   centredText: { textAlign: 'center' },
 });

@@ -26,7 +26,7 @@ import { KeyboardScrollView } from '../shared/keyboard_scroll_view';
 import type { RootStackParamList } from '../shared/navigation_types';
 import { OpenControl } from './open_control';
 import { ProgressCircle } from './progress_circle';
-import { COLORS, paperTheme } from '../shared/theme';
+import { COLORS, paperTheme, SPACING } from '../shared/theme';
 import { _buildVerificationBanner } from './verification_banner';
 import { WrappingButton } from '../shared/wrapping_button';
 
@@ -170,7 +170,7 @@ function CentredText({ text, children }: { text: string; children?: ReactElement
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: COLORS.page },
   cardArea: { position: 'absolute', left: 0, right: 0, height: CARD_AREA_HEIGHT },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 8 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SPACING[8], paddingVertical: SPACING[2] },
   centredText: { textAlign: 'center' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

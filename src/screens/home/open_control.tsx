@@ -10,7 +10,7 @@ import { FadeLayer } from './fade_layer';
 import { OPEN_CONTROL_HEIGHT } from './home_layout';
 import { ATTEMPT_CONTENT, type AttemptContent, type HomeStateSource, useHomeStatePart } from './home_state_part';
 import { ProgressCircle } from './progress_circle';
-import { COLORS } from '../shared/theme';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../shared/theme';
 
 export const OPEN_TEXT = 'Open';
 export const ACCESS_GRANTED_TEXT = 'Access granted';
@@ -101,7 +101,7 @@ const GrantedMark = memo(function GrantedMark(): ReactElement {
   );
 });
 
-const RADIUS = 28;
+const RADIUS = RADII.xl;
 
 const styles = StyleSheet.create({
   control: {
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   fill: { ...StyleSheet.absoluteFill, borderRadius: RADIUS },
-  openText: { color: COLORS.onCover, fontSize: 32, fontWeight: '700', letterSpacing: 1 },
+  openText: { color: COLORS.onCover, fontSize: FONT_SIZES.display, fontWeight: '700', letterSpacing: 1 },
   disabledText: { color: COLORS.onCoverDisabled },
-  grantedText: { color: COLORS.onCover, fontSize: 18, fontWeight: '600', marginTop: 6 },
+  grantedText: { color: COLORS.onCover, fontSize: FONT_SIZES.xl, fontWeight: '600', marginTop: SPACING[1.5] },
 });

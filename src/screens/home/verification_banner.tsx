@@ -3,7 +3,7 @@ import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { AppText } from '../shared/app_text';
-import { COLORS } from '../shared/theme';
+import { COLORS, FONT_SIZES, SPACING } from '../shared/theme';
 
 export const VERIFICATION_PENDING_BANNER_TEXT = 'Email verification pending. Please confirm the link.';
 export const VERIFICATION_REQUIRED_BANNER_TEXT = 'Email verification required. Open Settings to continue.';
@@ -35,9 +35,9 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    gap: SPACING[3],
+    paddingHorizontal: SPACING[4],
+    paddingVertical: SPACING[3.5],
     backgroundColor: COLORS.banner,
     elevation: 2,
     shadowColor: COLORS.shadow,
@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  text: { flex: 1, color: COLORS.bannerInk, fontSize: 14 },
+  text: { flex: 1, color: COLORS.bannerInk, fontSize: FONT_SIZES.m },
 });

@@ -5,6 +5,7 @@ import { AppText } from '../shared/app_text';
 import { FittingDialog } from '../shared/fitting_dialog';
 import { OutlinedField } from '../shared/outlined_field';
 import { WrappingButton } from '../shared/wrapping_button';
+import { SPACING } from '../shared/theme';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete account?';
 export const DELETE_ACCOUNT_WARNING = 'This action cannot be undone. All mobile identifiers will be removed from your account.';
@@ -56,5 +57,5 @@ export function DeleteAccountDialog({ onAnswer }: { onAnswer: (answer: DeletionA
 }
 
 const styles = StyleSheet.create({
-  prompt: { marginTop: 12, marginBottom: 8 },
+  prompt: { marginTop: SPACING[3], marginBottom: SPACING[2] },
 });

@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../shared/app_text';
 import { NO_BROWSER_RING } from '../shared/focus_ring';
 import { ModalBackdrop } from '../shared/modal_backdrop';
-import { COLORS } from '../shared/theme';
+import { COLORS, FONT_SIZES, RADII, SPACING } from '../shared/theme';
 
 /** The settings page's button that opens the sheet, and the sheet's name for screen readers. */
 export const HOW_TO_GET_A_KAVLO = 'How to get a Kavlo';
@@ -208,14 +208,14 @@ function Heading({ style, children }: { style: StyleProp<TextStyle>; children: s
 const styles = StyleSheet.create({
   edge: { flex: 1, justifyContent: 'flex-end' },
   sheet: { backgroundColor: COLORS.page, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: COLORS.grip, marginVertical: 10 },
-  scroll: { paddingHorizontal: 16, paddingBottom: 16 },
-  card: { borderRadius: 12, backgroundColor: COLORS.page },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: RADII.xs, backgroundColor: COLORS.grip, marginVertical: SPACING[2.5] },
+  scroll: { paddingHorizontal: SPACING[4], paddingBottom: SPACING[4] },
+  card: { borderRadius: RADII.m, backgroundColor: COLORS.page },
   fit: { flexShrink: 1 },
   // As much room above the heading as beside it.
-  content: { gap: 8, paddingTop: 16, paddingBottom: 16 },
-  heading: { fontSize: 18, fontWeight: 'bold' },
-  subheading: { fontSize: 16, fontWeight: '600' },
+  content: { gap: SPACING[2], paddingTop: SPACING[4], paddingBottom: SPACING[4] },
+  heading: { fontSize: FONT_SIZES.xl, fontWeight: 'bold' },
+  subheading: { fontSize: FONT_SIZES.l, fontWeight: '600' },
   signUp: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
   link: { color: COLORS.link, fontWeight: '600', textDecorationLine: 'underline' },
 });

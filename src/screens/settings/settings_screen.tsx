@@ -15,7 +15,7 @@ import { OutlinedField } from '../shared/outlined_field';
 import { HOW_TO_GET_A_KAVLO, RegistrationHelpSheet } from './registration_help_sheet';
 import { useSnackBar } from '../shared/snack_bar_host';
 import { SwitchRow } from '../shared/switch_row';
-import { COLORS } from '../shared/theme';
+import { COLORS, FONT_SIZES, SPACING } from '../shared/theme';
 import { WrappingButton } from '../shared/wrapping_button';
 
 export const APP_ID_LABEL = ' App ID: ';
@@ -227,12 +227,12 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: COLORS.page },
-  list: { padding: 16, gap: 12 },
+  list: { padding: SPACING[4], gap: SPACING[3] },
   appIdRow: { flexDirection: 'row', alignItems: 'center' },
-  appId: { flexShrink: 1, fontSize: 16, fontWeight: 'bold' },
+  appId: { flexShrink: 1, fontSize: FONT_SIZES.l, fontWeight: 'bold' },
   // Where an icon button's icon would sit, so that the row keeps its height.
-  copyIcon: { padding: 12 },
-  note: { fontSize: 13, color: COLORS.note },
+  copyIcon: { padding: SPACING[3] },
+  note: { fontSize: FONT_SIZES.s, color: COLORS.note },
   deleteButton: { alignSelf: 'center', borderColor: COLORS.danger, borderWidth: 1 },
-  version: { textAlign: 'center', fontSize: 12, marginTop: 8 },
+  version: { textAlign: 'center', fontSize: FONT_SIZES.xs, marginTop: SPACING[2] },
 });

@@ -6,7 +6,7 @@ import { AppText } from './app_text';
 import { KeyboardScrollView } from './keyboard_scroll_view';
 import { ModalBackdrop } from './modal_backdrop';
 import { NO_BROWSER_RING } from './focus_ring';
-import { COLORS } from './theme';
+import { COLORS, RADII, SPACING } from './theme';
 
 interface Focusable {
   focus(): void;
@@ -78,10 +78,10 @@ export function FittingDialog({ title, onDismiss, initialFocus, testID, children
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', paddingHorizontal: 26, paddingVertical: 24 },
+  screen: { flex: 1, justifyContent: 'center', paddingHorizontal: SPACING[6.5], paddingVertical: SPACING[6] },
   // Paper's dialog: 28-point corners, raised, its parts 24 points in.
   dialog: {
-    borderRadius: 28,
+    borderRadius: RADII.xl,
     maxHeight: '100%',
     elevation: 6,
     shadowColor: COLORS.shadow,
@@ -89,8 +89,8 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
-  title: { marginBottom: 16 },
+  title: { marginBottom: SPACING[4] },
   body: { flexShrink: 1 },
-  content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 8 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, padding: 24, paddingTop: 16 },
+  content: { paddingHorizontal: SPACING[6], paddingTop: SPACING[6], paddingBottom: SPACING[2] },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: SPACING[2], padding: SPACING[6], paddingTop: SPACING[4] },
 });

@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import { AppText } from './app_text';
 import { NO_BROWSER_RING } from './focus_ring';
-import { COLORS, LARGEST_TEXT_SCALE } from './theme';
+import { COLORS, FONT_SIZES, LARGEST_TEXT_SCALE, RADII, SPACING } from './theme';
 
 type PassedProps = Pick<
   TextInputProps,
@@ -20,7 +20,7 @@ export interface OutlinedFieldProps extends PassedProps {
   readonly inputRef?: Ref<TextInput>;
 }
 
-const RADIUS = 12;
+const RADIUS = RADII.m;
 
 /**
  * A one-line, white-filled, outlined text field, outlined in the theme's primary
@@ -65,7 +65,7 @@ export function OutlinedField({ label, labelledBy, disabled = false, inputRef, .
 
 const styles = StyleSheet.create({
   // The focused outline is thicker by a point; the padding gives that point back, so the text does not move.
-  box: { borderWidth: 1, borderRadius: RADIUS, backgroundColor: COLORS.page, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56, justifyContent: 'center' },
-  focusedBox: { borderWidth: 2, paddingHorizontal: 15, paddingVertical: 7 },
-  input: { fontSize: 16, paddingVertical: 4, paddingHorizontal: 0 },
+  box: { borderWidth: 1, borderRadius: RADIUS, backgroundColor: COLORS.page, paddingHorizontal: SPACING[4], paddingVertical: SPACING[2], minHeight: 56, justifyContent: 'center' },
+  focusedBox: { borderWidth: 2, paddingHorizontal: SPACING[4] - 1, paddingVertical: SPACING[2] - 1 },
+  input: { fontSize: FONT_SIZES.l, paddingVertical: SPACING[1], paddingHorizontal: 0 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { AppText } from './app_text';
+import { SPACING } from './theme';
 
 /** The white space a title begins with; the rest of it wraps as one block. */
 const LEADING_SPACE = /^\s+/;
@@ -40,7 +41,7 @@ export function SwitchRow({ title, value, onValueChange }: { title: string; valu
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingRight: 8, minHeight: 48, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SPACING[3], paddingLeft: SPACING[4], paddingRight: SPACING[2], minHeight: 48, paddingVertical: SPACING[1] },
   title: { flex: 1, flexDirection: 'row' },
   words: { flex: 1 },
 });

@@ -33,6 +33,34 @@ export const COLORS = {
 } as const;
 
 /**
+ * The space between and inside things, in density-independent pixels: `SPACING[n]` is n steps of
+ * the 4-pixel grid. The half steps are where a part lines up with a measure of Material's own.
+ */
+export const SPACING = {
+  1: 4,
+  1.5: 6,
+  2: 8,
+  2.5: 10,
+  3: 12,
+  3.5: 14,
+  4: 16,
+  4.5: 18,
+  5: 20,
+  6: 24,
+  6.5: 26,
+  8: 32,
+} as const;
+
+/** How round corners are: a sheet's grip, fields and swatches, cards and buttons, dialogs and "Open". */
+export const RADII = { xs: 2, m: 12, l: 20, xl: 28 } as const;
+
+/** Text sizes at a font scale of 1, smallest to largest; each grows with the phone's scale (app_text.tsx). */
+export const FONT_SIZES = { xs: 12, s: 13, m: 14, ml: 15, l: 16, xl: 18, xxl: 22, display: 32 } as const;
+
+/** The line height that goes with a text size of the same name, where a layout counts its lines. */
+export const LINE_HEIGHTS = { xs: 16, s: 18, ml: 20, xxl: 28 } as const;
+
+/**
  * How far every text of the app grows with the phone's font scale: the same
  * for all, so that at any scale the sizes keep the order they have at 1, and
  * no further than Android's largest setting. Each layout keeps room for its

@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppText } from './app_text';
+import { RADII, SPACING } from './theme';
 
 export type ButtonMode = 'text' | 'outlined' | 'contained';
 
@@ -19,7 +20,7 @@ export interface WrappingButtonProps {
 }
 
 const ICON_SIZE = 18;
-const RADIUS = 20;
+const RADIUS = RADII.l;
 
 /**
  * Paper's Material button, whose label wraps onto further lines at large text
@@ -60,9 +61,9 @@ const styles = StyleSheet.create({
   button: { minWidth: 64, borderRadius: RADIUS, borderStyle: 'solid' },
   ripple: { borderRadius: RADIUS },
   // Paper's measures: a 40-point button with its label 24 points in, 12 for a text button.
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 40, paddingVertical: 10 },
-  framed: { paddingHorizontal: 24 },
-  textOnly: { paddingHorizontal: 12 },
-  textWithIcon: { paddingLeft: 12, paddingRight: 16 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SPACING[2], minHeight: 40, paddingVertical: SPACING[2.5] },
+  framed: { paddingHorizontal: SPACING[6] },
+  textOnly: { paddingHorizontal: SPACING[3] },
+  textWithIcon: { paddingLeft: SPACING[3], paddingRight: SPACING[4] },
   label: { textAlign: 'center', flexShrink: 1 },
 });
