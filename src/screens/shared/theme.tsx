@@ -34,7 +34,7 @@ export const COLORS = {
 
 /**
  * The space between and inside things, in density-independent pixels: `SPACING[n]` is n steps of
- * the 4-pixel grid. The half steps are where a part lines up with a measure of Material's own.
+ * the 4-pixel grid, with the half steps that some parts are drawn with.
  */
 export const SPACING = {
   1: 4,
