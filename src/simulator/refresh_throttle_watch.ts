@@ -5,7 +5,8 @@ import { REFRESH_THROTTLE_MS } from '../home/identifier_list';
  * world tells it from the app's requests to the server.
  */
 
-const REFRESH_BURST_MS = 3_000;
+/** Requests for the cards this close after the last one are a retry within the same refresh. */
+export const REFRESH_BURST_MS = 3_000;
 
 // What a refresh of the app's, once the throttle let it through, asks the server for.
 const LIST_PATH = '/getMobileIdentifiers';
