@@ -22,7 +22,8 @@ import { PreferenceStore } from '../services/preference_store';
 import { createTestBleService } from '../testing/radio_fixtures';
 import { DOOR_FAULTS } from './door_reader';
 import { SIMULATOR_SETTINGS_PATH } from './simulator_settings';
-import { createSimulatorWorld, type SimulatorWorld, type WorldSnapshot } from './simulator_world';
+import { createSimulatorWorld } from './simulator_world';
+import type { SimulatorWorld, WorldSnapshot } from './world_values';
 import { nodeHttp } from '../testing/node_http';
 
 const DEVICE = 'and-0123456789abcdef';
