@@ -31,7 +31,7 @@ const packaged = path.join(__dirname, PACKAGED_SETTINGS);
 // glyphs it draws.
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const PAPER_ICON_FALLBACKS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
-const APP_ICON_SET = path.join(__dirname, 'src', 'screens', 'icon_set.tsx');
+const APP_ICON_SET = path.join(__dirname, 'src', 'screens', 'shared', 'icon_set.tsx');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_FALLBACKS.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: APP_ICON_SET };
