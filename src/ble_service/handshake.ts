@@ -1,4 +1,4 @@
-import { concatBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 import { debugPrintHex } from '../utils/hex_printer';
 import { _generateRandom, _ivFromRndA, _xorIv } from './cipher';
