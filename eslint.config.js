@@ -89,6 +89,15 @@ const OUTSIDE_ZONES = [
   },
 ];
 
+// Packages the app has its own small form of, kept off the phone's bundle.
+const BUNDLE_ZONES = [
+  {
+    target: './src',
+    from: './node_modules/@noble/ciphers',
+    message: 'The frames’ AES is src/ble_service/aes.ts: @noble/ciphers brings every mode to the phone (the server and tests may use it).',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -123,7 +132,7 @@ module.exports = defineConfig([
     // reach across: they start servers and build simulated worlds.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.ts', 'release/**/*.ts'],
     ignores: TEST_FILES,
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, ...ADAPTER_ZONES, ...OUTSIDE_ZONES] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, ...ADAPTER_ZONES, ...OUTSIDE_ZONES, ...BUNDLE_ZONES] }] },
   },
   {
     // A module circle hides who owns what: each module imports what it calls, never back.

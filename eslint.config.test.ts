@@ -45,6 +45,7 @@ const BAD: readonly (readonly [why: string, file: string, source: string])[] = [
   ['the app imports the server', 'src/app/x.ts', '../../server/app'],
   ['the server imports a service', 'server/x.ts', '../src/services/api_service'],
   ['the server imports a benchmark', 'server/x.ts', '../bench/seeded_rng'],
+  ['the app imports noble’s whole AES', 'src/ble_service/x.ts', '@noble/ciphers/aes.js'],
 ];
 
 const GOOD: readonly (readonly [file: string, source: string])[] = [
@@ -65,6 +66,7 @@ const GOOD: readonly (readonly [file: string, source: string])[] = [
   ['src/utils/x.ts', '../diagnostics/log'],
   ['src/diagnostics/x.ts', './log'],
   ['server/x.ts', '../src/site_contract/config_text'],
+  ['server/x.ts', '@noble/ciphers/aes.js'],
   ['scripts/x.ts', '../src/services/config'],
 ];
 
