@@ -1,5 +1,7 @@
 import { shareRadio } from './background_service/shared_radio';
+import { CONFIG_ASSET_PATH } from './config';
 import { createPlatform } from './platform/create_platform.web';
+import { nativeAssetReader } from './platform/native/asset_reader';
 import { accountServerFromQuery } from './platform/sim/account_server_override';
 import { fontScaleFromQuery } from './platform/sim/simulated_font_scale';
 import type { Root } from './root_host';
@@ -16,6 +18,9 @@ import { exposeWorld, isPhonePage } from './simulator/world_handle';
  */
 export function chooseRoot(): Root {
   if (!isPhonePage(window.location)) return { component: SimulatorPage };
+  // The installation file is on its way while the rest of the app's modules load; start-up
+  // and the world then read it from memory instead of waiting for the server.
+  void nativeAssetReader.readText(CONFIG_ASSET_PATH).catch(() => undefined);
   const { search } = window.location;
   const platform = createPlatform({ fontScale: fontScaleFromQuery(search), accountServerUrl: accountServerFromQuery(search) });
   const radio = shareRadio(platform.ble);
