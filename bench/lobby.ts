@@ -73,6 +73,8 @@ export interface LobbyRun {
   readonly addedMicros: number;
   /** Of that, the median cost of handing the log to its sink, per advertisement, µs. */
   readonly logMicros: number;
+  /** The median cost per advertisement of the writes alone that the scan makes to the log, through the same sink, µs. */
+  readonly sinkMicros: number;
   /** The median of the rounds' added cost over their floor's. */
   readonly addedOverFloor: number;
   /** How many times the lobby's rate the scan keeps up with, in the median round. */
@@ -161,6 +163,8 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
 interface LobbyLog {
   /** Writes so far. */
   writes: number;
+  /** Where the writes go: the engine's sink unless told otherwise. */
+  writeLine: (line: string) => void;
   restore(): void;
 }
 
@@ -168,10 +172,10 @@ interface LobbyLog {
 function logThrough(writeLine: (line: string) => void): LobbyLog {
   const console = globalThis.console;
   const log = console.log;
-  const counted: LobbyLog = { writes: 0, restore: () => (console.log = log) };
+  const counted: LobbyLog = { writes: 0, writeLine, restore: () => (console.log = log) };
   console.log = (line: string) => {
     counted.writes++;
-    writeLine(line);
+    counted.writeLine(line);
   };
   return counted;
 }
@@ -214,6 +218,33 @@ async function startScan(devices: readonly Heard[]): Promise<LobbyScan> {
   };
 }
 
+/** What the scan writes to the log for each device's advertisement, read from one scan that hears each device once. */
+async function writesOfEach(devices: readonly Heard[], log: LobbyLog): Promise<string[][]> {
+  const scan = await startScan(devices);
+  const writesOf: string[][] = [];
+  const sink = log.writeLine;
+  try {
+    for (let i = 0; i < devices.length; i++) {
+      const writes: string[] = [];
+      log.writeLine = (text) => writes.push(text);
+      scan.hear(1);
+      writesOf.push(writes);
+    }
+  } finally {
+    log.writeLine = sink;
+  }
+  await scan.ended;
+  return writesOf;
+}
+
+/** The same writes to the log as a scan of these advertisements makes, through the same sink, and nothing else. */
+function sinkRound(writesOf: readonly string[][], advertisements: number): void {
+  for (let i = 0; i < advertisements; i++) {
+    const writes = writesOf[i % writesOf.length] as string[];
+    for (let j = 0; j < writes.length; j++) console.log(writes[j] as string);
+  }
+}
+
 /** The floor of a round: the bridge's objects and the library's `Device`s of these advertisements, with nothing handling them. */
 function floorRound(devices: readonly Heard[], advertisements: number): unknown {
   const manager = {} as BleManager;
@@ -242,6 +273,8 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
     warmUp.hear(WARM_UP_ADVERTISEMENTS);
     await warmUp.ended;
     floorRound(devices, WARM_UP_ADVERTISEMENTS);
+    const writesOf = await writesOfEach(devices, log);
+    sinkRound(writesOf, WARM_UP_ADVERTISEMENTS);
 
     // The heap first, in a scan of its own, so that no timed round runs after the collections.
     const scan = await startScan(devices);
@@ -258,6 +291,7 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
     const roundsMs: number[] = [];
     const silentRoundsMs: number[] = [];
     const floorRoundsMs: number[] = [];
+    const sinkRoundsMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       roundsMs.push(await timedScan(engine, devices, advertisements));
       const restoreSink = setLogSink(() => undefined);
@@ -269,6 +303,9 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
       const floorStarted = engine.now();
       floorRound(devices, advertisements);
       floorRoundsMs.push(engine.now() - floorStarted);
+      const sinkStarted = engine.now();
+      sinkRound(writesOf, advertisements);
+      sinkRoundsMs.push(engine.now() - sinkStarted);
     }
 
     const micros = (ms: number) => (1000 * ms) / advertisements;
@@ -283,6 +320,7 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
       floorRoundsMs,
       floorMicros,
       addedMicros,
+      sinkMicros: micros(median(sinkRoundsMs)),
       logMicros: micros(median(roundsMs.map((ms, round) => ms - (silentRoundsMs[round] as number)))),
       addedOverFloor: median(roundsMs.map((ms, round) => ms / (floorRoundsMs[round] as number) - 1)),
       headroom: advertisements / (medianMs / 1000) / LOBBY_RATE,

@@ -74,6 +74,7 @@ function figuresOf(engine: string, lobby: LobbyRun, addedGoal?: number): Figure[
     { figure: "  the floor: each ad received and made into the library's Device", value: lobby.floorMicros, unit: ' µs', digits: 2 },
     { figure: '  the app on top of it, its log lines included', value: lobby.addedMicros, unit: ' µs', digits: 2 },
     { figure: '  of which handing the log lines to the sink', value: lobby.logMicros, unit: ' µs', digits: 2 },
+    { figure: '  the same writes alone, nothing else: what any app writing these lines pays', value: lobby.sinkMicros, unit: ' µs', digits: 2 },
     { figure: `  ads/s ÷ the lobby's ${lobby.rate.toLocaleString('en')}`, value: lobby.headroom, unit: '×' },
     {
       figure: `  heap the scan kept after ${lobby.advertisements.toLocaleString('en')} ads`,
