@@ -53,6 +53,12 @@ export function _decodeXrtTypeFromName(name: string): string | undefined {
   return named ? name.toUpperCase() : undefined;
 }
 
+/** Whether a reader of this advertised name may be connected to, without a word in the log. */
+export function isAllowedReaderName(name: string): boolean {
+  const type = _decodeXrtTypeFromName(name);
+  return type !== undefined && ALLOWED_TYPES.has(type);
+}
+
 export function _isAllowedDeviceType(device: AdvertisementRecord): boolean {
   const type = _decodeXrtTypeFromName(device.name);
   if (type === undefined) {

@@ -30,6 +30,21 @@ export function debugLog(line: string): void {
   sink(line);
 }
 
+/**
+ * Two or three lines of the debug log that belong together, such as what one
+ * advertisement told the scan. The system log takes them in one write, a call out
+ * of JavaScript being most of what a line costs; any other sink gets them line by line.
+ */
+export function debugLogLines(first: string, second: string, third?: string): void {
+  if (sink === consoleSink) {
+    console.log(third === undefined ? `${first}\n${second}` : `${first}\n${second}\n${third}`);
+    return;
+  }
+  sink(first);
+  sink(second);
+  if (third !== undefined) sink(third);
+}
+
 export function devLog(line: string): void {
   if (isDevelopmentBuild()) sink(line);
 }
