@@ -115,6 +115,54 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.release', 'throws'), act.tapOpenAndWait(2_000)]);
   });
 
+  describe('an account granted while the store refuses to withdraw the published card is still stored, and its cards loaded', () => {
+    it('"Refresh after verification" after the e-mail is confirmed', async () => {
+      await liveThrough({}, [
+        act.replyArrives(),
+        act.register(),
+        act.replyArrives(),
+        act.confirmEmail(),
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.checkVerification(),
+        act.replyArrives(),
+        act.replyArrives(),
+      ]);
+    });
+
+    it('a start-up held on the background service while the e-mail is confirmed', async () => {
+      await liveThrough({ seed: 2 }, [
+        act.register(),
+        act.nextCallFails('bleBg.setConsent', 'holds'),
+        act.remount(),
+        act.confirmEmail(),
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.readerOn(false),
+      ]);
+    });
+
+    it('a screen mounted again after the e-mail is confirmed', async () => {
+      await liveThrough({ seed: 1 }, [
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.register(),
+        act.pass(20_001),
+        act.pass(15_999),
+        act.tapOpenAndWait(2_000),
+        act.confirmEmail(),
+        act.remount(),
+        act.replyArrives(),
+      ]);
+    });
+
+    it('a stored App ID that can no longer be read, and a revoked token', async () => {
+      await liveThrough({ cards: 1 }, [
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.secretUnreadable('userIdentifier'),
+        act.revokeToken(),
+        act.remount(),
+      ]);
+    });
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

@@ -100,7 +100,8 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
     await clearStoredAccount(storage);
   }
   if (!port.report({ type: 'accountGranted', generation: grantedUnder, userIdentifier, token })) return;
-  if (changed) await port.background.accountEnded();
+  // A withdrawal the store refuses is logged and stops nothing: the account is still stored, and its list fetched.
+  if (changed) await port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
   await storage.setLocalVerified(true);
   if (userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier)) {
     await storage.saveUserIdentifier(userIdentifier);
