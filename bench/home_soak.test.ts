@@ -163,6 +163,18 @@ describe('lives that show a fault of the home flows', () => {
     });
   });
 
+  it('a list asked for when the App ID was copied, arriving after a later refresh\'s, leaves the later list shown and its card published', async () => {
+    await liveThrough({ cards: 3, seed: 1 }, [
+      act.copyAppId(),
+      act.tapOpenAndWait(5_001),
+      act.checkVerification(),
+      act.pass(15_999),
+      act.revokeCard(0),
+      act.openSettings(),
+      act.replyArrives(),
+    ]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

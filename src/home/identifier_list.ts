@@ -1,3 +1,4 @@
+import type { MobileIdentifierList } from '../api_service';
 import { isWithin, momentOf } from '../clock';
 import { devLog } from '../log';
 import { memberText } from '../mobile_identifier_record';
@@ -78,8 +79,9 @@ export async function _refreshMobileIdentifiers(
  */
 export async function fetchIdentifiers(port: ListPort, generation: number, kind: ListFetchKind): Promise<void> {
   const { _userIdentifier, _token } = port.state;
-  const list = await port.api().getMobileIdentifiers(_userIdentifier ?? '', _token ?? '');
-  if (!port.report({ type: 'listFetched', generation, list })) return;
+  const fetched = await requestList(port, _userIdentifier ?? '', _token ?? '');
+  if (!port.report({ type: 'listFetched', generation, ...fetched })) return;
+  const { list } = fetched;
   await port.storage.saveMobileIdentifiers(list);
   if (!isCurrentAccount(port.state, generation)) return;
   void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
@@ -123,11 +125,20 @@ export async function _copyUserIdentifierToClipboard(port: ListPort): Promise<vo
   try {
     const token = port.state._token;
     if (token === undefined) throw new Error('No token is held for the user identifier');
-    const list = await port.api().getMobileIdentifiers(userIdentifier, token);
-    if (port.report({ type: 'listFetched', generation, list })) await port.storage.saveMobileIdentifiers(list);
+    const fetched = await requestList(port, userIdentifier, token);
+    if (port.report({ type: 'listFetched', generation, ...fetched })) await port.storage.saveMobileIdentifiers(fetched.list);
   } catch (error) {
     devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
+}
+
+/**
+ * Asks the server for the account's list, under the request's number: replies may come back in
+ * another order than their requests went, and the list of a later request is the newer one.
+ */
+async function requestList(port: ListPort, userIdentifier: string, token: string): Promise<{ request: number; list: MobileIdentifierList }> {
+  const request = port.nextListRequest();
+  return { request, list: await port.api().getMobileIdentifiers(userIdentifier, token) };
 }
 
 /** Fills the card looks of the list's cards from the store; entries of cards no longer listed stay. */
