@@ -175,6 +175,13 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  it('card looks the store refuses to write show as the app reads them back', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.editCard(0, { isPrimary: false, showAddress: false, coverIndex: 0, title: 'Office' }),
+      act.nextCallFails('preferences.write', 'refuses'),
+    ]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

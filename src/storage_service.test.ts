@@ -179,3 +179,18 @@ describe('clearAccountData', () => {
     await expect(storage.clearAccountData()).rejects.toThrow('keystore locked');
   });
 });
+
+describe('saveCardLooks', () => {
+  it('sets every look of the card even when the file refuses the first write', async () => {
+    const refusing = createMemoryPreferencePersistence(persisted);
+    const write = refusing.write.bind(refusing);
+    let refusals = 1;
+    refusing.write = (key, value) => (refusals-- > 0 ? Promise.reject(new Error('disk full')) : write(key, value));
+    preferences = await PreferenceStore.load(refusing);
+    storage = new StorageService(secure, preferences);
+
+    await expect(storage.saveCardLooks('A1', { showAddress: false, coverIndex: 2, title: 'Office' })).rejects.toThrow('disk full');
+
+    expect(storage.cardLooks('A1')).toEqual({ showAddress: false, coverIndex: 2, title: 'Office' });
+  });
+});

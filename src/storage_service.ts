@@ -115,11 +115,14 @@ export class StorageService {
     };
   }
 
+  /** All three are set before any write is awaited: a write the file refuses keeps none of the others from being set. */
   async saveCardLooks(identifier: string, looks: CardLooks): Promise<void> {
     const preferences = this._preferences;
-    await preferences.setBool(CARD_SHOW_ADDRESS_PREFIX + identifier, looks.showAddress);
-    await preferences.setInt(CARD_COVER_PREFIX + identifier, looks.coverIndex);
-    await preferences.setString(CARD_TITLE_PREFIX + identifier, looks.title);
+    await Promise.all([
+      preferences.setBool(CARD_SHOW_ADDRESS_PREFIX + identifier, looks.showAddress),
+      preferences.setInt(CARD_COVER_PREFIX + identifier, looks.coverIndex),
+      preferences.setString(CARD_TITLE_PREFIX + identifier, looks.title),
+    ]);
   }
 
   /** The card the user swiped to last; 0 when none is stored. */
