@@ -182,6 +182,18 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  it('an account forgotten without its token and granted again inside the throttle ends with "Try again"', async () => {
+    await liveThrough({ cards: 1, seed: 1 }, [
+      act.failNextRequest('status500'),
+      act.secretUnreadable('token'),
+      act.remount(),
+      act.replyArrives(),
+      act.tapTwice('gear'),
+      act.deleteAccount(),
+      act.nextCallFails('bleBg.setConsent', 'refuses'),
+    ]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

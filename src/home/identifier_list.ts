@@ -53,7 +53,12 @@ export async function _refreshMobileIdentifiers(
   // Each App ID has its throttle: another account granted meanwhile has its cards fetched at once.
   const last = state._lastRefreshAt;
   const throttled = last !== undefined && state._lastRefreshFor === state._userIdentifier && isWithin(clock, last, REFRESH_THROTTLE_MS);
-  if (!unthrottled && throttled) return;
+  if (!unthrottled && throttled) {
+    // Held back with no cards loaded for the account (granted again after it was forgotten, say): the
+    // card area offers to try again rather than wait for a fetch that is not coming.
+    if (state._mobileIdentifiers === undefined) port.report({ type: 'listFetchFailed', generation: state._accountGeneration });
+    return;
+  }
   // Taken before any work, so that a failed refresh holds the next one off as well.
   port.report({ type: 'refreshStarted', at: momentOf(clock) });
   let generation = port.state._accountGeneration;
