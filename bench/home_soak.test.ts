@@ -194,6 +194,10 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  it('a deletion the server confirmed keeps nothing of the account stored while the preference file holds a removal', async () => {
+    await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

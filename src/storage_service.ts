@@ -176,12 +176,13 @@ export class StorageService {
     await this._secureStore.delete(TOKEN_KEY);
     await this._secureStore.delete(LOCAL_VERIFIED_KEY);
 
+    // Every key goes before any removal is awaited: a file slow to write one keeps none of the others.
     // A copy, since every removal changes the store's own key set.
-    for (const key of [...preferences.getKeys()]) {
+    const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
-      const remove = REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
-      if (remove) await preferences.remove(key);
-    }
+      return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
+    });
+    await Promise.all(removed.map((key) => preferences.remove(key)));
 
     for (const [key, value] of registration) await preferences.setString(key, value);
   }

@@ -142,10 +142,12 @@ async function _clearStoredData(port: AccountPort): Promise<void> {
  * more, also when the store then fails to clear it (that failure goes on to the caller).
  */
 async function forget(port: AccountPort, options: { readonly preserveRegistration: boolean }): Promise<void> {
-  await endAccount(port, { type: 'accountForgotten' });
+  // The card is withdrawn and the stores cleared side by side: a store slow to answer the one keeps nothing of the account from the other.
+  const ended = endAccount(port, { type: 'accountForgotten' });
   try {
     await clearStoredAccount(port.storage, options);
   } finally {
+    await ended;
     await _reinitBackground(port);
   }
 }
