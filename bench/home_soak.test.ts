@@ -194,6 +194,32 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  describe('another account that the secure store refuses to store is not held, and the next refresh asks for it again', () => {
+    it('granted to the settings page of a screen that has since mounted again', async () => {
+      await liveThrough({ seed: 1 }, [
+        act.openSettings(),
+        act.registerAnew(),
+        act.confirmEmail(),
+        act.nextCallFails('secureStore.write', 'refuses'),
+        act.remount(),
+        act.pass(1_000),
+      ]);
+    });
+
+    it('granted after the token was revoked', async () => {
+      await liveThrough({ cards: 1, promptPauses: true, seed: 1 }, [
+        act.revokeToken(),
+        act.nextCallFails('secureStore.write', 'refuses'),
+        act.wallClockJumps(20_001),
+        act.openSettings(),
+        act.replyArrives(),
+        act.pass(31_000),
+        act.checkVerification(),
+        act.tapOpenTwice(),
+      ]);
+    });
+  });
+
   it('a deletion the server confirmed keeps nothing of the account stored while the preference file holds a removal', async () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });

@@ -100,17 +100,23 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
     await clearStoredAccount(storage);
   }
   if (!port.report({ type: 'accountGranted', generation: grantedUnder, userIdentifier, token })) return;
+  const heldUnder = port.state._accountGeneration;
   // A withdrawal the store refuses is logged and stops nothing: the account is still stored, and its list fetched.
   if (changed) await port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
-  await storage.setLocalVerified(true);
-  if (userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier)) {
-    await storage.saveUserIdentifier(userIdentifier);
-    if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
-    await storage.saveToken(token);
-  } else {
-    // Held for this run only; the next start asks the server again.
-    devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
+  const valid = userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier);
+  try {
+    await storage.setLocalVerified(true);
+    if (valid) await storage.saveUserIdentifier(userIdentifier);
+    if (valid && token !== undefined) await storage.saveToken(token);
+  } catch (error) {
+    // Another account that the phone could not store is not held either, so that no list of it is
+    // stored without it: the next refresh asks the server again.
+    if (changed && (await endAccount(port, { type: 'accountReset', generation: heldUnder }))) await clearStoredAccount(storage).catch(() => undefined);
+    throw error;
   }
+  // Held for this run only; the next start asks the server again.
+  if (!valid) devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
+  else if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
   if (changed) await _reinitBackground(port);
 }
 
