@@ -2,8 +2,9 @@ import * as fc from 'fast-check';
 
 import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
-import { Life, type LifeStart, type SoakServers, startSoakServers } from './life';
+import { Life, type LifeStart } from './life';
 import type { AppLauncher } from './running_app';
+import { type SoakServers, startSoakServers } from './soak_servers';
 
 export const MAX_COMMANDS = 60;
 /** The fixed seed every run of the soak starts from unless told another. */
