@@ -49,6 +49,22 @@ describe('lives the soak shrank a violation to', () => {
   });
 });
 
+describe('an attempt the BLE service skips for its cool-down while an older one still runs leaves that one\'s door told', () => {
+  it('a second tap after the watchdog, the first attempt\'s wake lock held', async () => {
+    await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.acquire', 'holds'), act.tapOpen(), act.pass(19_999), act.tapOpen(), act.replyArrives()]);
+  });
+
+  it('a quick second tap, the first attempt\'s wake lock held past the watchdog', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.nextCallFails('wakeLock.acquire', 'holds'),
+      act.tapOpenTwice(),
+      act.pass(20_001),
+      act.heldCallReturns(),
+      act.tapOpenAndWait(2_000),
+    ]);
+  });
+});
+
 // Lives that showed faults of the home flows, each written as the soak or a reviewer found it, so that
 // the fault it showed stays mended.
 describe('lives that show a fault of the home flows', () => {

@@ -81,6 +81,8 @@ export interface Attempt {
   /** Attempts the screen had begun when this one's scan started, and when its result came: a newer one owns the screen. */
   readonly shownBefore: number;
   shownAtResult?: number;
+  /** Its scan reached the radio: one the BLE service skipped (the cool-down) never held a link or wrote. */
+  reachedRadio?: boolean;
 }
 
 /** A flow the user or the world started and the life waits for. */
@@ -319,6 +321,8 @@ export class Life {
     };
     return Object.assign(Object.create(radio) as SimRadio, {
       scanForDevices: (...args: Parameters<SimRadio['scanForDevices']>) => {
+        const scanning = owner();
+        if (running() && scanning !== undefined) scanning.reachedRadio = true;
         const fault = takeFault('scan');
         if (fault === 'throws') throw new Error('the scan start threw');
         if (fault === 'refuses') return failedStream(args[1]);
@@ -379,6 +383,8 @@ export class Life {
           attempt.result = result;
           attempt.resultAt = Date.now();
           attempt.shownAtResult = this.shownAttempts;
+          // Skipped without a scan: the links and writes of the attempt still running are that one's.
+          if (attempt.reachedRadio !== true) own.splice(own.indexOf(attempt), 1);
         };
         return scan(identifiers, index).then(
           (result) => {
