@@ -236,6 +236,37 @@ describe('lives that show a fault of the home flows', () => {
     });
   });
 
+  describe('cards stored with an App ID that can no longer be read go when the server grants another account', () => {
+    it('a screen mounted again after the account was deleted and the e-mail registered anew', async () => {
+      await liveThrough({ cards: 1, seed: 1 }, [
+        act.deleteAccount(),
+        act.register(),
+        act.secretUnreadable('userIdentifier'),
+        act.confirmEmail(),
+        act.tapOpenAndWait(5_001),
+        act.remount(),
+        act.failNextRequest('status500'),
+        act.pass(20_001),
+        act.tapOpenAndWait(5_001),
+        act.nextRadioFails('scan', 'refuses'),
+      ]);
+    });
+
+    it('a screen mounted again while the list request fails', async () => {
+      await liveThrough({ cards: 1, seed: 1 }, [
+        act.deleteAccount(),
+        act.register(),
+        act.confirmEmail(),
+        act.pass(20_001),
+        act.secretUnreadable('userIdentifier'),
+        act.pass(19_999),
+        act.remount(),
+        act.failNextRequest('status500'),
+        act.readerOn(true),
+      ]);
+    });
+  });
+
   it('a deletion the server confirmed keeps nothing of the account stored while the preference file holds a removal', async () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });

@@ -91,8 +91,11 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
   const userIdentifier = optionalText(reply.userIdentifier, 'userIdentifier');
   const token = optionalText(reply.token, 'token');
   const changed = userIdentifier !== previous;
+  // Cards held without their App ID (one that could not be read) are another account's when the server
+  // grants a token other than the one stored with them.
+  const heldForAnother = previous === undefined && port.state._mobileIdentifiers !== undefined && port.state._token !== token;
   let grantedUnder = generation;
-  if (changed && previous !== undefined) {
+  if (changed && (previous !== undefined || heldForAnother)) {
     // The held account's cards are not the new one's: they go with it, before the background is
     // handed anything, and the new account's list comes with its own fetch.
     if (!(await endAccount(port, { type: 'accountReset', generation }))) return;
