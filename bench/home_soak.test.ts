@@ -267,6 +267,17 @@ describe('lives that show a fault of the home flows', () => {
     });
   });
 
+  it('a card whose withdrawal the preference file refused before the app was killed is withdrawn at the next start', async () => {
+    await liveThrough({ cards: 1, seed: 1 }, [
+      act.deleteAccount(),
+      act.nextCallFails('preferences.remove', 'refuses'),
+      act.restart(),
+      act.replyArrives(),
+      act.replyArrives(),
+      act.restart(),
+    ]);
+  });
+
   it('a deletion the server confirmed keeps nothing of the account stored while the preference file holds a removal', async () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
