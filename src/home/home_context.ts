@@ -58,6 +58,8 @@ export interface AccountPort extends HomeCore, ApiAccess, StartUpPhase {
 
 /** The identifier list: refreshes, the quiet fetch of the App ID's copy, the card looks. */
 export interface ListPort extends AccountPort {
+  /** Numbers the next list request, in the order they are sent. */
+  nextListRequest(): number;
   readonly clock: Clock;
   readonly clipboard: Platform['clipboard'];
 }

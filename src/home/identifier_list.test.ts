@@ -47,6 +47,17 @@ describe('the identifier refresh throttle', () => {
     expect(snapshot()._isRefreshing).toBe(false);
   });
 
+  it('offers "Try again" when it holds back the refresh of an account granted again after it was forgotten', async () => {
+    await started();
+    await phone.home._refreshMobileIdentifiers();
+    phone.home.report({ type: 'accountForgotten' });
+    seedHomeState(phone.home, { account: ACCOUNT });
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(before);
+    expect(snapshot()).toMatchObject({ _mobileIdentifiers: undefined, _cardsLoadFailed: true, _isRefreshing: false });
+  });
+
   it('counts an hour asleep, which the elapsed clock does not', async () => {
     await started();
     await phone.home._refreshMobileIdentifiers();

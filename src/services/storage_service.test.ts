@@ -174,8 +174,44 @@ describe('clearAccountData', () => {
     expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
   });
 
+  it('forgets every account key at once while the file has yet to answer the first removal', async () => {
+    const slow = createMemoryPreferencePersistence(persisted);
+    const heldRemovals: (() => void)[] = [];
+    const remove = slow.remove.bind(slow);
+    slow.remove = (key) => new Promise<void>((resolve) => heldRemovals.push(resolve)).then(() => remove(key));
+    preferences = await PreferenceStore.load(slow);
+    storage = new StorageService(secure, preferences);
+    const accountKeys = ['mobileIdentifiers', 'selectedCardIndex', 'primaryCardIndex', 'card_title_42', 'card_cover_42'];
+
+    const cleared = storage.clearAccountData();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(accountKeys.filter((key) => preferences.containsKey(key))).toEqual([]);
+    while (heldRemovals.length > 0) {
+      heldRemovals.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await cleared;
+    expect(accountKeys.filter((key) => persisted.has(`flutter.${key}`))).toEqual([]);
+  });
+
   it('lets the secure store fail the clear', async () => {
     secure.delete = () => Promise.reject(new Error('keystore locked'));
     await expect(storage.clearAccountData()).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('saveCardLooks', () => {
+  it('sets every look of the card even when the file refuses the first write', async () => {
+    const refusing = createMemoryPreferencePersistence(persisted);
+    const write = refusing.write.bind(refusing);
+    let refusals = 1;
+    refusing.write = (key, value) => (refusals-- > 0 ? Promise.reject(new Error('disk full')) : write(key, value));
+    preferences = await PreferenceStore.load(refusing);
+    storage = new StorageService(secure, preferences);
+
+    await expect(storage.saveCardLooks('A1', { showAddress: false, coverIndex: 2, title: 'Office' })).rejects.toThrow('disk full');
+
+    expect(storage.cardLooks('A1')).toEqual({ showAddress: false, coverIndex: 2, title: 'Office' });
   });
 });

@@ -115,11 +115,14 @@ export class StorageService {
     };
   }
 
+  /** All three are set before any write is awaited: a write the file refuses keeps none of the others from being set. */
   async saveCardLooks(identifier: string, looks: CardLooks): Promise<void> {
     const preferences = this._preferences;
-    await preferences.setBool(CARD_SHOW_ADDRESS_PREFIX + identifier, looks.showAddress);
-    await preferences.setInt(CARD_COVER_PREFIX + identifier, looks.coverIndex);
-    await preferences.setString(CARD_TITLE_PREFIX + identifier, looks.title);
+    await Promise.all([
+      preferences.setBool(CARD_SHOW_ADDRESS_PREFIX + identifier, looks.showAddress),
+      preferences.setInt(CARD_COVER_PREFIX + identifier, looks.coverIndex),
+      preferences.setString(CARD_TITLE_PREFIX + identifier, looks.title),
+    ]);
   }
 
   /** The card the user swiped to last; 0 when none is stored. */
@@ -173,12 +176,13 @@ export class StorageService {
     await this._secureStore.delete(TOKEN_KEY);
     await this._secureStore.delete(LOCAL_VERIFIED_KEY);
 
+    // Every key goes before any removal is awaited: a file slow to write one keeps none of the others.
     // A copy, since every removal changes the store's own key set.
-    for (const key of [...preferences.getKeys()]) {
+    const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
-      const remove = REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
-      if (remove) await preferences.remove(key);
-    }
+      return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
+    });
+    await Promise.all(removed.map((key) => preferences.remove(key)));
 
     for (const [key, value] of registration) await preferences.setString(key, value);
   }
