@@ -300,6 +300,38 @@ describe('copying the App ID', () => {
   });
 });
 
+describe('a list the store is still saving when the account is deleted', () => {
+  it('never has its card published: the background service reads the store at any moment', async () => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_B] }) });
+    const persistence = phone.platform.preferences;
+    const write = persistence.write.bind(persistence);
+    let letSave = () => undefined as void;
+    const saving = new Promise<void>((resolve) => (letSave = resolve));
+    let listSaveBegun = false;
+    const publishedCards: unknown[] = [];
+    jest.spyOn(persistence, 'write').mockImplementation(async (key, value) => {
+      if (key.endsWith(BG_ENCRYPTED_ID_KEY)) publishedCards.push(value);
+      if (key.endsWith('mobileIdentifiers')) {
+        listSaveBegun = true;
+        await saving;
+      }
+      return write(key, value);
+    });
+
+    const refreshing = phone.home._refreshMobileIdentifiers();
+    await until(() => listSaveBegun);
+    const deleting = phone.home._deleteAccountOnServer();
+    await until(() => snapshot()._userIdentifier === undefined);
+    letSave();
+    await Promise.all([refreshing, deleting]);
+
+    expect(publishedCards).not.toContain(CARD_B.encrypted_id);
+    expect(phone.services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+});
+
 describe('copying the App ID, when the quiet fetch cannot be made', () => {
   it('fetches nothing once the screen has gone', async () => {
     await started();

@@ -129,6 +129,15 @@ describe('start-up', () => {
     expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });
 
+  it('withdraws a card left published for a stored list that is now empty', async () => {
+    // A run killed between storing the empty list and withdrawing the card it replaced.
+    const { services } = await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: { ...storedList([]), [BG_ENCRYPTED_ID_KEY]: STORED_CARD.encrypted_id } },
+    });
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+
   it('treats a stored list it cannot read as none, and the fetch replaces it', async () => {
     const { home, services } = await start({
       stored: { account: true, preferences: { mobileIdentifiers: '[{"identifier": "S1",' } },

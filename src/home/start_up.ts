@@ -26,9 +26,8 @@ export async function _initialize(port: StartUpPort): Promise<void> {
     const userIdentifier = await storage.getUserIdentifier();
     const token = await storage.getToken();
     const list = await storedIdentifiers(port);
-    if (list !== undefined && list.length > 0) {
-      void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
-    }
+    // An empty list withdraws what an earlier run left published.
+    if (list !== undefined) void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
     try {
       port.setBleService(await port.initializeBleService());
     } finally {
