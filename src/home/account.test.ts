@@ -211,6 +211,23 @@ describe('deleting the account', () => {
     expect(await phone.services.storage.getMobileIdentifiers()).toBeUndefined();
   });
 
+  it('goes on when the store refuses to withdraw the published card, which is logged and withdrawn by the hand-off after it', async () => {
+    await started();
+    const persistence = phone.platform.preferences;
+    const remove = persistence.remove.bind(persistence);
+    let refused = false;
+    jest.spyOn(persistence, 'remove').mockImplementation((key) => {
+      if (refused || !key.endsWith(BG_ENCRYPTED_ID_KEY)) return remove(key);
+      refused = true;
+      return Promise.reject(new Error('disk full'));
+    });
+    await phone.home._deleteAccountOnServer();
+    expect(log).toContain('Failed to withdraw the published card: Error: disk full');
+    expect(await phone.services.storage.getUserIdentifier()).toBeUndefined();
+    expect(phone.persisted.has(`flutter.${BG_ENCRYPTED_ID_KEY}`)).toBe(false);
+    expect(backgroundCalls().at(-1)).toBe('stopService');
+  });
+
   it('brings no account back with an account reply that arrives afterwards, also one that names another account', async () => {
     await started();
     const late = holdReply({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } });
