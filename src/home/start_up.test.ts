@@ -95,6 +95,15 @@ describe('start-up', () => {
     expect(made.slice(-3)).toEqual(['setConsent:true', 'enableReceiver:true', 'startServiceIdle']);
   });
 
+  it('starts no background service on a fresh installation while the permissions are refused', async () => {
+    const { home, platform } = await start({
+      server: { [ACCOUNT_PATH]: granted, [LIST]: fetched },
+      beforeMount: ({ platform: phonePlatform }) => phonePlatform.simControls.answerPermissions({ bluetoothScan: 'denied' }),
+    });
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+    expect(platform.simControls.bleBgCalls.map(({ method }) => method)).not.toContain('startServiceIdle');
+  });
+
   it('starts the background service once for a stored account whose list it fetches', async () => {
     const { platform } = await start({ stored: { account: true, preferences: storedList([STORED_CARD]) }, server: { [LIST]: fetched } });
     const made = platform.simControls.bleBgCalls.map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));

@@ -43,8 +43,9 @@ export async function _initialize(port: StartUpPort): Promise<void> {
     if (hasAccount(port.state)) {
       const generation = port.state._accountGeneration;
       try {
-        // An account the server granted now was handed to the background without cards: its list goes after it.
-        await fetchIdentifiers(port, generation, { handOverBackground: askedForAccount });
+        // An account the server granted now was handed to the background without cards: with the
+        // permissions its list goes after it.
+        await fetchIdentifiers(port, generation, { handOverBackground: granted && askedForAccount });
       } catch (error) {
         await recoverFromFailedFetch(port, generation, error, START_UP_FETCH);
       }
