@@ -337,6 +337,21 @@ describe('start-up that meets trouble', () => {
     expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(STORED_CARD.encrypted_id);
   });
 
+  it('withdraws the card published from the stored list once the server grants an App ID the Keystore could not read, and the background refuses the hand-off', async () => {
+    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    const secureStore = { ...store, read: (key: string) => (key === 'userIdentifier' ? Promise.reject(new Error('Keystore locked')) : store.read(key)) };
+    const bleBg = createRecordingBleBgChannel();
+    bleBg.failWith('setConsent', Object.assign(new Error('not allowed now'), { name: 'ForegroundServiceStartNotAllowedException' }));
+    const { home, services } = await start({
+      stored: { preferences: storedList([STORED_CARD]) },
+      server: { [ACCOUNT_PATH]: granted, [LIST]: () => ({ status: 500 }) },
+      platform: { secureStore, bleBg },
+    });
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _mobileIdentifiers: [STORED_CARD] });
+    expect(bleBg.calls.map(({ method }) => method)).toEqual(['setConsent', 'setConsent']);
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+
   it('offers to try again once the first fetch has ended without a list, and the retry does not wait for the throttle', async () => {
     const { home } = await start({ stored: { account: true }, server: { [LIST]: () => ({ status: 500 }) } });
     expect(home.getSnapshot()).toMatchObject({ _mobileIdentifiers: undefined, _cardsLoadFailed: true });
