@@ -14,7 +14,7 @@
  */
 import { BleService } from '../src/ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
-import { systemClock } from '../src/clock';
+import { systemClock } from '../src/platform/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
 import { bytesToBase64, createRecordMapper } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiService } from '../src/api_service';
+import { ApiService } from '../src/services/api_service';
 import { runAdminCommand } from './admin_cli';
 import { REQUEST_TIMEOUT_MS } from './app';
 import { createJsonDataFile } from './data_file';

@@ -1,9 +1,9 @@
-import type { MobileIdentifierList } from '../../src/api_service';
-import { BG_SCAN_LOCK_KEY } from '../../src/background_bridge';
+import type { MobileIdentifierList } from '../../src/services/api_service';
+import { BG_SCAN_LOCK_KEY } from '../../src/services/background_bridge';
 import type { HomeState } from '../../src/home/home_state';
 import { REFRESH_THROTTLE_MS } from '../../src/home/identifier_list';
 import { OPEN_DOOR_WATCHDOG_MS } from '../../src/home/open_door';
-import { isIdentifierRecord, memberText } from '../../src/mobile_identifier_record';
+import { isIdentifierRecord, memberText } from '../../src/services/mobile_identifier_record';
 import type { BackgroundCall } from './app_record';
 import type { Life } from './life';
 

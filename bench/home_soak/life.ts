@@ -2,8 +2,8 @@ import { type Clock as FakeClock, withGlobal } from '@sinonjs/fake-timers';
 import type { Scheduler } from 'fast-check';
 
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../../src/background_bridge';
-import { setLogSink } from '../../src/log';
+import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../../src/services/background_bridge';
+import { setLogSink } from '../../src/diagnostics/log';
 import { createMemoryPreferencePersistence } from '../../src/platform/sim/memory_preference_persistence';
 import { createMemorySecureStore } from '../../src/platform/sim/memory_secure_store';
 import type { SecureStore } from '../../src/platform/secure_store';
@@ -14,7 +14,7 @@ import { createSimPermissions, type SimPermissions } from '../../src/platform/si
 import { createSimRadio, type SimRadio } from '../../src/sim_world/sim_radio';
 import type { VirtualReader } from '../../src/sim_world/virtual_reader';
 import type { BleService } from '../../src/ble_service/ble_service';
-import { StorageService } from '../../src/storage_service';
+import { StorageService } from '../../src/services/storage_service';
 import { createHomeFixture, type HomeFixture } from '../../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../../src/testing/manual_clock';
 import { frontDoorReader } from '../../src/testing/radio_fixtures';

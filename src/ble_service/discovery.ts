@@ -1,6 +1,6 @@
-import { type Clock, isWithin, type Moment, momentOf } from '../clock';
-import { debugLog } from '../log';
-import { ensureBleBgPermissions } from '../permission_util';
+import { type Clock, isWithin, type Moment, momentOf } from '../platform/clock';
+import { debugLog } from '../diagnostics/log';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { hexDump } from '../utils/hex_printer';

@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/ciphers/utils.js';
 
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import type { AdvertisementRecord } from '../platform/ble_central';
 
 /** Reader types encoded in the first code unit of the advertised name. */

@@ -1,5 +1,5 @@
-import { ApiException } from '../api_service';
-import { devLog } from '../log';
+import { ApiException } from '../services/api_service';
+import { devLog } from '../diagnostics/log';
 import { _reinitBackground } from './background_handoff';
 import type { AccountPort } from './home_context';
 import type { HomeEvent } from './home_events';

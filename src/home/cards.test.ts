@@ -1,4 +1,4 @@
-import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
+import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../services/storage_service';
 import { seedHomeState } from '../testing/seed_home_state';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import type { CardSettingsResult } from './home_ui';

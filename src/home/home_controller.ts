@@ -1,5 +1,5 @@
-import type { ApiService, MobileIdentifierList } from '../api_service';
-import type { AppServices } from '../app_services';
+import type { ApiService, MobileIdentifierList } from '../services/api_service';
+import type { AppServices } from '../services/app_services';
 import type { BleService } from '../ble_service/ble_service';
 import { _deleteAccountOnServer, _preRegisterWithDevice, _refreshAccountFromServer } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';

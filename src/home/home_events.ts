@@ -1,6 +1,6 @@
-import type { MobileIdentifierList } from '../api_service';
-import type { Moment } from '../clock';
-import type { CardLooks } from '../storage_service';
+import type { MobileIdentifierList } from '../services/api_service';
+import type { Moment } from '../platform/clock';
+import type { CardLooks } from '../services/storage_service';
 import type { CardSettingsResult } from './home_ui';
 
 /**

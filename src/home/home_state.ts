@@ -1,5 +1,5 @@
-import type { MobileIdentifierList } from '../api_service';
-import type { Moment } from '../clock';
+import type { MobileIdentifierList } from '../services/api_service';
+import type { Moment } from '../platform/clock';
 
 /**
  * What the home screen shows and the flows decide by. The controller replaces

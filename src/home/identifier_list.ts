@@ -1,7 +1,7 @@
-import { isWithin, momentOf } from '../clock';
-import { devLog } from '../log';
-import { memberText } from '../mobile_identifier_record';
-import type { CardLooks } from '../storage_service';
+import { isWithin, momentOf } from '../platform/clock';
+import { devLog } from '../diagnostics/log';
+import { memberText } from '../services/mobile_identifier_record';
+import type { CardLooks } from '../services/storage_service';
 import { _refreshAccountFromServer, clearStoredAccount, endAccount, isAccountGone } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
 import type { ListPort } from './home_context';

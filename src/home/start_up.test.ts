@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import type { BleBgMethod } from '../platform/ble_bg_channel';
 import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';
 import { createMemorySecureStore } from '../platform/sim/memory_secure_store';

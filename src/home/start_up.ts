@@ -1,6 +1,6 @@
-import type { MobileIdentifierList } from '../api_service';
-import { devLog, errorKind } from '../log';
-import { ensureBleBgPermissions } from '../permission_util';
+import type { MobileIdentifierList } from '../services/api_service';
+import { devLog, errorKind } from '../diagnostics/log';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import { _refreshAccountFromServer } from './account';
 import { _cacheEncryptedIdForBg } from './background_handoff';
 import type { StartUpPort } from './home_context';

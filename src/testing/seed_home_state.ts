@@ -1,4 +1,4 @@
-import type { MobileIdentifierList } from '../api_service';
+import type { MobileIdentifierList } from '../services/api_service';
 import type { HomeController } from '../home/home_controller';
 
 export interface HomeSeed {
