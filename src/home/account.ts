@@ -50,13 +50,8 @@ function optionalText(value: unknown, member: string): string | undefined {
 export function _refreshAccountFromServer(port: AccountPort): Promise<void> {
   if (port.state._isRefreshingAccount) return Promise.resolve();
   port.report({ type: 'accountRefreshStarted' });
-  const refresh = refreshAccount(port);
-  port.accountRefresh = refresh;
-  const settled = () => {
-    if (port.accountRefresh === refresh) port.accountRefresh = undefined;
-  };
-  refresh.then(settled, settled);
-  return refresh;
+  port.accountRefresh = refreshAccount(port);
+  return port.accountRefresh;
 }
 
 async function refreshAccount(port: AccountPort): Promise<void> {
@@ -65,7 +60,9 @@ async function refreshAccount(port: AccountPort): Promise<void> {
     await port.storedAccountLoaded();
     await askServerForAccount(port);
   } finally {
+    // Together with its end, so that no refresh started after it is taken for it.
     port.report({ type: 'accountRefreshEnded' });
+    port.accountRefresh = undefined;
   }
 }
 
@@ -84,7 +81,7 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
     // Asked for an account that has since been deleted or voided: the reply speaks for that one.
     if (!port.report({ type: 'verificationAsked', generation, pending: reply.pending === true, requireEmailVerification })) return;
     if (requireEmailVerification) await storage.setLocalVerified(false);
-    if (port.mounted) _maybeShowVerificationDialog(port);
+    _maybeShowVerificationDialog(port);
     return;
   }
 

@@ -3,7 +3,7 @@ import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_brid
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { seedHomeState } from '../testing/seed_home_state';
-import type { ScriptedAccountServer } from '../testing/scripted_account_server';
+import { holdReply, type ScriptedAccountServer } from '../testing/scripted_account_server';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 
@@ -75,6 +75,131 @@ describe('the identifier refresh throttle', () => {
     const before = requests(LIST);
     await phone.home._refreshMobileIdentifiers();
     expect(requests(LIST)).toBe(before + 1);
+  });
+});
+
+/** Resolves once `holds` does; for waits on the account server and the stores. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
+const backgroundCalls = (from = 0) =>
+  phone.platform.simControls.bleBgCalls.slice(from).map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+
+describe('a refresh that fetches nothing', () => {
+  /** Each case brings the phone to its moment and gives back how to let it go on. */
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'while the server wants the e-mail verified',
+      async () => {
+        server.script({ [ACCOUNT_PATH]: () => ({ status: 403 }) });
+        await phone.home._refreshAccountFromServer();
+        return async () => undefined;
+      },
+    ],
+    [
+      'while the e-mail verification is pending',
+      async () => {
+        server.script({ [ACCOUNT_PATH]: () => ({ status: 202 }) });
+        await phone.home._refreshAccountFromServer();
+        return async () => undefined;
+      },
+    ],
+    [
+      'while another refresh is fetching',
+      async () => {
+        const late = holdReply({ status: 200, json: [CARD_B] });
+        server.script({ [LIST]: late.script });
+        const running = phone.home._refreshMobileIdentifiers();
+        await late.arrived;
+        return async () => {
+          late.release();
+          await running;
+        };
+      },
+    ],
+    [
+      'while a door is being opened',
+      async () => {
+        phone.home.report({ type: 'attemptStarted' });
+        return async () => undefined;
+      },
+    ],
+  ])('%s', async (_case, arrange) => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    const release = await arrange();
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(before);
+    await release();
+  });
+});
+
+describe('a refresh with no account held', () => {
+  beforeEach(async () => {
+    // The account server failed at start-up: no account, nothing asked of the user.
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 500 }) });
+    await phone.home.mount();
+    expect(snapshot()).toMatchObject({ _userIdentifier: undefined, _requireEmailVerification: false, _verificationPending: false });
+  });
+
+  it('asks for the account first and fetches the cards with it', async () => {
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: ACCOUNT }) });
+    const before = server.paths.length;
+    await phone.home._refreshMobileIdentifiers();
+    expect(server.paths.slice(before)).toEqual([ACCOUNT_PATH, LIST]);
+    expect(snapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _mobileIdentifiers: [CARD_A] });
+  });
+
+  it('asks for no list while the account request is still pending', async () => {
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 202 }) });
+    const before = server.paths.length;
+    await phone.home._refreshMobileIdentifiers();
+    expect(server.paths.slice(before)).toEqual([ACCOUNT_PATH]);
+    expect(snapshot()._mobileIdentifiers).toBeUndefined();
+  });
+});
+
+describe('the cards a refresh brings', () => {
+  it('are handed to the background service', async () => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_A, CARD_B] }) });
+    const from = phone.platform.simControls.bleBgCalls.length;
+    await phone.home._refreshMobileIdentifiers();
+    expect(backgroundCalls(from)).toEqual(['setConsent:true', 'enableReceiver:true', 'startServiceIdle']);
+  });
+
+  it('are shown and stored although the store refuses to publish the background card, which is logged', async () => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_B] }) });
+    const persistence = phone.platform.preferences;
+    const write = persistence.write.bind(persistence);
+    jest
+      .spyOn(persistence, 'write')
+      .mockImplementation((key, value) => (key.endsWith(BG_ENCRYPTED_ID_KEY) ? Promise.reject(new Error('disk full')) : write(key, value)));
+    await phone.home._refreshMobileIdentifiers();
+    await until(() => log.includes('Failed to publish the background card: Error: disk full'));
+    expect(snapshot()._mobileIdentifiers).toEqual([CARD_B]);
+    expect(await phone.services.storage.getMobileIdentifiers()).toEqual([CARD_B]);
+  });
+
+  it('keep the looks the user gave a card without an identifier for as long as the app runs', async () => {
+    const unnamed = { encrypted_id: 'c4'.repeat(32), address: 'Back door' };
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_A, unnamed] }) });
+    await phone.home._refreshMobileIdentifiers();
+    phone.ui.answerPages({ cardSettings: () => ({ isPrimary: false, showAddress: false, coverIndex: 2, title: 'Side gate' }) });
+    await phone.home._editCard(1);
+    expect(snapshot()._cardTitle.get('')).toBe('Side gate');
+
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(3);
+    expect(snapshot()._cardTitle.get('')).toBe('Side gate');
+    expect(snapshot()._cardShowAddress.get('')).toBe(false);
   });
 });
 
@@ -183,6 +308,74 @@ describe('copying the App ID', () => {
     await phone.home._copyUserIdentifierToClipboard();
     expect(phone.platform.clipboard).toMatchObject({ text: ACCOUNT.userIdentifier });
     expect(snapshot()._mobileIdentifiers).toEqual([CARD_A, CARD_B]);
+  });
+});
+
+describe('a list the store is still saving when the account is deleted', () => {
+  it('never has its card published: the background service reads the store at any moment', async () => {
+    await started();
+    phone.clock.advance(REFRESH_THROTTLE_MS);
+    server.script({ [LIST]: () => ({ status: 200, json: [CARD_B] }) });
+    const persistence = phone.platform.preferences;
+    const write = persistence.write.bind(persistence);
+    let letSave = () => undefined as void;
+    const saving = new Promise<void>((resolve) => (letSave = resolve));
+    let listSaveBegun = false;
+    const publishedCards: unknown[] = [];
+    jest.spyOn(persistence, 'write').mockImplementation(async (key, value) => {
+      if (key.endsWith(BG_ENCRYPTED_ID_KEY)) publishedCards.push(value);
+      if (key.endsWith('mobileIdentifiers')) {
+        listSaveBegun = true;
+        await saving;
+      }
+      return write(key, value);
+    });
+
+    const refreshing = phone.home._refreshMobileIdentifiers();
+    await until(() => listSaveBegun);
+    const deleting = phone.home._deleteAccountOnServer();
+    await until(() => snapshot()._userIdentifier === undefined);
+    letSave();
+    await Promise.all([refreshing, deleting]);
+
+    expect(publishedCards).not.toContain(CARD_B.encrypted_id);
+    expect(phone.services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+});
+
+describe('copying the App ID, when the quiet fetch cannot be made', () => {
+  it('fetches nothing once the screen has gone', async () => {
+    await started();
+    phone.home.dispose();
+    const before = requests(LIST);
+    await phone.home._copyUserIdentifierToClipboard();
+    expect(phone.platform.clipboard).toMatchObject({ text: ACCOUNT.userIdentifier });
+    expect(requests(LIST)).toBe(before);
+  });
+
+  it('logs a list request that fails and keeps the cards', async () => {
+    await started();
+    server.script({ [LIST]: () => ({ status: 500 }) });
+    await phone.home._copyUserIdentifierToClipboard();
+    expect(log).toContainEqual(expect.stringMatching(/^Failed to fetch mobile identifiers: ApiException\(statusCode: 500/));
+    expect(snapshot()._mobileIdentifiers).toEqual([CARD_A]);
+  });
+
+  it('asks nothing for an App ID whose token could not be read, and says so in the log', async () => {
+    const { secureStore } = phone.platform;
+    await secureStore.write('userIdentifier', ACCOUNT.userIdentifier);
+    await secureStore.write('token', ACCOUNT.token);
+    const read = secureStore.read.bind(secureStore);
+    jest.spyOn(secureStore, 'read').mockImplementation((key) => (key === 'token' ? Promise.reject(new Error('Keystore locked')) : read(key)));
+    server.script({ [ACCOUNT_PATH]: () => ({ status: 500 }) });
+    await phone.home.mount();
+    expect(snapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: undefined });
+
+    const before = requests(LIST);
+    await phone.home._copyUserIdentifierToClipboard();
+    expect(phone.platform.clipboard).toMatchObject({ text: ACCOUNT.userIdentifier });
+    expect(requests(LIST)).toBe(before);
+    expect(log).toContain('Failed to fetch mobile identifiers: Error: No token is held for the user identifier');
   });
 });
 

@@ -22,21 +22,18 @@ interface RefreshOptions {
   readonly unthrottled?: boolean;
 }
 
-/** How a list fetch goes on and what its lines say: the refresh's, or start-up's, which hands the background over by its own steps. */
+/** What a list fetch's lines say: the refresh's, or start-up's. */
 interface ListFetchKind {
-  readonly handsOverBackground: boolean;
   readonly failureLine: string;
   readonly retryFailureLine: string;
 }
 
 const REFRESH_FETCH: ListFetchKind = {
-  handsOverBackground: true,
   failureLine: 'Failed to refresh mobile identifiers',
   retryFailureLine: 'Retry failed to refresh identifiers',
 };
 
 export const START_UP_FETCH: ListFetchKind = {
-  handsOverBackground: false,
   failureLine: 'Failed to fetch mobile identifiers',
   retryFailureLine: 'Retry failed to fetch mobile identifiers',
 };
@@ -69,7 +66,7 @@ export async function _refreshMobileIdentifiers(
       generation = port.state._accountGeneration;
       if (!hasAccount(port.state)) return;
     }
-    await fetchIdentifiers(port, generation, REFRESH_FETCH);
+    await fetchIdentifiers(port, generation, { handOverBackground: true });
   } catch (error) {
     await recoverFromFailedFetch(port, generation, error, REFRESH_FETCH);
   } finally {
@@ -79,10 +76,16 @@ export async function _refreshMobileIdentifiers(
 
 /**
  * Fetches the held account's list and makes it the app's: shown, stored, its card
- * handed to the background, its looks loaded. A list that arrives once the
+ * published for the background, its looks loaded, and with `handOverBackground`
+ * the background handed over anew (start-up, which hands it over by its own steps,
+ * needs that only for an account granted meanwhile). A list that arrives once the
  * account of `generation` is over belongs to no one and is dropped.
  */
-export async function fetchIdentifiers(port: ListPort, generation: number, kind: ListFetchKind): Promise<void> {
+export async function fetchIdentifiers(
+  port: ListPort,
+  generation: number,
+  { handOverBackground }: { readonly handOverBackground: boolean },
+): Promise<void> {
   const { _userIdentifier, _token } = port.state;
   const fetched = await requestList(port, _userIdentifier ?? '', _token ?? '');
   if (!port.report({ type: 'listFetched', generation, ...fetched })) return;
@@ -91,7 +94,7 @@ export async function fetchIdentifiers(port: ListPort, generation: number, kind:
   if (!isCurrentAccount(port.state, generation)) return;
   void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
   _loadCardPrefs(port, generation);
-  if (kind.handsOverBackground) await _reinitBackground(port);
+  if (handOverBackground) await _reinitBackground(port);
 }
 
 /**
@@ -113,7 +116,8 @@ export async function recoverFromFailedFetch(port: ListPort, generation: number,
   if (!hasAccount(port.state)) return;
   const renewed = port.state._accountGeneration;
   try {
-    await fetchIdentifiers(port, renewed, kind);
+    // The account asked for anew was handed to the background without cards: its list goes after it.
+    await fetchIdentifiers(port, renewed, { handOverBackground: true });
   } catch (retryError) {
     devLog(`${kind.retryFailureLine}: ${describeFailure(retryError)}`);
     port.report({ type: 'listFetchFailed', generation: renewed });

@@ -76,6 +76,41 @@ describe('start-up', () => {
     expect(home._bleService).toBeDefined();
   });
 
+  it.each<[string, StartCase]>([
+    ['on a fresh installation', { server: { [ACCOUNT_PATH]: granted, [LIST]: fetched } }],
+    [
+      'for the account asked for anew after the server no longer knew the stored one',
+      {
+        stored: { account: true, preferences: storedList([STORED_CARD]) },
+        server: {
+          [LIST]: (body) => (body.token === 'token-2' ? { status: 200, json: [FETCHED_CARD] } : { status: 401 }),
+          [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }),
+        },
+      },
+    ],
+  ])('leaves the background service presenting the fetched card %s', async (_case, startCase) => {
+    const { home, services, platform } = await start(startCase);
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+    expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(FETCHED_CARD.encrypted_id);
+    const made = platform.simControls.bleBgCalls.map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+    expect(made.slice(-3)).toEqual(['setConsent:true', 'enableReceiver:true', 'startServiceIdle']);
+  });
+
+  it('starts no background service on a fresh installation while the permissions are refused', async () => {
+    const { home, platform } = await start({
+      server: { [ACCOUNT_PATH]: granted, [LIST]: fetched },
+      beforeMount: ({ platform: phonePlatform }) => phonePlatform.simControls.answerPermissions({ bluetoothScan: 'denied' }),
+    });
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([FETCHED_CARD]);
+    expect(platform.simControls.bleBgCalls.map(({ method }) => method)).not.toContain('startServiceIdle');
+  });
+
+  it('starts the background service once for a stored account whose list it fetches', async () => {
+    const { platform } = await start({ stored: { account: true, preferences: storedList([STORED_CARD]) }, server: { [LIST]: fetched } });
+    const made = platform.simControls.bleBgCalls.map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+    expect(made).toEqual(['setConsent:true', 'enableReceiver:true', 'startServiceIdle']);
+  });
+
   it('on a fresh installation fetches no list while the server wants the e-mail verified', async () => {
     const { home } = await start({ server: { [ACCOUNT_PATH]: () => ({ status: 403 }) } });
     expect(server.paths).toEqual([ACCOUNT_PATH]);
@@ -101,6 +136,15 @@ describe('start-up', () => {
   it('hands nothing to the background for a stored empty list', async () => {
     const { home, services } = await start({ apiUrl: UNREACHABLE, stored: { account: true, preferences: storedList([]) } });
     expect(home.getSnapshot()._mobileIdentifiers).toEqual([]);
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+  });
+
+  it('withdraws a card left published for a stored list that is now empty', async () => {
+    // A run killed between storing the empty list and withdrawing the card it replaced.
+    const { services } = await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: { ...storedList([]), [BG_ENCRYPTED_ID_KEY]: STORED_CARD.encrypted_id } },
+    });
     expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });
 
@@ -264,6 +308,76 @@ describe('start-up that meets trouble', () => {
     await home._refreshMobileIdentifiers();
     expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: ACCOUNT.token, _mobileIdentifiers: [FETCHED_CARD] });
     expect(entries.get('token')).toBe(ACCOUNT.token);
+  });
+
+  it('goes on to the stored cards without a consent hand-off when the permission request itself fails, and logs it', async () => {
+    const { home, platform } = await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: storedList([STORED_CARD]) },
+      beforeMount: ({ platform: phonePlatform }) => {
+        jest.spyOn(phonePlatform.permissions, 'requestAll').mockRejectedValue(new Error('no activity to ask over'));
+      },
+    });
+    expect(log).toContain('The Bluetooth permissions could not be asked for: Error: no activity to ask over');
+    expect(platform.simControls.bleBgCalls).toEqual([]);
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([STORED_CARD]);
+  });
+
+  it('shows the stored cards although the store refuses to publish their background card, which is logged', async () => {
+    const { home } = await start({
+      apiUrl: UNREACHABLE,
+      stored: { account: true, preferences: storedList([STORED_CARD]) },
+      beforeMount: ({ platform: phonePlatform }) => {
+        const persistence = phonePlatform.preferences;
+        const write = persistence.write.bind(persistence);
+        jest
+          .spyOn(persistence, 'write')
+          .mockImplementation((key, value) => (key.endsWith(BG_ENCRYPTED_ID_KEY) ? Promise.reject(new Error('disk full')) : write(key, value)));
+      },
+    });
+    expect(log).toContain('Failed to publish the background card: Error: disk full');
+    expect(home.getSnapshot()._mobileIdentifiers).toEqual([STORED_CARD]);
+    expect(home._bleService).toBeDefined();
+  });
+
+  it('only logs when the fetch for the account asked for anew fails as well', async () => {
+    const { home } = await start({
+      stored: { account: true, preferences: storedList([STORED_CARD]) },
+      server: { [LIST]: () => ({ status: 401 }), [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }) },
+    });
+    expect(server.paths).toEqual([LIST, ACCOUNT_PATH, LIST]);
+    expect(log).toContainEqual(expect.stringMatching(/^Retry failed to fetch mobile identifiers: ApiException\(statusCode: 401/));
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: '87654321', _mobileIdentifiers: undefined, _cardsLoadFailed: true });
+  });
+
+  it('keeps the stored cards of an App ID the Keystore could not read once the server grants it again, while the list cannot be fetched', async () => {
+    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    const broken = Object.assign(new Error('Error while finalizing cipher'), { name: 'IllegalBlockSizeException' });
+    const secureStore = { ...store, read: (key: string) => (key === 'userIdentifier' ? Promise.reject(broken) : store.read(key)) };
+    const { home, services } = await start({
+      stored: { preferences: storedList([STORED_CARD]) },
+      server: { [ACCOUNT_PATH]: granted, [LIST]: () => ({ status: 500 }) },
+      platform: { secureStore },
+    });
+    expect(server.paths).toEqual([ACCOUNT_PATH, LIST]);
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _mobileIdentifiers: [STORED_CARD] });
+    await expect(services.storage.getMobileIdentifiers()).resolves.toEqual([STORED_CARD]);
+    expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(STORED_CARD.encrypted_id);
+  });
+
+  it('withdraws the card published from the stored list once the server grants an App ID the Keystore could not read, and the background refuses the hand-off', async () => {
+    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    const secureStore = { ...store, read: (key: string) => (key === 'userIdentifier' ? Promise.reject(new Error('Keystore locked')) : store.read(key)) };
+    const bleBg = createRecordingBleBgChannel();
+    bleBg.failWith('setConsent', Object.assign(new Error('not allowed now'), { name: 'ForegroundServiceStartNotAllowedException' }));
+    const { home, services } = await start({
+      stored: { preferences: storedList([STORED_CARD]) },
+      server: { [ACCOUNT_PATH]: granted, [LIST]: () => ({ status: 500 }) },
+      platform: { secureStore, bleBg },
+    });
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _mobileIdentifiers: [STORED_CARD] });
+    expect(bleBg.calls.map(({ method }) => method)).toEqual(['setConsent', 'setConsent']);
+    expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });
 
   it('offers to try again once the first fetch has ended without a list, and the retry does not wait for the throttle', async () => {

@@ -38,11 +38,14 @@ export async function _initialize(port: StartUpPort): Promise<void> {
     }
 
     // An App ID without its token (a Keystore entry that can no longer be read) is no account: ask again.
-    if (!hasAccount(port.state)) await _refreshAccountFromServer(port);
+    const askedForAccount = !hasAccount(port.state);
+    if (askedForAccount) await _refreshAccountFromServer(port);
     if (hasAccount(port.state)) {
       const generation = port.state._accountGeneration;
       try {
-        await fetchIdentifiers(port, generation, START_UP_FETCH);
+        // An account the server granted now was handed to the background without cards: with the
+        // permissions its list goes after it.
+        await fetchIdentifiers(port, generation, { handOverBackground: granted && askedForAccount });
       } catch (error) {
         await recoverFromFailedFetch(port, generation, error, START_UP_FETCH);
       }

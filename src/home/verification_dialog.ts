@@ -13,10 +13,8 @@ export function _maybeShowVerificationDialog(port: Pick<AccountPort, 'state' | '
   void port.ui.showVerificationDialog({ title: VERIFICATION_DIALOG_TITLE, message }).then(
     (answer) => {
       port.report({ type: 'verificationDialogClosed' });
-      // Over the settings page the dialog only closes: a second page would stack on the first.
-      if (answer === 'openSettings' && port.state._settingsPage === undefined) {
-        void port.openSettings().catch(logFailure('Failed to open the settings'));
-      }
+      // Over the settings page the dialog only closes: the page opens no second one over itself.
+      if (answer === 'openSettings') void port.openSettings().catch(logFailure('Failed to open the settings'));
     },
     (error: unknown) => {
       port.report({ type: 'verificationDialogClosed' });
