@@ -375,6 +375,25 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.radio.open).toEqual(NOTHING_OPEN);
   });
 
+  it('keeps the screen on for the second attempt, started at 17 s, when the first ends after a remount', async () => {
+    const { p, scansHeld, first, second } = await twoAttempts();
+    // Fast Refresh mounts the screen afresh while both attempts run.
+    p.home.dispose();
+    await p.home.mount();
+    await jest.advanceTimersByTimeAsync(0);
+
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await first;
+    expect(p.wakeLock.held).toBe(true);
+
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await second;
+    expect(p.wakeLock.calls).toEqual(['acquire', 'acquire', 'release']);
+    expect(scanLock(p)).toBe(0);
+  });
+
   it('says nothing more when the reader refuses it while the second attempt, started at 17 s, still runs', async () => {
     const { p, control, scansHeld, first, second } = await twoAttempts(frontDoorReader({ ...INSTANT_DOOR, decide: () => false }));
 
