@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
-import { main } from './src/main';
-import { chooseRoot } from './src/root_host';
+import { main } from './src/app/main';
+import { chooseRoot } from './src/app/root_host';
 
 const root = chooseRoot();
 registerRootComponent(root.component);

@@ -23,15 +23,23 @@ try {
   console.error(`\n${error.message}\n`);
   process.exit(1);
 }
-if (siteSettings !== undefined) {
-  const packaged = path.join(__dirname, PACKAGED_SETTINGS);
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    const resolution = context.resolveRequest(context, moduleName, platform);
-    return resolution.type === 'assetFiles' && resolution.filePaths.includes(packaged)
-      ? { type: 'assetFiles', filePaths: [siteSettings] }
-      : resolution;
-  };
-}
+const packaged = path.join(__dirname, PACKAGED_SETTINGS);
+
+// Paper falls back on @expo/vector-icons' whole Material Community set, 186 KB of glyph map, for a
+// component given no icon of the app's own (by either name: Expo maps react-native-vector-icons to it).
+// The app gives every one its own (paperSettings.icon), so Paper's fallback is the app's set of the
+// glyphs it draws.
+const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const PAPER_ICON_FALLBACKS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const APP_ICON_SET = path.join(__dirname, 'src', 'screens', 'shared', 'icon_set.tsx');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_FALLBACKS.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  return siteSettings !== undefined && resolution.type === 'assetFiles' && resolution.filePaths.includes(packaged)
+    ? { type: 'assetFiles', filePaths: [siteSettings] }
+    : resolution;
+};
 // In the browser a module is evaluated where it is first used rather than when the bundle starts,
 // as React Native's own template does everywhere: the first screen then waits only for what it draws,
 // not for every page, dialog and the simulator's panel. The phone's bundle keeps its requires at the

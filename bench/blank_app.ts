@@ -7,6 +7,7 @@ import { join } from 'node:path';
  * the same navigation and UI libraries as ours, one screen with one "Open" button.
  * It is written into a scratch folder outside the repository and borrows the
  * repository's node_modules, so that it builds offline with the very same versions.
+ * Expo's default Babel and Metro configuration build it, as they build every new app.
  */
 
 const FILES: Readonly<Record<string, string>> = {
@@ -52,10 +53,38 @@ registerRootComponent(App);
 `,
 };
 
+/**
+ * The same blank built as the app is: the app's own Babel configuration, and its Metro
+ * configuration's transform options and asset types. Beside it, the app's bytes are its own
+ * share, with what the build settings save in every app taken out.
+ */
+function ownConfigurationFiles(repository: string): Record<string, string> {
+  const appFile = (name: string) => JSON.stringify(join(repository, name));
+  return {
+    'babel.config.js': `module.exports = require(${appFile('babel.config.js')});\n`,
+    'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+const { realpathSync } = require('fs');
+const { join } = require('path');
+const app = require(${appFile('metro.config.js')});
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [realpathSync(join(__dirname, 'node_modules'))];
+config.resolver.assetExts = app.resolver.assetExts;
+config.transformer.getTransformOptions = app.transformer.getTransformOptions;
+module.exports = config;
+`,
+  };
+}
+
+export interface BlankAppOptions {
+  /** Built with the app's Babel and Metro configuration rather than Expo's defaults. */
+  readonly appConfiguration?: boolean;
+}
+
 /** Writes the blank app into a new scratch folder and gives the folder. */
-export async function writeBlankApp(repository: string): Promise<string> {
+export async function writeBlankApp(repository: string, { appConfiguration = false }: BlankAppOptions = {}): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kavlo-blank-app-'));
-  for (const [name, text] of Object.entries(FILES)) await writeFile(join(dir, name), text);
+  const files = appConfiguration ? { ...FILES, ...ownConfigurationFiles(repository) } : FILES;
+  for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
   await symlink(await realpath(join(repository, 'node_modules')), join(dir, 'node_modules'), 'dir');
   return dir;
 }

@@ -26,7 +26,7 @@ import {
 } from '../src/ble_service/codec';
 import { _connectToDevice } from '../src/ble_service/exchange';
 import { C3_HEADER_SIZE, MessageType, MOBILE_STATUS_ACCEPTED, RND_SIZE, ZERO_IV } from '../src/ble_service/protocol';
-import { setLogSink } from '../src/log';
+import { setLogSink } from '../src/diagnostics/log';
 import type { SecureRandom } from '../src/platform/secure_random';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
 import { createReaderEngine, READER_STATUS_REFUSED } from '../src/sim_world/reader_engine';

@@ -49,6 +49,22 @@ describe('lives the soak shrank a violation to', () => {
   });
 });
 
+describe('an attempt the BLE service skips for its cool-down while an older one still runs leaves that one\'s door told', () => {
+  it('a second tap after the watchdog, the first attempt\'s wake lock held', async () => {
+    await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.acquire', 'holds'), act.tapOpen(), act.pass(19_999), act.tapOpen(), act.replyArrives()]);
+  });
+
+  it('a quick second tap, the first attempt\'s wake lock held past the watchdog', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.nextCallFails('wakeLock.acquire', 'holds'),
+      act.tapOpenTwice(),
+      act.pass(20_001),
+      act.heldCallReturns(),
+      act.tapOpenAndWait(2_000),
+    ]);
+  });
+});
+
 // Lives that showed faults of the home flows, each written as the soak or a reviewer found it, so that
 // the fault it showed stays mended.
 describe('lives that show a fault of the home flows', () => {
@@ -113,6 +129,157 @@ describe('lives that show a fault of the home flows', () => {
 
   it('a wake lock release that throws still returns the control to "Open"', async () => {
     await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.release', 'throws'), act.tapOpenAndWait(2_000)]);
+  });
+
+  describe('an account granted while the store refuses to withdraw the published card is still stored, and its cards loaded', () => {
+    it('"Refresh after verification" after the e-mail is confirmed', async () => {
+      await liveThrough({}, [
+        act.replyArrives(),
+        act.register(),
+        act.replyArrives(),
+        act.confirmEmail(),
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.checkVerification(),
+        act.replyArrives(),
+        act.replyArrives(),
+      ]);
+    });
+
+    it('a start-up held on the background service while the e-mail is confirmed', async () => {
+      await liveThrough({ seed: 2 }, [
+        act.register(),
+        act.nextCallFails('bleBg.setConsent', 'holds'),
+        act.remount(),
+        act.confirmEmail(),
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.readerOn(false),
+      ]);
+    });
+
+    it('a screen mounted again after the e-mail is confirmed', async () => {
+      await liveThrough({ seed: 1 }, [
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.register(),
+        act.pass(20_001),
+        act.pass(15_999),
+        act.tapOpenAndWait(2_000),
+        act.confirmEmail(),
+        act.remount(),
+        act.replyArrives(),
+      ]);
+    });
+
+    it('a stored App ID that can no longer be read, and a revoked token', async () => {
+      await liveThrough({ cards: 1 }, [
+        act.nextCallFails('preferences.remove', 'refuses'),
+        act.secretUnreadable('userIdentifier'),
+        act.revokeToken(),
+        act.remount(),
+      ]);
+    });
+  });
+
+  it('a list asked for when the App ID was copied, arriving after a later refresh\'s, leaves the later list shown and its card published', async () => {
+    await liveThrough({ cards: 3, seed: 1 }, [
+      act.copyAppId(),
+      act.tapOpenAndWait(5_001),
+      act.checkVerification(),
+      act.pass(15_999),
+      act.revokeCard(0),
+      act.openSettings(),
+      act.replyArrives(),
+    ]);
+  });
+
+  it('card looks the store refuses to write show as the app reads them back', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.editCard(0, { isPrimary: false, showAddress: false, coverIndex: 0, title: 'Office' }),
+      act.nextCallFails('preferences.write', 'refuses'),
+    ]);
+  });
+
+  it('an account forgotten without its token and granted again inside the throttle ends with "Try again"', async () => {
+    await liveThrough({ cards: 1, seed: 1 }, [
+      act.failNextRequest('status500'),
+      act.secretUnreadable('token'),
+      act.remount(),
+      act.replyArrives(),
+      act.tapTwice('gear'),
+      act.deleteAccount(),
+      act.nextCallFails('bleBg.setConsent', 'refuses'),
+    ]);
+  });
+
+  describe('another account that the secure store refuses to store is not held, and the next refresh asks for it again', () => {
+    it('granted to the settings page of a screen that has since mounted again', async () => {
+      await liveThrough({ seed: 1 }, [
+        act.openSettings(),
+        act.registerAnew(),
+        act.confirmEmail(),
+        act.nextCallFails('secureStore.write', 'refuses'),
+        act.remount(),
+        act.pass(1_000),
+      ]);
+    });
+
+    it('granted after the token was revoked', async () => {
+      await liveThrough({ cards: 1, promptPauses: true, seed: 1 }, [
+        act.revokeToken(),
+        act.nextCallFails('secureStore.write', 'refuses'),
+        act.wallClockJumps(20_001),
+        act.openSettings(),
+        act.replyArrives(),
+        act.pass(31_000),
+        act.checkVerification(),
+        act.tapOpenTwice(),
+      ]);
+    });
+  });
+
+  describe('cards stored with an App ID that can no longer be read go when the server grants another account', () => {
+    it('a screen mounted again after the account was deleted and the e-mail registered anew', async () => {
+      await liveThrough({ cards: 1, seed: 1 }, [
+        act.deleteAccount(),
+        act.register(),
+        act.secretUnreadable('userIdentifier'),
+        act.confirmEmail(),
+        act.tapOpenAndWait(5_001),
+        act.remount(),
+        act.failNextRequest('status500'),
+        act.pass(20_001),
+        act.tapOpenAndWait(5_001),
+        act.nextRadioFails('scan', 'refuses'),
+      ]);
+    });
+
+    it('a screen mounted again while the list request fails', async () => {
+      await liveThrough({ cards: 1, seed: 1 }, [
+        act.deleteAccount(),
+        act.register(),
+        act.confirmEmail(),
+        act.pass(20_001),
+        act.secretUnreadable('userIdentifier'),
+        act.pass(19_999),
+        act.remount(),
+        act.failNextRequest('status500'),
+        act.readerOn(true),
+      ]);
+    });
+  });
+
+  it('a card whose withdrawal the preference file refused before the app was killed is withdrawn at the next start', async () => {
+    await liveThrough({ cards: 1, seed: 1 }, [
+      act.deleteAccount(),
+      act.nextCallFails('preferences.remove', 'refuses'),
+      act.restart(),
+      act.replyArrives(),
+      act.replyArrives(),
+      act.restart(),
+    ]);
+  });
+
+  it('a deletion the server confirmed keeps nothing of the account stored while the preference file holds a removal', async () => {
+    await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {

@@ -9,12 +9,17 @@
  * engine's sink that leaves the process (a write to a file), so that a line costs
  * what crossing out of JavaScript costs and keeps nothing on the heap.
  *
+ * What counts is the app's share: each round times the scan, the same scan with the
+ * app's log sink writing nowhere, and the floor under both (the advertisements
+ * received and made into `Device`s, nothing handling them), one after the other.
+ *
  * The measurement runs the same on Node and on a bare Hermes VM; each engine's
  * entry point (lobby_node.ts, lobby_hermes.ts) gives its clock, heap probe and log sink.
  */
 import { BleService } from '../src/ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
-import { systemClock } from '../src/clock';
+import { setLogSink } from '../src/diagnostics/log';
+import { systemClock } from '../src/platform/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
 import { bytesToBase64, createRecordMapper } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
@@ -35,7 +40,7 @@ export const ADVERTISING_INTERVAL_MS = 100;
 export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_INTERVAL_MS);
 export const LOBBY_ADVERTISEMENTS = 200_000;
 const WARM_UP_ADVERTISEMENTS = 50_000;
-/** Scans timed one after the other: their median counts, their fastest is shown beside it. */
+/** Rounds of a scan with its log, the same scan with its log silent, and their floor: the medians count. */
 const ROUNDS = 9;
 
 /** What an engine gives the measurement. */
@@ -52,24 +57,30 @@ export interface LobbyRun {
   readonly advertisements: number;
   /** The lobby's advertisements per second. */
   readonly rate: number;
-  /** How long each round's scan took to handle them. */
+  /** How long each round's scan took to handle them, its log written. */
   readonly roundsMs: readonly number[];
-  /** The median round. */
-  readonly medianMs: number;
-  /** How many times the lobby's rate the handler keeps up with, in the median round. */
-  readonly headroom: number;
-  /** The same in the fastest round. */
-  readonly bestHeadroom: number;
+  /** The same scan with the app's log sink writing nowhere, right after it. */
+  readonly silentRoundsMs: readonly number[];
   /**
-   * Each round's floor: the same advertisements made into `Device`s and the same
-   * lines written through the same sink, with nothing handling them. No handler
-   * of these advertisements can be faster.
+   * Each round's floor, right after its silent round: the same advertisements
+   * received and made into the library's `Device`s, with nothing handling them.
+   * No app can hear them for less.
    */
   readonly floorRoundsMs: readonly number[];
-  /** How many times the lobby's rate the floor alone keeps up with, in its median round. */
-  readonly floorHeadroom: number;
-  /** Lines the first round wrote to the log. */
-  readonly logLines: number;
+  /** The floor's median cost of one advertisement, µs. */
+  readonly floorMicros: number;
+  /** The median of the rounds' cost over their floor's, per advertisement, µs: what the app adds, its log included. */
+  readonly addedMicros: number;
+  /** Of that, the median cost of handing the log to its sink, per advertisement, µs. */
+  readonly logMicros: number;
+  /** The median cost per advertisement of the writes alone that the scan makes to the log, through the same sink, µs. */
+  readonly sinkMicros: number;
+  /** The median of the rounds' added cost over their floor's. */
+  readonly addedOverFloor: number;
+  /** How many times the lobby's rate the scan keeps up with, in the median round. */
+  readonly headroom: number;
+  /** Writes to the log in the first round. */
+  readonly logWrites: number;
   /** Of the first round: the heap the scan holds after it, over the heap before it heard anything. */
   readonly handlerBytes: number;
   /** How much more the scan holds after as many advertisements again, per advertisement. */
@@ -150,20 +161,20 @@ function capturingCentral(capture: (listener: StreamListener<AdvertisementRecord
 }
 
 interface LobbyLog {
-  /** Lines written so far. */
-  lines: number;
-  /** Where the lines go: the engine's sink unless told otherwise. */
+  /** Writes so far. */
+  writes: number;
+  /** Where the writes go: the engine's sink unless told otherwise. */
   writeLine: (line: string) => void;
   restore(): void;
 }
 
-/** Stands for the phone's system log: `console.log` hands each line to the engine's sink, and counts it. */
+/** Stands for the phone's system log: `console.log` hands each write to the engine's sink, and counts it. */
 function logThrough(writeLine: (line: string) => void): LobbyLog {
   const console = globalThis.console;
   const log = console.log;
-  const counted: LobbyLog = { lines: 0, writeLine, restore: () => (console.log = log) };
+  const counted: LobbyLog = { writes: 0, writeLine, restore: () => (console.log = log) };
   console.log = (line: string) => {
-    counted.lines++;
+    counted.writes++;
     counted.writeLine(line);
   };
   return counted;
@@ -207,36 +218,49 @@ async function startScan(devices: readonly Heard[]): Promise<LobbyScan> {
   };
 }
 
-/** The lines the scan writes for each device's advertisement, read from one scan that hears each device once. */
-async function linesOfEach(devices: readonly Heard[], log: LobbyLog): Promise<string[][]> {
+/** What the scan writes to the log for each device's advertisement, read from one scan that hears each device once. */
+async function writesOfEach(devices: readonly Heard[], log: LobbyLog): Promise<string[][]> {
   const scan = await startScan(devices);
-  const linesOf: string[][] = [];
+  const writesOf: string[][] = [];
   const sink = log.writeLine;
   try {
     for (let i = 0; i < devices.length; i++) {
-      const lines: string[] = [];
-      log.writeLine = (line) => lines.push(line);
+      const writes: string[] = [];
+      log.writeLine = (text) => writes.push(text);
       scan.hear(1);
-      linesOf.push(lines);
+      writesOf.push(writes);
     }
   } finally {
     log.writeLine = sink;
   }
   await scan.ended;
-  return linesOf;
+  return writesOf;
 }
 
-/** The floor of a round: what the bridge, the library and the sink cost for these advertisements, with nothing handling them. */
-function floorRound(devices: readonly Heard[], linesOf: readonly string[][], advertisements: number): unknown {
+/** The same writes to the log as a scan of these advertisements makes, through the same sink, and nothing else. */
+function sinkRound(writesOf: readonly string[][], advertisements: number): void {
+  for (let i = 0; i < advertisements; i++) {
+    const writes = writesOf[i % writesOf.length] as string[];
+    for (let j = 0; j < writes.length; j++) console.log(writes[j] as string);
+  }
+}
+
+/** The floor of a round: the bridge's objects and the library's `Device`s of these advertisements, with nothing handling them. */
+function floorRound(devices: readonly Heard[], advertisements: number): unknown {
   const manager = {} as BleManager;
   let device: unknown;
-  for (let i = 0; i < advertisements; i++) {
-    const k = i % devices.length;
-    device = new Device({ ...(devices[k] as Heard) }, manager);
-    const lines = linesOf[k] as string[];
-    for (let j = 0; j < lines.length; j++) console.log(lines[j] as string);
-  }
+  for (let i = 0; i < advertisements; i++) device = new Device({ ...(devices[i % devices.length] as Heard) }, manager);
   return device;
+}
+
+/** How long a new scan takes to hear `advertisements`. */
+async function timedScan(engine: LobbyEngine, devices: readonly Heard[], advertisements: number): Promise<number> {
+  const scan = await startScan(devices);
+  const started = engine.now();
+  scan.hear(advertisements);
+  const ms = engine.now() - started;
+  await scan.ended;
+  return ms;
 }
 
 export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
@@ -248,45 +272,61 @@ export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVER
     const warmUp = await startScan(devices);
     warmUp.hear(WARM_UP_ADVERTISEMENTS);
     await warmUp.ended;
-    const linesOf = await linesOfEach(devices, log);
-    floorRound(devices, linesOf, WARM_UP_ADVERTISEMENTS);
+    floorRound(devices, WARM_UP_ADVERTISEMENTS);
+    const writesOf = await writesOfEach(devices, log);
+    sinkRound(writesOf, WARM_UP_ADVERTISEMENTS);
 
+    // The heap first, in a scan of its own, so that no timed round runs after the collections.
+    const scan = await startScan(devices);
+    const before = engine.retainedHeap();
+    const writesBefore = log.writes;
+    scan.hear(advertisements);
+    const logWrites = log.writes - writesBefore;
+    const handlerBytes = engine.retainedHeap() - before;
+    scan.hear(advertisements);
+    const handlerBytesPerAdvertisement = (engine.retainedHeap() - before - handlerBytes) / advertisements;
+    await scan.ended;
+
+    // One after the other in each round, so that the three see the same load on the machine.
     const roundsMs: number[] = [];
+    const silentRoundsMs: number[] = [];
     const floorRoundsMs: number[] = [];
-    let heap: Pick<LobbyRun, 'logLines' | 'handlerBytes' | 'handlerBytesPerAdvertisement'> | undefined;
+    const sinkRoundsMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const scan = await startScan(devices);
-      const before = engine.retainedHeap();
-      const linesBefore = log.lines;
-      const started = engine.now();
-      scan.hear(advertisements);
-      roundsMs.push(engine.now() - started);
-      if (heap === undefined) {
-        const logLines = log.lines - linesBefore;
-        const handlerBytes = engine.retainedHeap() - before;
-        scan.hear(advertisements);
-        const handlerBytesLater = engine.retainedHeap() - before;
-        heap = { logLines, handlerBytes, handlerBytesPerAdvertisement: (handlerBytesLater - handlerBytes) / advertisements };
+      roundsMs.push(await timedScan(engine, devices, advertisements));
+      const restoreSink = setLogSink(() => undefined);
+      try {
+        silentRoundsMs.push(await timedScan(engine, devices, advertisements));
+      } finally {
+        restoreSink();
       }
-      await scan.ended;
-      // Right after its round, so that both see the same load on the machine.
       const floorStarted = engine.now();
-      floorRound(devices, linesOf, advertisements);
+      floorRound(devices, advertisements);
       floorRoundsMs.push(engine.now() - floorStarted);
+      const sinkStarted = engine.now();
+      sinkRound(writesOf, advertisements);
+      sinkRoundsMs.push(engine.now() - sinkStarted);
     }
 
+    const micros = (ms: number) => (1000 * ms) / advertisements;
+    const floorMicros = micros(median(floorRoundsMs));
+    const addedMicros = micros(median(roundsMs.map((ms, round) => ms - (floorRoundsMs[round] as number))));
     const medianMs = median(roundsMs);
-    const headroomOf = (ms: number) => advertisements / (ms / 1000) / LOBBY_RATE;
     return {
       advertisements,
       rate: LOBBY_RATE,
       roundsMs,
-      medianMs,
-      headroom: headroomOf(medianMs),
-      bestHeadroom: headroomOf(Math.min(...roundsMs)),
+      silentRoundsMs,
       floorRoundsMs,
-      floorHeadroom: headroomOf(median(floorRoundsMs)),
-      ...heap!,
+      floorMicros,
+      addedMicros,
+      sinkMicros: micros(median(sinkRoundsMs)),
+      logMicros: micros(median(roundsMs.map((ms, round) => ms - (silentRoundsMs[round] as number)))),
+      addedOverFloor: median(roundsMs.map((ms, round) => ms / (floorRoundsMs[round] as number) - 1)),
+      headroom: advertisements / (medianMs / 1000) / LOBBY_RATE,
+      logWrites,
+      handlerBytes,
+      handlerBytesPerAdvertisement,
     };
   } finally {
     log.restore();

@@ -13,7 +13,8 @@ import type { LobbyRun } from './lobby';
 
 /** The crowded lobby on Node and on Hermes, each in a fresh process so that one's heap does not weigh on the other. */
 
-const MIN_HERMES_HEADROOM = 50;
+/** On Hermes, as on a phone: what the app adds to each advertisement, its log lines included, over what receiving it costs. */
+const MAX_HERMES_ADDED_OVER_FLOOR = 0.5;
 /** Less than the smallest thing anything could keep per advertisement: one reference. */
 const MAX_BYTES_PER_ADVERTISEMENT = 1;
 const KIB = 2 ** 10;
@@ -61,17 +62,20 @@ async function onHermes(logFile: string): Promise<LobbyRun> {
   return parseRun('Hermes', await tailOf(logFile));
 }
 
-function figuresOf(engine: string, lobby: LobbyRun, headroomGoal?: number): Figure[] {
+function figuresOf(engine: string, lobby: LobbyRun, addedGoal?: number): Figure[] {
   return [
     {
-      figure: `lobby on ${engine}, log to a file, a Device per ad: ads/s ÷ ${lobby.rate.toLocaleString('en')}, median of ${lobby.roundsMs.length}`,
-      value: lobby.headroom,
+      figure: `lobby on ${engine}, log to a file, a Device per ad: the app's added cost per ad ÷ the floor's, median of ${lobby.roundsMs.length}`,
+      value: lobby.addedOverFloor,
       unit: '×',
-      goal: headroomGoal === undefined ? undefined : { atLeast: headroomGoal },
+      digits: 2,
+      goal: addedGoal === undefined ? undefined : { atMost: addedGoal },
     },
-    { figure: '  the fastest round', value: lobby.bestHeadroom, unit: '×' },
-    { figure: '  its floor: the Devices and the lines alone, nothing handling them', value: lobby.floorHeadroom, unit: '×' },
-    { figure: "  the app's share of the median round", value: 100 * (1 - lobby.headroom / lobby.floorHeadroom), unit: ' %' },
+    { figure: "  the floor: each ad received and made into the library's Device", value: lobby.floorMicros, unit: ' µs', digits: 2 },
+    { figure: '  the app on top of it, its log lines included', value: lobby.addedMicros, unit: ' µs', digits: 2 },
+    { figure: '  of which handing the log lines to the sink', value: lobby.logMicros, unit: ' µs', digits: 2 },
+    { figure: '  the same writes alone, nothing else: what any app writing these lines pays', value: lobby.sinkMicros, unit: ' µs', digits: 2 },
+    { figure: `  ads/s ÷ the lobby's ${lobby.rate.toLocaleString('en')}`, value: lobby.headroom, unit: '×' },
     {
       figure: `  heap the scan kept after ${lobby.advertisements.toLocaleString('en')} ads`,
       value: lobby.handlerBytes / KIB,
@@ -100,7 +104,7 @@ export const lobbyBenchmark: Benchmark = {
       await rm(logs, { recursive: true, force: true });
     }
     return {
-      figures: [...figuresOf('Node', node), ...figuresOf('Hermes', hermes, MIN_HERMES_HEADROOM)],
+      figures: [...figuresOf('Node', node), ...figuresOf('Hermes', hermes, MAX_HERMES_ADDED_OVER_FLOOR)],
       raw: { node, hermes },
     };
   },

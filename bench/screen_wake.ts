@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SELECTION_WINDOW_MS } from '../src/ble_service/discovery';
-import { setLogSink } from '../src/log';
+import { setLogSink } from '../src/diagnostics/log';
 import type { BleCentral } from '../src/platform/ble_central';
 import { createSimBackgroundShell } from '../src/sim_world/background_shell';
 import { createSimRadio } from '../src/sim_world/sim_radio';

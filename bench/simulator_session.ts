@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../scripts/browser';
 import { serveStatic } from '../scripts/static_server';
 import { readServerSettings } from '../server/settings';
 import { startServer } from '../server/start_server';

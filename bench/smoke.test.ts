@@ -76,9 +76,9 @@ it(
   async () => {
     const lobby = await runLobbyOnNode(join(results, 'lobby.log'), 5000);
     expect(lobby.advertisements).toBe(5000);
-    // Each advertisement writes its dump, and an iBeacon more.
-    expect(lobby.logLines).toBeGreaterThan(5000);
-    expect(lobby.floorRoundsMs).toHaveLength(lobby.roundsMs.length);
+    // Each advertisement writes its dump at least.
+    expect(lobby.logWrites).toBeGreaterThanOrEqual(5000);
+    expect([lobby.silentRoundsMs.length, lobby.floorRoundsMs.length]).toEqual([lobby.roundsMs.length, lobby.roundsMs.length]);
   },
   SLOW_MACHINE_MS,
 );

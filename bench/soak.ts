@@ -14,7 +14,7 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 import { BleService } from '../src/ble_service/ble_service';
 import { SCAN_TIMEOUT_MS, SELECTION_WINDOW_MS } from '../src/ble_service/discovery';
 import { RESULT_LIMIT_MS } from '../src/ble_service/exchange';
-import { setLogSink } from '../src/log';
+import { setLogSink } from '../src/diagnostics/log';
 import type { BleCentral } from '../src/platform/ble_central';
 import { createSeededRandom } from '../src/platform/sim/deterministic_random';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';

@@ -47,28 +47,69 @@ export function packageOf(source: string): string {
   return name.startsWith('@') ? `${name}/${parts[at + 2] ?? ''}` : name;
 }
 
-/** Bytes per package, heaviest first. */
-export function packageWeights(map: SourceMap): PackageWeight[] {
-  const bytes = new Map<string, number>();
+interface Segment {
+  readonly line: number;
+  readonly start: number;
+  /** Where the next segment of the line starts; none for a line's last. */
+  readonly end: number | undefined;
+  /** The index of its source; none for a segment the map gives no source. */
+  readonly source: number | undefined;
+}
+
+/** Every segment of the map, line by line, each running to the next one's column. */
+function* segments(map: SourceMap): Generator<Segment> {
   let source = 0;
+  let lineNumber = 0;
   for (const line of map.mappings.split(';')) {
     let column = 0;
-    let open: { column: number; source: number } | undefined;
+    let open: { start: number; source: number | undefined } | undefined;
     for (const segment of line.split(',')) {
       if (segment === '') continue;
       const [columnDelta = 0, sourceDelta] = decodeSegment(segment);
       column += columnDelta;
-      if (open !== undefined) {
-        const name = packageOf(map.sources[open.source] ?? '');
-        bytes.set(name, (bytes.get(name) ?? 0) + column - open.column);
-      }
-      if (sourceDelta === undefined) {
-        open = undefined;
-      } else {
-        source += sourceDelta;
-        open = { column, source };
-      }
+      if (open !== undefined) yield { line: lineNumber, ...open, end: column };
+      if (sourceDelta !== undefined) source += sourceDelta;
+      open = { start: column, source: sourceDelta === undefined ? undefined : source };
     }
+    if (open !== undefined) yield { line: lineNumber, ...open, end: undefined };
+    lineNumber += 1;
+  }
+}
+
+/** Bytes per package, heaviest first. A line's last segment, whose end the map does not give, counts for nothing. */
+export function packageWeights(map: SourceMap): PackageWeight[] {
+  const bytes = new Map<string, number>();
+  for (const { start, end, source } of segments(map)) {
+    if (end === undefined || source === undefined) continue;
+    const name = packageOf(map.sources[source] ?? '');
+    bytes.set(name, (bytes.get(name) ?? 0) + end - start);
   }
   return [...bytes].map(([name, weight]) => ({ name, bytes: weight })).sort((a, b) => b.bytes - a.bytes);
+}
+
+/** A stretch of a line that the map gives no source for; `end` undefined runs to the end of the line. */
+export interface UnmappedSpan {
+  readonly line: number;
+  readonly start: number;
+  readonly end: number | undefined;
+}
+
+/**
+ * What the map leaves without a source, in a bundle of lines: each line's start before its first
+ * segment (a whole line when it has none), and the segments it gives no source.
+ */
+export function unmappedSpans(map: SourceMap): UnmappedSpan[] {
+  const spans: UnmappedSpan[] = [];
+  const firstColumns = new Map<number, number>();
+  for (const { line, start, end, source } of segments(map)) {
+    if (!firstColumns.has(line)) firstColumns.set(line, start);
+    if (source === undefined) spans.push({ line, start, end });
+  }
+  const lines = map.mappings.split(';').length;
+  for (let line = 0; line < lines; line++) {
+    const first = firstColumns.get(line);
+    if (first === undefined) spans.push({ line, start: 0, end: undefined });
+    else if (first > 0) spans.push({ line, start: 0, end: first });
+  }
+  return spans.sort((a, b) => a.line - b.line || a.start - b.start);
 }

@@ -18,7 +18,7 @@ import { type Clock as FakeClock, withGlobal } from '@sinonjs/fake-timers';
 
 import vectors from '../src/ble_service/test_vectors/access-protocol.json';
 import { OPEN_DOOR_WATCHDOG_MS } from '../src/home/open_door';
-import { setLogSink } from '../src/log';
+import { setLogSink } from '../src/diagnostics/log';
 import type { AdvertisementRecord, ScanOptions, StreamListener } from '../src/platform/ble_central';
 import { createSimRadio, type SimRadio } from '../src/sim_world/sim_radio';
 import { type ReaderTiming, TYPICAL_READER_TIMING, type VirtualReader } from '../src/sim_world/virtual_reader';

@@ -15,7 +15,7 @@ import { writeBlankApp } from './blank_app';
 import { installCardRedrawCounter } from './card_redraws';
 import { exportBuild } from './expo_export';
 import type { Figure } from './figures';
-import { openFirstPaintedMs } from './first_paint';
+import { type FirstPaint, firstPaintOf } from './first_paint';
 import { median } from './median';
 import { CPU_SLOWDOWN, openPhonePage, setUpPhoneWithCard, startSimulatorSession } from './simulator_session';
 import { countCardRedraws, measureTapToDoor, type TapKind, type TapRun } from './tap_to_door_real_time';
@@ -25,8 +25,10 @@ const TAP_ROUNDS = 12;
 /** Rounds whose taps count the card parts drawn again, after the timed ones. */
 const REDRAW_ROUNDS = 2;
 const PAINT_LOADS = 12;
-const MAX_TAP_RATIO = 1.05;
-const MAX_PAINT_RATIO = 1.25;
+const MAX_TAP_RATIO = 1.02;
+const MAX_OPEN_PAINT_RATIO = 1.1;
+/** The first contentful paint and the first text drawn, each over the blank app's. */
+const MAX_FIRST_PAINT_RATIO = 1.05;
 
 function tapFigures(runs: readonly TapRun[], kind: TapKind): Figure[] {
   const own = runs.filter((run) => run.kind === kind);
@@ -35,6 +37,16 @@ function tapFigures(runs: readonly TapRun[], kind: TapKind): Figure[] {
     { figure: `tap to painted mark, ${kind}, real time, CPU ${CPU_SLOWDOWN}× slower: ÷ the radio's floor (median of ${own.length})`, value: ratio, unit: '×', digits: 3, goal: { atMost: MAX_TAP_RATIO } },
     { figure: '  floor, median', value: median(own.map((run) => run.floorMs)), unit: ' ms', digits: 0 },
     { figure: '  tap to the painted mark, median', value: median(own.map((run) => run.measuredMs)), unit: ' ms', digits: 0 },
+  ];
+}
+
+function paintFigures(what: string, moment: keyof FirstPaint, ours: readonly FirstPaint[], blank: readonly FirstPaint[], goal: number): Figure[] {
+  const oursMs = median(ours.map((paint) => paint[moment]));
+  const blankMs = median(blank.map((paint) => paint[moment]));
+  return [
+    { figure: `${what} ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${ours.length})`, value: oursMs / blankMs, unit: '×', digits: 2, goal: { atMost: goal } },
+    { figure: '  ours, median', value: oursMs, unit: ' ms', digits: 0 },
+    { figure: '  the blank app’s, median', value: blankMs, unit: ' ms', digits: 0 },
   ];
 }
 
@@ -62,23 +74,23 @@ export const webPhoneBenchmark: Benchmark = {
         const redraws = Math.max(...redrawsPerTap.map((parts) => parts.length));
         await phone.close();
 
-        const oursPainted: number[] = [];
-        const blankPainted: number[] = [];
+        const oursPainted: FirstPaint[] = [];
+        const blankPainted: FirstPaint[] = [];
         const blankContext = await session.browser.newContext();
         // Our pages load with the redraw counter's hook, which React reports every commit to: the
         // blank app's carry it too, so that neither first paint is charged for the instrument.
         await installCardRedrawCounter(blankContext);
         for (let load = 0; load < PAINT_LOADS; load++) {
-          oursPainted.push(await openFirstPaintedMs(context, `${session.siteUrl}?${PHONE_FRAME_QUERY}`));
-          blankPainted.push(await openFirstPaintedMs(blankContext, blankSite.url));
+          oursPainted.push(await firstPaintOf(context, `${session.siteUrl}?${PHONE_FRAME_QUERY}`));
+          blankPainted.push(await firstPaintOf(blankContext, blankSite.url));
         }
         const figures: Figure[] = [
           ...tapFigures(runs, 'scanning'),
           ...tapFigures(runs, 'cached'),
           { figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${redrawsPerTap.length}`, value: redraws, unit: '', digits: 0, goal: { atMost: 0 } },
-          { figure: `"Open" first painted ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${PAINT_LOADS})`, value: median(oursPainted) / median(blankPainted), unit: '×', digits: 2, goal: { atMost: MAX_PAINT_RATIO } },
-          { figure: '  ours, median', value: median(oursPainted), unit: ' ms', digits: 0 },
-          { figure: '  the blank app’s, median', value: median(blankPainted), unit: ' ms', digits: 0 },
+          ...paintFigures('"Open" first painted', 'openMs', oursPainted, blankPainted, MAX_OPEN_PAINT_RATIO),
+          ...paintFigures('first contentful paint', 'contentfulMs', oursPainted, blankPainted, MAX_FIRST_PAINT_RATIO),
+          ...paintFigures('first text painted', 'textMs', oursPainted, blankPainted, MAX_FIRST_PAINT_RATIO),
         ];
         return { figures, raw: { runs, redrawsPerTap, oursPainted, blankPainted } };
       } finally {

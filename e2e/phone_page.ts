@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DoorFault } from '../src/simulator/door_reader';
-import type { SimulatorWorld } from '../src/simulator/simulator_world';
+import type { SimulatorWorld } from '../src/simulator/world_values';
 import { asAdministrator } from './account_admin';
 
 /**

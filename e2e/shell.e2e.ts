@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './browser';
+import { launchBrowser } from '../scripts/browser';
 import { type StaticSite, serveStatic } from '../scripts/static_server';
 
 let site: StaticSite;

@@ -5,7 +5,7 @@ import { after, before } from 'node:test';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { type DemoServers, startDemoServers } from '../scripts/demo_servers';
-import { launchBrowser } from './browser';
+import { launchBrowser } from '../scripts/browser';
 
 /** Screenshots the browser tests keep of their steps (git-ignored). */
 export const ARTIFACTS_DIR = join(__dirname, 'artifacts');

@@ -20,15 +20,25 @@ export const GROUPS = {
     tests: ['<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
   },
   bridge: {
-    mutate: ['src/background_bridge.ts'],
-    tests: ['<rootDir>/src/background_bridge.test.ts', '<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
+    mutate: ['src/services/background_bridge.ts'],
+    tests: ['<rootDir>/src/services/background_bridge.test.ts', '<rootDir>/src/home/**/*.test.ts', '<rootDir>/bench/home_soak.test.ts'],
   },
-  // The exchange and discovery, and the two small modules their flows are made of: the one-shot
-  // completions and time limits both race on, and the reader selection discovery runs on every
-  // advertisement. The frame codec and cipher under the exchange are pinned byte for byte by the
-  // protocol's known-answer vectors and stay out.
+  // The exchange (with its handshake, the card's identifier it presents, the reader's address and
+  // the chunked writes) and discovery, and the two small modules their flows are made of: the
+  // one-shot completions and time limits both race on, and the reader selection discovery runs on
+  // every advertisement. The frame codec and cipher under the exchange are pinned byte for byte by
+  // the protocol's known-answer vectors and stay out.
   ble: {
-    mutate: ['src/ble_service/exchange.ts', 'src/ble_service/discovery.ts', 'src/ble_service/deferred.ts', 'src/ble_service/reader_filter.ts'],
+    mutate: [
+      'src/ble_service/exchange.ts',
+      'src/ble_service/handshake.ts',
+      'src/ble_service/card_identifier.ts',
+      'src/ble_service/reader_address.ts',
+      'src/ble_service/fragmented_write.ts',
+      'src/ble_service/discovery.ts',
+      'src/ble_service/deferred.ts',
+      'src/ble_service/reader_filter.ts',
+    ],
     tests: ['<rootDir>/src/ble_service/**/*.test.ts'],
   },
 };

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 
 import { equalBytes } from '@noble/ciphers/utils.js';
 
-import { normalizeApiUrl } from '../src/api_service';
+import { normalizeApiUrl } from '../src/services/api_service';
 import { parseExactHex } from '../src/ble_service/access_settings';
 import { ACCESS_KEY_SIZE, RNDA_SUFFIX_SIZE } from '../src/ble_service/protocol';
 import { parseConfigText } from '../src/site_contract/config_text';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { type Environment, isLoopbackHost, readServerSettings } from '../server/settings';
 import { startServer } from '../server/start_server';
-import { CONFIG_ASSET_PATH, configFromText } from '../src/config';
+import { CONFIG_ASSET_PATH, configFromText } from '../src/services/config';
 import { ACCOUNT_SERVER_QUERY } from '../src/platform/sim/account_server_override';
 import { serveStatic } from './static_server';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser } from './browser';
 
 /**
  * `npm run icons`: draws the PNGs that app.json names from their SVG sources in

@@ -5,9 +5,9 @@ import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiService } from '../src/api_service';
+import { ApiService } from '../src/services/api_service';
 import { runAdminCommand } from './admin_cli';
-import { REQUEST_TIMEOUT_MS } from './app';
+import { buildApp, REQUEST_TIMEOUT_MS } from './app';
 import { createJsonDataFile } from './data_file';
 import { SIMULATOR_ORIGIN, startDevServer, TEST_ADMIN_TOKEN, type RunningServer } from './testing/dev_server';
 import { nodeFetch, nodeHttp } from '../src/testing/node_http';
@@ -120,24 +120,40 @@ describe('the Host a request names', () => {
 });
 
 describe('a client that never finishes its request', () => {
+  // A short time-out of the server's own: the default's 5 s would be waited out by each case.
+  const TIME_OUT_MS = 600;
+  // The server looks a quarter of the time-out apart; the slack is for a busy machine.
+  const SLACK_MS = 1_000;
+
   it.each([
     ['its body', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', '"'],
     ['its headers', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\n', 'X: y\r\n'],
-  ])(
-    'is cut off a few seconds after it began dripping %s',
-    async (_case, start, drip) => {
-      const { port } = new URL(server.url);
-      const socket = connect(Number(port), '127.0.0.1');
-      const startedAt = Date.now();
-      socket.on('error', () => undefined);
-      socket.write(start);
-      const dripping = setInterval(() => socket.writable && socket.write(drip), 200);
-      await new Promise((resolve) => socket.once('close', resolve));
-      clearInterval(dripping);
-      expect(Date.now() - startedAt).toBeLessThan(REQUEST_TIMEOUT_MS + 3_000);
-    },
-    REQUEST_TIMEOUT_MS + 10_000,
-  );
+  ])('is cut off once the time-out has passed while it drips %s', async (_case, start, drip) => {
+    await server.close();
+    server = await startDevServer({ requestTimeoutMs: TIME_OUT_MS });
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const startedAt = Date.now();
+    socket.on('error', () => undefined);
+    socket.write(start);
+    // More often than the time-out: the client is slow, never idle.
+    const dripping = setInterval(() => socket.writable && socket.write(drip), TIME_OUT_MS / 6);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(dripping);
+    const lasted = Date.now() - startedAt;
+    expect(lasted).toBeGreaterThanOrEqual(TIME_OUT_MS);
+    expect(lasted).toBeLessThan(TIME_OUT_MS + SLACK_MS);
+  });
+
+  it('is given the default time-out unless the server is told another', async () => {
+    const options = { store: {} as never, adminToken: TEST_ADMIN_TOKEN, corsOrigins: [], log: () => undefined };
+    const apps = [await buildApp(options), await buildApp({ ...options, requestTimeoutMs: TIME_OUT_MS })];
+    expect(apps.map(({ server: { requestTimeout, headersTimeout } }) => [requestTimeout, headersTimeout])).toEqual([
+      [REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS],
+      [TIME_OUT_MS, TIME_OUT_MS],
+    ]);
+    await Promise.all(apps.map((app) => app.close()));
+  });
 });
 
 /** The App ID of a confirmed account of ana@example.com. */

@@ -17,14 +17,17 @@ export interface AppOptions {
   /** The address listened on: besides the loopback names, the Host headers answered follow from it. */
   readonly listenHost?: string;
   readonly log?: (line: string) => void;
+  /** How long a request, its headers included, may take to come in; REQUEST_TIMEOUT_MS unless told. */
+  readonly requestTimeoutMs?: number;
 }
 
 // The app's bodies are a few short texts.
 const BODY_LIMIT = 16 * 1024;
 /** A request, its headers included, must be in within this: a client that drips its body is cut off. */
 export const REQUEST_TIMEOUT_MS = 5_000;
-/** How often the server looks for requests past their time. */
+/** How often the server looks for requests past their time: at most this, and four times within a shorter time-out. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+const TIMEOUT_CHECKS = 4;
 
 /**
  * The development account server. Its own request log names only the method,
@@ -37,12 +40,16 @@ export async function buildApp({
   publicUrl,
   listenHost = 'localhost',
   log = (line) => console.log(line),
+  requestTimeoutMs = REQUEST_TIMEOUT_MS,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, Math.ceil(requestTimeoutMs / TIMEOUT_CHECKS)),
+    },
     // A member of the wrong type is a 400, not quietly turned into the right one.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { ApiException, ApiService } from '../src/api_service';
+import { ApiException, ApiService } from '../src/services/api_service';
 import { captureLogEachTest } from '../src/testing/log_capture';
 import { verifyEncryptedId } from '../src/site_contract/site_credential';
 import { startDevServer, TEST_SITE_KEY, type RunningServer } from './testing/dev_server';

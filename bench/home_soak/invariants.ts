@@ -1,11 +1,12 @@
-import type { MobileIdentifierList } from '../../src/api_service';
-import { BG_SCAN_LOCK_KEY } from '../../src/background_bridge';
+import type { MobileIdentifierList } from '../../src/services/api_service';
+import { BG_SCAN_LOCK_KEY } from '../../src/services/background_bridge';
 import type { HomeState } from '../../src/home/home_state';
 import { REFRESH_THROTTLE_MS } from '../../src/home/identifier_list';
 import { OPEN_DOOR_WATCHDOG_MS } from '../../src/home/open_door';
-import { isIdentifierRecord, memberText } from '../../src/mobile_identifier_record';
+import { isIdentifierRecord, memberText } from '../../src/services/mobile_identifier_record';
 import type { BackgroundCall } from './app_record';
 import type { Life } from './life';
+import type { Exchange } from './network';
 
 /** What must never happen in a life, each checked after every command. */
 export const VIOLATION_KINDS = [
@@ -61,15 +62,18 @@ function listsSentFor(life: Life, userIdentifier: string | undefined): Set<strin
 }
 
 /**
- * The list that arrived last for the stored account, as JSON text: where two fetches overlap the
- * later result wins. Undefined when that one was sent before the app may have voided its account,
- * as then the app drops it and an earlier one may rightly stay.
+ * The list of the request sent last of those that arrived for the stored account, as JSON text: where
+ * two fetches overlap, the later request saw the server later and its list wins, whichever reply came
+ * back first. Undefined when that one was sent before the app may have voided its account, as then
+ * the app drops it and an earlier one may rightly stay.
  */
 function laterListFor(life: Life, userIdentifier: string | undefined, token: string | undefined): string | undefined {
-  const last = life.delivered.findLast(
-    ({ path, body, status, reply }) =>
-      path === '/getMobileIdentifiers' && status === 200 && Array.isArray(reply) && body.userIdentifier === userIdentifier && body.token === token,
-  );
+  const last = life.delivered
+    .filter(
+      ({ path, body, status, reply }) =>
+        path === '/getMobileIdentifiers' && status === 200 && Array.isArray(reply) && body.userIdentifier === userIdentifier && body.token === token,
+    )
+    .reduce<Exchange | undefined>((latest, exchange) => (latest === undefined || exchange.sentAfter > latest.sentAfter ? exchange : latest), undefined);
   return last === undefined || last.sentAfter < life.listsVoidedBefore ? undefined : JSON.stringify(last.reply);
 }
 

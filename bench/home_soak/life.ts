@@ -1,9 +1,9 @@
 import { type Clock as FakeClock, withGlobal } from '@sinonjs/fake-timers';
 import type { Scheduler } from 'fast-check';
 
-import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../../src/background_bridge';
-import { setLogSink } from '../../src/log';
+import type { RunningServer } from '../../server/testing/dev_server';
+import { BG_ENCRYPTED_ID_KEY, BG_SCAN_LOCK_KEY } from '../../src/services/background_bridge';
+import { setLogSink } from '../../src/diagnostics/log';
 import { createMemoryPreferencePersistence } from '../../src/platform/sim/memory_preference_persistence';
 import { createMemorySecureStore } from '../../src/platform/sim/memory_secure_store';
 import type { SecureStore } from '../../src/platform/secure_store';
@@ -14,22 +14,22 @@ import { createSimPermissions, type SimPermissions } from '../../src/platform/si
 import { createSimRadio, type SimRadio } from '../../src/sim_world/sim_radio';
 import type { VirtualReader } from '../../src/sim_world/virtual_reader';
 import type { BleService } from '../../src/ble_service/ble_service';
-import { StorageService } from '../../src/storage_service';
+import { StorageService } from '../../src/services/storage_service';
 import { createHomeFixture, type HomeFixture } from '../../src/testing/home_fixture';
 import { createTimerDrivenClock } from '../../src/testing/manual_clock';
 import { frontDoorReader } from '../../src/testing/radio_fixtures';
-import { type ScriptedAccountServer, startScriptedAccountServer } from '../../src/testing/scripted_account_server';
+import type { ScriptedAccountServer } from '../../src/testing/scripted_account_server';
 import { SeededRng } from '../seeded_rng';
 import { AppRecord } from './app_record';
 import { createSoakNetwork, type Exchange, type SoakNetwork } from './network';
 import { PlatformFaults } from './platform_faults';
 import { type AppLauncher, launchController, type RunningApp, TAP_FLOWS } from './running_app';
+import type { SoakServers } from './soak_servers';
 
 /**
- * One life of a phone in the soak: the development server on loopback, a
- * scripted one for the replies it never gives, the app on a simulated phone in
- * virtual time, a door reader beside it, and what the user and the server have
- * done, which the invariants hold the app to.
+ * One life of a phone in the soak: the app on a simulated phone in virtual
+ * time, talking to the servers of soak_servers.ts, a door reader beside it, and
+ * what the user and the server have done, which the invariants hold the app to.
  */
 
 /** Each life registers under an address of its own, so that lives can share one server. */
@@ -42,29 +42,6 @@ const DRAIN_MS = 120_000;
 
 /** The timers Node's fetch sets for its connections: the idle socket's and its coarse clock's. */
 const FETCH_TIMERS: ReadonlySet<string> = new Set(['onParserTimeout', 'onTick', 'onTimeout']);
-
-/** Paths the app sends to; the scripted server answers each under every fault's prefix. */
-const APP_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers', '/account/delete', '/account/pre_register'];
-
-/** The development server and the scripted one for the replies it never gives, shared by the lives of one process. */
-export interface SoakServers {
-  readonly server: RunningServer;
-  readonly faultServer: ScriptedAccountServer;
-  close(): Promise<void>;
-}
-
-export async function startSoakServers(): Promise<SoakServers> {
-  const faultServer = await startScriptedAccountServer(faultScripts());
-  const server = await startDevServer();
-  return {
-    server,
-    faultServer,
-    close: async () => {
-      await server.close();
-      await faultServer.close();
-    },
-  };
-}
 
 /** What the model holds: what the user and the administrator have done and the server has answered. */
 export interface Model {
@@ -104,6 +81,8 @@ export interface Attempt {
   /** Attempts the screen had begun when this one's scan started, and when its result came: a newer one owns the screen. */
   readonly shownBefore: number;
   shownAtResult?: number;
+  /** Its scan reached the radio: one the BLE service skipped (the cool-down) never held a link or wrote. */
+  reachedRadio?: boolean;
 }
 
 /** A flow the user or the world started and the life waits for. */
@@ -342,6 +321,8 @@ export class Life {
     };
     return Object.assign(Object.create(radio) as SimRadio, {
       scanForDevices: (...args: Parameters<SimRadio['scanForDevices']>) => {
+        const scanning = owner();
+        if (running() && scanning !== undefined) scanning.reachedRadio = true;
         const fault = takeFault('scan');
         if (fault === 'throws') throw new Error('the scan start threw');
         if (fault === 'refuses') return failedStream(args[1]);
@@ -402,6 +383,8 @@ export class Life {
           attempt.result = result;
           attempt.resultAt = Date.now();
           attempt.shownAtResult = this.shownAttempts;
+          // Skipped without a scan: the links and writes of the attempt still running are that one's.
+          if (attempt.reachedRadio !== true) own.splice(own.indexOf(attempt), 1);
         };
         return scan(identifiers, index).then(
           (result) => {
@@ -737,21 +720,4 @@ export class Life {
 function failedStream(listener: { error(error: Error): void }) {
   queueMicrotask(() => listener.error(new Error('refused by the radio')));
   return { cancel: async () => undefined };
-}
-
-function faultScripts() {
-  const replies = {
-    '/500': () => ({ status: 500 }),
-    '/401': () => ({ status: 401 }),
-    '/403': () => ({ status: 403 }),
-    '/404': () => ({ status: 404 }),
-    // Well-formed JSON of the wrong shape: numbers where text belongs, a list of what are not cards.
-    '/malformed': (path: string) =>
-      path === '/getMobileIdentifiers'
-        ? { status: 200, json: [{ identifier: 7, encrypted_id: null }, 'not a card'] }
-        : { status: 200, json: { userIdentifier: 12345678, token: 7 } },
-  };
-  return Object.fromEntries(
-    Object.entries(replies).flatMap(([prefix, reply]) => APP_PATHS.map((path) => [prefix + path, () => reply(path)] as const)),
-  );
 }

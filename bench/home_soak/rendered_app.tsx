@@ -4,10 +4,10 @@ import { Dimensions } from 'react-native';
 
 import { HomeController } from '../../src/home/home_controller';
 import type { CardSettingsResult } from '../../src/home/home_ui';
-import { MyApp } from '../../src/main';
-import { CARD_COVERS } from '../../src/screens/card_covers';
-import { DELETE_ACCOUNT_PROMPT } from '../../src/screens/delete_account_dialog';
-import { BG_ACCESS_TITLE } from '../../src/screens/settings_screen';
+import { MyApp } from '../../src/app/main';
+import { CARD_COVERS } from '../../src/screens/shared/card_covers';
+import { DELETE_ACCOUNT_PROMPT } from '../../src/screens/settings/delete_account_dialog';
+import { BG_ACCESS_TITLE } from '../../src/screens/settings/settings_screen';
 import type { AppHost, AppLauncher } from './running_app';
 
 /**

@@ -2,8 +2,9 @@ import * as fc from 'fast-check';
 
 import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
-import { Life, type LifeStart, type SoakServers, startSoakServers } from './life';
+import { Life, type LifeStart } from './life';
 import type { AppLauncher } from './running_app';
+import { type SoakServers, startSoakServers } from './soak_servers';
 
 export const MAX_COMMANDS = 60;
 /** The fixed seed every run of the soak starts from unless told another. */
@@ -146,9 +147,12 @@ function signedIn({ cards, promptPauses }: LifeStart): string {
 /** One command of a life written out, as a shrunk life is kept in a test. */
 export type SoakStep = ReturnType<(typeof act)[keyof typeof act]>;
 
-/** Runs one life of these commands, the invariants checked after each; whatever reply is held arrives when the life says so. */
+/**
+ * Runs one life of these commands, the invariants checked after each; whatever reply is held arrives when the life says so.
+ * `seed` fixes the order in which replies held together arrive, as the life that showed a fault had them.
+ */
 export async function liveThrough(
-  { cards, promptPauses = false }: { readonly cards?: number; readonly promptPauses?: boolean },
+  { cards, promptPauses = false, seed }: { readonly cards?: number; readonly promptPauses?: boolean; readonly seed?: number },
   commands: readonly SoakStep[],
   launcher?: AppLauncher,
 ): Promise<void> {
@@ -166,6 +170,6 @@ export async function liveThrough(
         launcher,
       );
     }),
-    { numRuns: 1 },
+    { numRuns: 1, ...(seed === undefined ? {} : { seed }) },
   ).finally(() => servers.close());
 }

@@ -27,10 +27,11 @@ export interface DevServerOptions {
   /** The host the server believes it listens on, for the Host headers it answers; it listens on loopback whatever this says. */
   readonly listenHost?: string;
   readonly publicUrl?: string;
+  readonly requestTimeoutMs?: number;
 }
 
 /** The development server on a free loopback port, as `npm run server` builds it. */
-export async function startDevServer({ listenHost, publicUrl, ...storeOptions }: DevServerOptions = {}): Promise<RunningServer> {
+export async function startDevServer({ listenHost, publicUrl, requestTimeoutMs, ...storeOptions }: DevServerOptions = {}): Promise<RunningServer> {
   const lines: string[] = [];
   const store = await AccountStore.open({ siteKey: TEST_SITE_KEY, random: webCryptoRandom, ...storeOptions });
   const app = await buildApp({
@@ -40,6 +41,7 @@ export async function startDevServer({ listenHost, publicUrl, ...storeOptions }:
     log: (line) => lines.push(line),
     ...(listenHost === undefined ? {} : { listenHost }),
     ...(publicUrl === undefined ? {} : { publicUrl }),
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

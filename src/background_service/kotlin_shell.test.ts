@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import type { BleBgMethod } from '../platform/ble_bg_channel';
 import { BLE_BG_MODULE } from '../platform/native/native_ble_bg_channel';
-import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { PERSISTED_KEY_LEAD } from '../services/preference_store';
 import { SCREEN_WAKE_TASK, WAKE_DATA_KEY } from './screen_wake_task';
 
 /**

@@ -1,15 +1,15 @@
-import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { readAccessSettings } from '../ble_service/access_settings';
 import { ReaderDiscovery } from '../ble_service/discovery';
 import { type ReaderRecord, startExchange } from '../ble_service/exchange';
-import type { Clock } from '../clock';
-import { readConfig } from '../config';
+import type { Clock } from '../platform/clock';
+import { readConfig } from '../services/config';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AssetReader } from '../platform/asset_reader';
 import type { PreferencePersistence, PreferenceValue } from '../platform/preference_persistence';
 import { CORE_BLE_PERMISSIONS, type PermissionStatus, type RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';
-import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { PERSISTED_KEY_LEAD } from '../services/preference_store';
 import type { WakeRadio } from './shared_radio';
 
 /**

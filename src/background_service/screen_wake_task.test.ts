@@ -1,11 +1,11 @@
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { CONFIG_ASSET_PATH } from '../config';
+import { CONFIG_ASSET_PATH } from '../services/config';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { createSimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
 import type { ScreenWakeHost } from '../platform/screen_wake_host';
-import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { PERSISTED_KEY_LEAD } from '../services/preference_store';
 import { createSimRadio } from '../sim_world/sim_radio';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { captureLogEachTest } from '../testing/log_capture';

@@ -1,4 +1,4 @@
-import { debugLog, errorKind } from '../log';
+import { debugLog, errorKind } from '../diagnostics/log';
 import type { ScreenWakeHost } from '../platform/screen_wake_host';
 import { presentOnWake, type ScreenWakeDependencies, type WakeOutcome } from './screen_wake';
 

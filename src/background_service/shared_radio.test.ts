@@ -1,17 +1,17 @@
 import * as fc from 'fast-check';
 
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { CONFIG_ASSET_PATH } from '../config';
+import { CONFIG_ASSET_PATH } from '../services/config';
 import type { BleCentral, BleSubscription, ConnectionState, ScanOptions, StreamListener } from '../platform/ble_central';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { createSimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
-import { PERSISTED_KEY_LEAD } from '../preference_store';
+import { PERSISTED_KEY_LEAD } from '../services/preference_store';
 import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import { type ReaderTiming, TYPICAL_READER_TIMING } from '../sim_world/virtual_reader';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { createTestBleService, fakeTimersClock, FRONT_DOOR_ID, frontDoorReader, NO_LATENCY, NOTHING_OPEN } from '../testing/radio_fixtures';
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { presentOnWake, type WakeOutcome } from './screen_wake';
 import { RADIO_IN_USE_MESSAGE, RADIO_TAKEN_MESSAGE, type SharedRadio, shareRadio, WAKE_RELEASE_WAIT_MAX_MS } from './shared_radio';
 

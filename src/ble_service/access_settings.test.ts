@@ -2,7 +2,7 @@ import { bytesToHex } from '@noble/ciphers/utils.js';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CONFIG_ASSET_PATH } from '../config';
+import { CONFIG_ASSET_PATH } from '../services/config';
 import { parseConfigText } from '../site_contract/config_text';
 import { type AccessSettings, parseAccessSettings } from './access_settings';
 import vectors from './test_vectors/access-protocol.json';
@@ -35,8 +35,8 @@ async function readTwiceInFreshProcess(configText: string | undefined) {
   let results: (AccessSettings | undefined)[] = [];
   await jest.isolateModulesAsync(async () => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const config = require('../config') as typeof import('../config');
-    const { setLogSink } = require('../log') as typeof import('../log');
+    const config = require('../services/config') as typeof import('../services/config');
+    const { setLogSink } = require('../diagnostics/log') as typeof import('../diagnostics/log');
     const { createMemoryAssetReader } =
       require('../platform/sim/memory_asset_reader') as typeof import('../platform/sim/memory_asset_reader');
     const { readAccessSettings } = require('./access_settings') as typeof import('./access_settings');

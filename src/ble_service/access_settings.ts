@@ -1,7 +1,7 @@
-import { hexToBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 
-import { ConfigNotLoadedError } from '../config';
-import { debugLog } from '../log';
+import { ConfigNotLoadedError } from '../services/config';
+import { debugLog } from '../diagnostics/log';
 import { ACCESS_KEY_SIZE, RNDA_SUFFIX_SIZE } from './protocol';
 
 /** The installation's secrets of the access protocol, shared with its readers. */

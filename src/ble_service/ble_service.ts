@@ -1,6 +1,6 @@
-import type { Clock, Moment } from '../clock';
-import { debugLog } from '../log';
-import { ensureBleBgPermissions } from '../permission_util';
+import type { Clock, Moment } from '../platform/clock';
+import { debugLog } from '../diagnostics/log';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import { type AdapterStatus, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import type { SecureRandom } from '../platform/secure_random';

@@ -1,6 +1,5 @@
-import { cbc, ecb } from '@noble/ciphers/aes.js';
-
 import type { SecureRandom } from '../platform/secure_random';
+import { AES_BLOCK_SIZE, aesCbcDecrypt, aesCbcEncrypt, aesEcbEncrypt } from './aes';
 import { IV_SIZE, RND_SIZE } from './protocol';
 
 /**
@@ -10,14 +9,9 @@ import { IV_SIZE, RND_SIZE } from './protocol';
  * because the readers expect a frame body of exactly its own length.
  */
 
-const AES_BLOCK_SIZE = 16;
-
-// The whole blocks are the library's CBC without padding; only a trailing part-block needs
-// one more raw block operation (ECB without padding on exactly one block). One key
-// expansion each, where a block at a time would expand the key for every block.
-function encryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
-  return ecb(key, { disablePadding: true }).encrypt(block);
-}
+// The whole blocks are plain CBC without padding; only a trailing part-block needs one more
+// raw block operation (ECB on exactly one block). One key expansion each, where a block at a
+// time would expand the key for every block.
 
 /** `a` XOR the first bytes of `mask`, as long as `a`. */
 function xorBytes(a: Uint8Array, mask: Uint8Array): Uint8Array {
@@ -34,8 +28,8 @@ export function _aesCbcEncryptPartial(key: Uint8Array, data: Uint8Array, iv: Uin
   const output = new Uint8Array(data.length);
   const whole = wholeBlocksOf(data.length);
   const chainIv = iv.slice(0, AES_BLOCK_SIZE);
-  if (whole > 0) output.set(cbc(key, chainIv, { disablePadding: true }).encrypt(data.subarray(0, whole)));
-  if (whole < data.length) output.set(xorBytes(data.subarray(whole), encryptBlock(key, chainBefore(output, whole, chainIv))), whole);
+  if (whole > 0) output.set(aesCbcEncrypt(key, chainIv, data.subarray(0, whole)));
+  if (whole < data.length) output.set(xorBytes(data.subarray(whole), aesEcbEncrypt(key, chainBefore(output, whole, chainIv))), whole);
   return output;
 }
 
@@ -43,9 +37,9 @@ export function _aesCbcDecryptPartial(key: Uint8Array, data: Uint8Array, iv: Uin
   const output = new Uint8Array(data.length);
   const whole = wholeBlocksOf(data.length);
   const chainIv = iv.slice(0, AES_BLOCK_SIZE);
-  if (whole > 0) output.set(cbc(key, chainIv, { disablePadding: true }).decrypt(data.subarray(0, whole)));
+  if (whole > 0) output.set(aesCbcDecrypt(key, chainIv, data.subarray(0, whole)));
   // The tail's keystream is an encryption in both directions, as in CFB.
-  if (whole < data.length) output.set(xorBytes(data.subarray(whole), encryptBlock(key, chainBefore(data, whole, chainIv))), whole);
+  if (whole < data.length) output.set(xorBytes(data.subarray(whole), aesEcbEncrypt(key, chainBefore(data, whole, chainIv))), whole);
   return output;
 }
 

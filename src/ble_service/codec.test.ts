@@ -1,6 +1,6 @@
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import { createScriptedRandom, createSeededRandom } from '../platform/sim/deterministic_random';
 import { captureLogEachTest, linesWrittenBy } from '../testing/log_capture';
 import { debugPrintHex } from '../utils/hex_printer';

@@ -1,6 +1,6 @@
-import { concatBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import type { SecureRandom } from '../platform/secure_random';
 import { debugPrintHex } from '../utils/hex_printer';
 import type { AccessSettings } from './access_settings';

@@ -1,6 +1,6 @@
-import { type Clock, isWithin, type Moment, momentOf } from '../clock';
-import { debugLog } from '../log';
-import { ensureBleBgPermissions } from '../permission_util';
+import { type Clock, isWithin, type Moment, momentOf } from '../platform/clock';
+import { debugLog, debugLogLines } from '../diagnostics/log';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription } from '../platform/ble_central';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { hexDump } from '../utils/hex_printer';
@@ -8,7 +8,7 @@ import type { IdentifierList } from './codec';
 import { createDeferred, waitWithTimeout } from './deferred';
 import type { ReaderExchange } from './exchange';
 import { DEFAULT_IBEACON_UUID } from './protocol';
-import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } from './reader_filter';
+import { _RssiAgg, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf, isAllowedReaderName } from './reader_filter';
 
 export const SCAN_TIMEOUT_MS = 6_000;
 export const SELECTION_WINDOW_MS = 400;
@@ -217,15 +217,18 @@ function runScan(run: ScanRun, identifiers: IdentifierList, index: number): Prom
     if (finishing) return;
     try {
       const data = readData(record);
-      debugLog(data.dump);
-      if (data.uuid === undefined) return;
-      debugLog(`Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${data.uuid}`);
-      if (!data.expected) return;
-      if (!_isAllowedDeviceType(record)) {
+      if (data.uuid === undefined) return debugLog(data.dump);
+      const heard = `Device: ${record.name}, RSSI: ${record.rssi}, UUID: ${data.uuid}`;
+      if (!data.expected) return debugLogLines(data.dump, heard);
+      if (!isAllowedReaderName(record.name)) {
+        debugLogLines(data.dump, heard);
+        // For its line on a name that announces no type at all.
+        _isAllowedDeviceType(record);
         debugLog(`[BLE] Skip device type (name="${record.name}")`);
         return;
       }
-      debugLog('[MATCH] Found matching iBeacon UUID in Manufacturer Data!');
+      // All that one advertisement of a reader of ours tells goes to the log in one write.
+      debugLogLines(data.dump, heard, '[MATCH] Found matching iBeacon UUID in Manufacturer Data!');
       matched = true;
       let aggregate = aggregates.get(record.deviceId);
       if (aggregate === undefined) {

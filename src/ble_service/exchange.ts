@@ -1,40 +1,27 @@
-import { concatBytes } from '@noble/ciphers/utils.js';
-
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import {
   type AdvertisementRecord,
   asError,
   type BleCentral,
   type BleSubscription,
-  type CharacteristicAddress,
   type ConnectionState,
 } from '../platform/ble_central';
 import type { SecureRandom } from '../platform/secure_random';
-import { debugPrintHex } from '../utils/hex_printer';
 import type { AccessSettings } from './access_settings';
-import { _generateRandom, _ivFromRndA, _xorIv } from './cipher';
+import { cardIdentifier } from './card_identifier';
 import {
   _buildMobileKeyReq,
   _buildSessionReq,
-  _extractMobileIdentifier,
-  _hexToBytes,
-  _parseC3Payload,
   _parseMobileResp,
   _parseSessionResp,
   type FrameContext,
   type IdentifierList,
 } from './codec';
-import { createDeferred, type Deferred, TimeoutError, waitWithTimeout } from './deferred';
-import {
-  C3_START_BYTE,
-  DEFAULT_CHARACTERISTIC_UUID,
-  DEFAULT_SERVICE_UUID,
-  ENCRYPTED_ID_SIZE,
-  MessageType,
-  MOBILE_STATUS_ACCEPTED,
-  R_SIZE,
-  WRITE_CHUNK_SIZE,
-} from './protocol';
+import { createDeferred, TimeoutError, waitWithTimeout } from './deferred';
+import { _writeFragmentedWithResponse } from './fragmented_write';
+import { createHandshake, type Handshake, routeNotification } from './handshake';
+import { MOBILE_STATUS_ACCEPTED } from './protocol';
+import { characteristicAddress } from './reader_address';
 
 /**
  * The access exchange with one reader: connect, run the two-message handshake
@@ -53,10 +40,6 @@ export const RESULT_LIMIT_MS = 6000;
 /** From the end of a request's write to the reader's answer. */
 export const ANSWER_TIMEOUT_MS = 6000;
 
-/** Byte counts of an encrypted identifier at and above which its ends are dumped. */
-const IDENTIFIER_DUMP_MIN_SIZE = 8;
-const IDENTIFIER_DUMP_END_SIZE = 4;
-
 export interface ExchangeDependencies {
   readonly ble: BleCentral;
   readonly random: SecureRandom;
@@ -71,55 +54,6 @@ export interface ExchangeDependencies {
 
 /** What the exchange needs of the reader that discovery chose. */
 export type ReaderRecord = Pick<AdvertisementRecord, 'deviceId' | 'name'>;
-
-interface Handshake {
-  readonly sessionAnswer: Deferred<Uint8Array>;
-  readonly mobileAnswer: Deferred<Uint8Array>;
-  readonly r: Uint8Array;
-  readonly rndA: Uint8Array;
-  rndB: Uint8Array | undefined;
-}
-
-export interface FragmentedWrite {
-  /**
-   * The frame carries a card's encrypted identifier: its chunks are never dumped,
-   * not even enciphered, since the access key ships with every copy of the app.
-   */
-  readonly carriesCard?: boolean;
-  /** Asked before each chunk; once true, nothing more goes to the reader. */
-  readonly isAbandoned: () => boolean;
-}
-
-/** Writes `frame` in acknowledged chunks; fails with the client's error when a write fails. */
-async function _writeFragmentedWithResponse(
-  ble: BleCentral,
-  address: CharacteristicAddress,
-  frame: Uint8Array,
-  { carriesCard = false, isAbandoned }: FragmentedWrite,
-): Promise<void> {
-  for (let offset = 0; offset < frame.length; offset += WRITE_CHUNK_SIZE) {
-    if (isAbandoned()) throw new Error(`Exchange ended; ${frame.length - offset} bytes not sent`);
-    const chunk = frame.slice(offset, offset + WRITE_CHUNK_SIZE);
-    await ble.writeCharacteristicWithResponse(address, chunk);
-    debugLog(`[BLE][C3] Sent chunk offset=${offset} size=${chunk.length} total=${frame.length}`);
-    if (!carriesCard) debugPrintHex(chunk, '[BLE][C3] Sent chunk');
-  }
-  debugLog(`[BLE][C3] Sent total ${frame.length} bytes`);
-}
-
-function characteristicAddress(
-  deviceId: string,
-  { serviceUuid: configuredService, characteristicUuid: configuredCharacteristic }: ExchangeDependencies,
-): CharacteristicAddress {
-  if (configuredService === '' || configuredCharacteristic === '') {
-    debugLog('[BLE][WARN] SERVICE/CHAR UUID used defaults; check .env (SERVICE_UUID / CHARACTERISTIC_UUID).');
-  }
-  return {
-    deviceId,
-    serviceUuid: configuredService || DEFAULT_SERVICE_UUID,
-    characteristicUuid: configuredCharacteristic || DEFAULT_CHARACTERISTIC_UUID,
-  };
-}
 
 /** An exchange under way, for the one who started it: its result, and a way to give it up. */
 export interface ReaderExchange {
@@ -255,41 +189,17 @@ export class AccessExchange {
     debugLog(`[BLE] ✅ Successfully connected to ${deviceId}`);
     const address = characteristicAddress(deviceId, this.deps);
 
-    const encryptedId = _extractMobileIdentifier(this.identifiers, this.index);
-    if (encryptedId === undefined) {
-      await this.refuseBeforeSubscribing('[BLE][C3] No mobile identifier available');
-      return;
-    }
-    debugLog(`[BLE][C3] encrypted_id hex length: ${encryptedId.length}`);
-    const identifier = _hexToBytes(encryptedId);
-    debugLog(`[BLE][C3] encrypted_id bytes length: ${identifier.length}`);
-    if (identifier.length >= IDENTIFIER_DUMP_MIN_SIZE) {
-      debugPrintHex(identifier.subarray(0, IDENTIFIER_DUMP_END_SIZE), '[BLE][C3] encrypted_id head');
-      debugPrintHex(identifier.subarray(identifier.length - IDENTIFIER_DUMP_END_SIZE), '[BLE][C3] encrypted_id tail');
-    }
-    if (identifier.length === 0) {
-      await this.refuseBeforeSubscribing('[BLE][C3] Invalid mobile identifier payload');
-      return;
-    }
-    if (identifier.length !== ENCRYPTED_ID_SIZE) {
-      await this.refuseBeforeSubscribing(
-        `[BLE][C3] Invalid encrypted_id length: ${identifier.length} bytes (expected ${ENCRYPTED_ID_SIZE})`,
-      );
+    const identifier = cardIdentifier(this.identifiers, this.index);
+    if (typeof identifier === 'string') {
+      await this.refuseBeforeSubscribing(identifier);
       return;
     }
 
-    const r = _generateRandom(frames.random, R_SIZE);
-    const handshake: Handshake = {
-      sessionAnswer: createDeferred<Uint8Array>(),
-      mobileAnswer: createDeferred<Uint8Array>(),
-      r,
-      rndA: concatBytes(r, frames.settings.rndaSuffix),
-      rndB: undefined,
-    };
+    const handshake = createHandshake(frames);
     this.handshake = handshake;
 
     this.notificationSubscription = ble.subscribeToCharacteristic(address, {
-      next: (value) => this.routeNotification(handshake, value, frames),
+      next: (value) => routeNotification(handshake, value, frames),
       error: (error) => {
         debugLog(`❌ Error receiving notifications: ${asError(error).message}`);
         handshake.sessionAnswer.fail(error);
@@ -335,21 +245,6 @@ export class AccessExchange {
     }
     await this.cleanup();
     debugLog(`[BLE] 🔌 Disconnected from ${deviceId}`);
-  }
-
-  /** Each notification is one whole frame; only the answer being waited for is taken. */
-  private routeNotification(handshake: Handshake, value: Uint8Array, frames: FrameContext): void {
-    if (value.length === 0 || value[0] !== C3_START_BYTE) return;
-    debugPrintHex(value, '[BLE][C3] Notify');
-    if (!handshake.sessionAnswer.isCompleted) {
-      const payload = _parseC3Payload(frames, value, _ivFromRndA(handshake.rndA));
-      if (payload !== undefined && payload[0] === MessageType.SESSION_RESP) handshake.sessionAnswer.complete(value);
-      return;
-    }
-    if (!handshake.mobileAnswer.isCompleted && handshake.rndB !== undefined) {
-      const payload = _parseC3Payload(frames, value, _xorIv(handshake.rndA, handshake.rndB));
-      if (payload !== undefined && payload[0] === MessageType.MOBILE_RESP) handshake.mobileAnswer.complete(value);
-    }
   }
 }
 

@@ -1,6 +1,6 @@
-import { bytesToHex } from '@noble/ciphers/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 import type { AdvertisementRecord } from '../platform/ble_central';
 
 /** Reader types encoded in the first code unit of the advertised name. */
@@ -51,6 +51,12 @@ export function _decodeXrtTypeFromName(name: string): string | undefined {
   const named =
     name.length === NAMED_TYPE_LENGTH && NAMED_TYPE_LEAD.every((unit, i) => (name.charCodeAt(i) & 0xff) === unit);
   return named ? name.toUpperCase() : undefined;
+}
+
+/** Whether a reader of this advertised name may be connected to, without a word in the log. */
+export function isAllowedReaderName(name: string): boolean {
+  const type = _decodeXrtTypeFromName(name);
+  return type !== undefined && ALLOWED_TYPES.has(type);
 }
 
 export function _isAllowedDeviceType(device: AdvertisementRecord): boolean {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { type HeldReply, holdReply, type ScriptedAccountServer } from '../testing/scripted_account_server';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
 import type { PromptAnswer } from './home_ui';

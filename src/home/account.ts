@@ -1,5 +1,5 @@
-import { ApiException } from '../api_service';
-import { devLog } from '../log';
+import { ApiException } from '../services/api_service';
+import { devLog } from '../diagnostics/log';
 import { _reinitBackground } from './background_handoff';
 import type { AccountPort } from './home_context';
 import type { HomeEvent } from './home_events';
@@ -91,8 +91,11 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
   const userIdentifier = optionalText(reply.userIdentifier, 'userIdentifier');
   const token = optionalText(reply.token, 'token');
   const changed = userIdentifier !== previous;
+  // Cards held without their App ID (one that could not be read) are another account's when the server
+  // grants a token other than the one stored with them.
+  const heldForAnother = previous === undefined && port.state._mobileIdentifiers !== undefined && port.state._token !== token;
   let grantedUnder = generation;
-  if (changed && previous !== undefined) {
+  if (changed && (previous !== undefined || heldForAnother)) {
     // The held account's cards are not the new one's: they go with it, before the background is
     // handed anything, and the new account's list comes with its own fetch.
     if (!(await endAccount(port, { type: 'accountReset', generation }))) return;
@@ -100,16 +103,23 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
     await clearStoredAccount(storage);
   }
   if (!port.report({ type: 'accountGranted', generation: grantedUnder, userIdentifier, token })) return;
-  if (changed) await port.background.accountEnded();
-  await storage.setLocalVerified(true);
-  if (userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier)) {
-    await storage.saveUserIdentifier(userIdentifier);
-    if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
-    await storage.saveToken(token);
-  } else {
-    // Held for this run only; the next start asks the server again.
-    devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
+  const heldUnder = port.state._accountGeneration;
+  // A withdrawal the store refuses is logged and stops nothing: the account is still stored, and its list fetched.
+  if (changed) await port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
+  const valid = userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier);
+  try {
+    await storage.setLocalVerified(true);
+    if (valid) await storage.saveUserIdentifier(userIdentifier);
+    if (valid && token !== undefined) await storage.saveToken(token);
+  } catch (error) {
+    // Another account that the phone could not store is not held either, so that no list of it is
+    // stored without it: the next refresh asks the server again.
+    if (changed && (await endAccount(port, { type: 'accountReset', generation: heldUnder }))) await clearStoredAccount(storage).catch(() => undefined);
+    throw error;
   }
+  // Held for this run only; the next start asks the server again.
+  if (!valid) devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
+  else if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
   if (changed) await _reinitBackground(port);
 }
 
@@ -141,10 +151,12 @@ async function _clearStoredData(port: AccountPort): Promise<void> {
  * more, also when the store then fails to clear it (that failure goes on to the caller).
  */
 async function forget(port: AccountPort, options: { readonly preserveRegistration: boolean }): Promise<void> {
-  await endAccount(port, { type: 'accountForgotten' });
+  // The card is withdrawn and the stores cleared side by side: a store slow to answer the one keeps nothing of the account from the other.
+  const ended = endAccount(port, { type: 'accountForgotten' });
   try {
     await clearStoredAccount(port.storage, options);
   } finally {
+    await ended;
     await _reinitBackground(port);
   }
 }

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { REFRESH_THROTTLE_MS } from './identifier_list';

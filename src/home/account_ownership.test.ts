@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import * as fc from 'fast-check';
 
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, startSignedInPhone } from '../testing/signed_in_phone';

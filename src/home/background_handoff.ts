@@ -1,5 +1,5 @@
-import type { MobileIdentifierList } from '../api_service';
-import type { BackgroundBridge } from '../background_bridge';
+import type { MobileIdentifierList } from '../services/api_service';
+import type { BackgroundBridge } from '../services/background_bridge';
 import { hasAccount, type HomeState } from './home_state';
 
 /** What the hand-off reads: the held account's cards and the card choice. */

@@ -1,6 +1,6 @@
-import { BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
-import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../storage_service';
+import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../services/storage_service';
 import { seedHomeState } from '../testing/seed_home_state';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';

@@ -1,4 +1,4 @@
-import { memberText } from '../mobile_identifier_record';
+import { memberText } from '../services/mobile_identifier_record';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
 import type { CardsPort } from './home_context';
 import { logFailure } from './log_failure';

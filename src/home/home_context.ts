@@ -1,10 +1,10 @@
-import type { ApiService } from '../api_service';
-import type { BackgroundBridge } from '../background_bridge';
+import type { ApiService } from '../services/api_service';
+import type { BackgroundBridge } from '../services/background_bridge';
 import type { BleService } from '../ble_service/ble_service';
-import type { Clock } from '../clock';
-import type { DeviceService } from '../device_service';
+import type { Clock } from '../platform/clock';
+import type { DeviceService } from '../services/device_service';
 import type { Platform } from '../platform/platform';
-import type { StorageService } from '../storage_service';
+import type { StorageService } from '../services/storage_service';
 import type { HomeEvent } from './home_events';
 import type { HomeState } from './home_state';
 import type { HomeUi } from './home_ui';
@@ -58,6 +58,8 @@ export interface AccountPort extends HomeCore, ApiAccess, StartUpPhase {
 
 /** The identifier list: refreshes, the quiet fetch of the App ID's copy, the card looks. */
 export interface ListPort extends AccountPort {
+  /** Numbers the next list request, in the order they are sent. */
+  nextListRequest(): number;
   readonly clock: Clock;
   readonly clipboard: Platform['clipboard'];
 }

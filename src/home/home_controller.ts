@@ -1,5 +1,5 @@
-import type { ApiService, MobileIdentifierList } from '../api_service';
-import type { AppServices } from '../app_services';
+import type { ApiService, MobileIdentifierList } from '../services/api_service';
+import type { AppServices } from '../services/app_services';
 import type { BleService } from '../ble_service/ble_service';
 import { _deleteAccountOnServer, _preRegisterWithDevice, _refreshAccountFromServer } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
@@ -41,6 +41,8 @@ export class HomeController {
   private _storedAccountLoaded: Promise<void> = Promise.resolve();
   private _startUpLoaded: () => void = () => undefined;
   private _stopObservingLifecycle: (() => void) | undefined;
+  /** List requests sent so far, over every mount, so that each has a number of its own. */
+  private _listRequests = 0;
 
   constructor(services: AppServices, ui: HomeUi) {
     this.services = services;
@@ -189,6 +191,7 @@ export class HomeController {
       initializeBleService: () => services.initializeBleService(),
       storedAccountLoaded: () => controller._storedAccountLoaded,
       accountRefresh: undefined,
+      nextListRequest: () => ++controller._listRequests,
       startUpLoaded: () => {
         if (!controller._state._storedAccountLoaded) controller.report({ type: 'startUpLoaded' });
         controller._startUpLoaded();

@@ -1,6 +1,6 @@
-import type { MobileIdentifierList } from '../api_service';
-import type { Moment } from '../clock';
-import type { CardLooks } from '../storage_service';
+import type { MobileIdentifierList } from '../services/api_service';
+import type { Moment } from '../platform/clock';
+import type { CardLooks } from '../services/storage_service';
 import type { CardSettingsResult } from './home_ui';
 
 /**
@@ -35,7 +35,8 @@ export type HomeEvent =
   | { readonly type: 'accountReset'; readonly generation: number }
   /** The account is deleted or forgotten, whatever generation is held. */
   | { readonly type: 'accountForgotten' }
-  | { readonly type: 'listFetched'; readonly generation: number; readonly list: MobileIdentifierList }
+  /** `request` numbers the list requests in the order they were sent: a later one saw the server later. */
+  | { readonly type: 'listFetched'; readonly generation: number; readonly request: number; readonly list: MobileIdentifierList }
   | { readonly type: 'listFetchFailed'; readonly generation: number }
   | { readonly type: 'cardLooksLoaded'; readonly generation: number; readonly looks: ReadonlyMap<string, CardLooks> }
   | {

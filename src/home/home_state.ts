@@ -1,5 +1,5 @@
-import type { MobileIdentifierList } from '../api_service';
-import type { Moment } from '../clock';
+import type { MobileIdentifierList } from '../services/api_service';
+import type { Moment } from '../platform/clock';
 
 /**
  * What the home screen shows and the flows decide by. The controller replaces
@@ -50,6 +50,8 @@ export interface HomeState {
   readonly _grantedAttempt: number;
   /** A tap is going through the readiness checks, before its attempt shows progress. */
   readonly _tapInProgress: boolean;
+  /** The list request the shown list answered: a list asked for before it is older, and is dropped. */
+  readonly _listRequest: number;
   /** The settings page on screen, by the number it was opened under; undefined for none. */
   readonly _settingsPage: number | undefined;
   /** Settings pages opened so far, so that each has a number of its own. */
@@ -82,6 +84,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   _latestAttemptTimedOut: false,
   _grantedAttempt: 0,
   _tapInProgress: false,
+  _listRequest: 0,
   _settingsPage: undefined,
   _settingsPagesOpened: 0,
 };
@@ -95,6 +98,7 @@ export const FLOW_MARK_FIELDS = [
   '_grantedAttempt',
   '_latestAttemptTimedOut',
   '_tapInProgress',
+  '_listRequest',
   '_settingsPage',
   '_settingsPagesOpened',
   '_lastRefreshFor',

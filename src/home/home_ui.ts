@@ -1,4 +1,4 @@
-import type { StorageService } from '../storage_service';
+import type { StorageService } from '../services/storage_service';
 
 /**
  * What the home controller shows the user. The React layer implements it with

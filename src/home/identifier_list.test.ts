@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { seedHomeState } from '../testing/seed_home_state';
@@ -45,6 +45,17 @@ describe('the identifier refresh throttle', () => {
     await phone.home._refreshMobileIdentifiers();
     expect(requests(LIST) - before).toBe(fetches);
     expect(snapshot()._isRefreshing).toBe(false);
+  });
+
+  it('offers "Try again" when it holds back the refresh of an account granted again after it was forgotten', async () => {
+    await started();
+    await phone.home._refreshMobileIdentifiers();
+    phone.home.report({ type: 'accountForgotten' });
+    seedHomeState(phone.home, { account: ACCOUNT });
+    const before = requests(LIST);
+    await phone.home._refreshMobileIdentifiers();
+    expect(requests(LIST)).toBe(before);
+    expect(snapshot()).toMatchObject({ _mobileIdentifiers: undefined, _cardsLoadFailed: true, _isRefreshing: false });
   });
 
   it('counts an hour asleep, which the elapsed clock does not', async () => {

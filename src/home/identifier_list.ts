@@ -1,7 +1,8 @@
-import { isWithin, momentOf } from '../clock';
-import { devLog } from '../log';
-import { memberText } from '../mobile_identifier_record';
-import type { CardLooks } from '../storage_service';
+import type { MobileIdentifierList } from '../services/api_service';
+import { isWithin, momentOf } from '../platform/clock';
+import { devLog } from '../diagnostics/log';
+import { memberText } from '../services/mobile_identifier_record';
+import type { CardLooks } from '../services/storage_service';
 import { _refreshAccountFromServer, clearStoredAccount, endAccount, isAccountGone } from './account';
 import { _cacheEncryptedIdForBg, _reinitBackground } from './background_handoff';
 import type { ListPort } from './home_context';
@@ -52,7 +53,12 @@ export async function _refreshMobileIdentifiers(
   // Each App ID has its throttle: another account granted meanwhile has its cards fetched at once.
   const last = state._lastRefreshAt;
   const throttled = last !== undefined && state._lastRefreshFor === state._userIdentifier && isWithin(clock, last, REFRESH_THROTTLE_MS);
-  if (!unthrottled && throttled) return;
+  if (!unthrottled && throttled) {
+    // Held back with no cards loaded for the account (granted again after it was forgotten, say): the
+    // card area offers to try again rather than wait for a fetch that is not coming.
+    if (state._mobileIdentifiers === undefined) port.report({ type: 'listFetchFailed', generation: state._accountGeneration });
+    return;
+  }
   // Taken before any work, so that a failed refresh holds the next one off as well.
   port.report({ type: 'refreshStarted', at: momentOf(clock) });
   let generation = port.state._accountGeneration;
@@ -78,8 +84,9 @@ export async function _refreshMobileIdentifiers(
  */
 export async function fetchIdentifiers(port: ListPort, generation: number, kind: ListFetchKind): Promise<void> {
   const { _userIdentifier, _token } = port.state;
-  const list = await port.api().getMobileIdentifiers(_userIdentifier ?? '', _token ?? '');
-  if (!port.report({ type: 'listFetched', generation, list })) return;
+  const fetched = await requestList(port, _userIdentifier ?? '', _token ?? '');
+  if (!port.report({ type: 'listFetched', generation, ...fetched })) return;
+  const { list } = fetched;
   await port.storage.saveMobileIdentifiers(list);
   if (!isCurrentAccount(port.state, generation)) return;
   void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
@@ -123,11 +130,20 @@ export async function _copyUserIdentifierToClipboard(port: ListPort): Promise<vo
   try {
     const token = port.state._token;
     if (token === undefined) throw new Error('No token is held for the user identifier');
-    const list = await port.api().getMobileIdentifiers(userIdentifier, token);
-    if (port.report({ type: 'listFetched', generation, list })) await port.storage.saveMobileIdentifiers(list);
+    const fetched = await requestList(port, userIdentifier, token);
+    if (port.report({ type: 'listFetched', generation, ...fetched })) await port.storage.saveMobileIdentifiers(fetched.list);
   } catch (error) {
     devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
+}
+
+/**
+ * Asks the server for the account's list, under the request's number: replies may come back in
+ * another order than their requests went, and the list of a later request is the newer one.
+ */
+async function requestList(port: ListPort, userIdentifier: string, token: string): Promise<{ request: number; list: MobileIdentifierList }> {
+  const request = port.nextListRequest();
+  return { request, list: await port.api().getMobileIdentifiers(userIdentifier, token) };
 }
 
 /** Fills the card looks of the list's cards from the store; entries of cards no longer listed stay. */

@@ -1,5 +1,5 @@
-import { loggedError } from '../api_service';
-import { devLog } from '../log';
+import { loggedError } from '../services/api_service';
+import { devLog } from '../diagnostics/log';
 
 /** An error as a log line may show it: a server's reply quoted in it has its secrets masked, and a long one is cut. */
 export function describeFailure(error: unknown): string {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import * as fc from 'fast-check';
 
-import { BG_SCAN_LOCK_KEY } from '../background_bridge';
+import { BG_SCAN_LOCK_KEY } from '../services/background_bridge';
 import { SELECTION_WINDOW_MS } from '../ble_service/discovery';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
 import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';

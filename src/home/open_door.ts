@@ -1,7 +1,7 @@
-import type { MobileIdentifierList } from '../api_service';
-import { devLog } from '../log';
-import { isIdentifierRecord, memberText } from '../mobile_identifier_record';
-import { ensureBleBgPermissions } from '../permission_util';
+import type { MobileIdentifierList } from '../services/api_service';
+import { devLog } from '../diagnostics/log';
+import { isIdentifierRecord, memberText } from '../services/mobile_identifier_record';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import type { SettingsPage } from '../platform/system_settings';
 import type { OpenDoorPort } from './home_context';
 import type { SettingsPrompt } from './home_ui';

@@ -9,8 +9,8 @@ const RESULT = { isPrimary: true, showAddress: false, coverIndex: 3, title: 'Off
 const OFFICE_LOOKS = { _cardTitle: new Map([['A1', 'Office']]), _cardCover: new Map([['A1', 3]]), _cardShowAddress: new Map([['A1', false]]) };
 
 const state = (fields: Partial<HomeState> = {}): HomeState => ({ ...INITIAL_HOME_STATE, ...fields });
-/** Signed in under generation 4, its list shown, a refresh 5 ms into the throttle. */
-const signedIn = state({ _userIdentifier: '12345678', _token: 't', _mobileIdentifiers: LIST, _accountGeneration: 4, _lastRefreshAt: AT });
+/** Signed in under generation 4, its list shown (the answer to list request 6), a refresh 5 ms into the throttle. */
+const signedIn = state({ _userIdentifier: '12345678', _token: 't', _mobileIdentifiers: LIST, _accountGeneration: 4, _lastRefreshAt: AT, _listRequest: 6 });
 /** Attempt 2 runs; attempt 1 outlived its watchdog and still runs. */
 const twoAttempts = state({ _isScanning: true, _latestAttempt: 2, _latestAttemptEnded: false });
 
@@ -34,6 +34,7 @@ describe('reduceHome', () => {
     ['an account refresh that leaves an App ID without its token offers "Try again"', state({ _userIdentifier: '12345678', _isRefreshingAccount: true }), { type: 'accountRefreshEnded' }, { _isRefreshingAccount: false, _cardsLoadFailed: true }],
     ['an account refresh that leaves a whole account waits for its fetch', state({ ...signedIn, _mobileIdentifiers: undefined }), { type: 'accountRefreshEnded' }, { _cardsLoadFailed: false }],
     ['a mount starts afresh under a new generation and keeps the throttle', state({ ...signedIn, _latestAttempt: 3, _isScanning: true }), { type: 'mounted' }, { ...INITIAL_HOME_STATE, _accountGeneration: 5, _latestAttempt: 3, _lastRefreshAt: AT }],
+    ['the list of a later request replaces the shown one', signedIn, { type: 'listFetched', generation: 4, request: 8, list: [] }, { _mobileIdentifiers: [], _listRequest: 8 }],
     ['a refresh notes the App ID its throttle holds back', signedIn, { type: 'refreshStarted', at: AT }, { _isRefreshing: true, _lastRefreshAt: AT, _lastRefreshFor: '12345678' }],
     ['an attempt begins as the latest', state({ _latestAttempt: 1 }), { type: 'attemptStarted' }, { _isScanning: true, _accessGranted: false, _latestAttempt: 2, _latestAttemptEnded: false }],
     ['an older attempt that opened the door shows its mark over the newer', twoAttempts, { type: 'attemptGranted', attempt: 1 }, { _isScanning: true, _accessGranted: true, _grantedAttempt: 1 }],
@@ -56,7 +57,8 @@ describe('reduceHome', () => {
   });
 
   it.each<[string, HomeState, HomeEvent]>([
-    ['a list fetched for an account that has since ended', signedIn, { type: 'listFetched', generation: 3, list: [] }],
+    ['a list fetched for an account that has since ended', signedIn, { type: 'listFetched', generation: 3, request: 8, list: [] }],
+    ['a list asked for before the one shown, arriving after it', signedIn, { type: 'listFetched', generation: 4, request: 5, list: [] }],
     ['card settings left on a card of a replaced account', signedIn, { type: 'cardSettingsLeft', generation: 3, index: 0, identifier: 'A1', result: RESULT }],
     ['an account granted for an account that has since ended', signedIn, { type: 'accountGranted', generation: 3, userIdentifier: '87654321', token: 'u' }],
     ['an older attempt\'s failure while a newer one runs', twoAttempts, { type: 'attemptFailed', attempt: 1 }],

@@ -5,7 +5,7 @@ import { type HomeState, INITIAL_HOME_STATE } from './home_state';
  * The one place the home state changes. `acceptsHomeEvent` is the rule by
  * which what a flow reports is dropped: an event of an older account, or one
  * that does not own what it would change (the screen of a newer attempt, a
- * settings page already shown). `reduceHome` computes the next state of an
+ * settings page already shown, a list newer than the one it brings). `reduceHome` computes the next state of an
  * accepted event; both are pure.
  */
 
@@ -24,6 +24,8 @@ export function acceptsHomeEvent(state: HomeState, event: HomeEvent): boolean {
   switch (event.type) {
     case 'tapBegan':
       return !state._isScanning && !state._tapInProgress;
+    case 'listFetched':
+      return event.request > state._listRequest;
     case 'attemptFailed':
       return attemptOwnsScreen(state, event.attempt);
     case 'watchdogFired':
@@ -105,7 +107,7 @@ export function reduceHome(state: HomeState, event: HomeEvent): HomeState {
     case 'accountForgotten':
       return { ...state, ...NO_ACCOUNT, _accountGeneration: state._accountGeneration + 1 };
     case 'listFetched':
-      return { ...state, _mobileIdentifiers: event.list, _cardsLoadFailed: false };
+      return { ...state, _mobileIdentifiers: event.list, _cardsLoadFailed: false, _listRequest: event.request };
     case 'listFetchFailed':
       return { ...state, _cardsLoadFailed: cardsLoadFailed(state) };
     case 'cardLooksLoaded': {

@@ -1,11 +1,12 @@
 /** @jest-environment node */
-import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../background_bridge';
+import { BG_CONSENT_KEY, BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import type { BleBgMethod } from '../platform/ble_bg_channel';
 import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';
 import { createMemorySecureStore } from '../platform/sim/memory_secure_store';
 import { createRecordingBleBgChannel } from '../platform/sim/recording_ble_bg_channel';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
+import { seedHomeState } from '../testing/seed_home_state';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../testing/scripted_account_server';
 import { hasAccount, INITIAL_HOME_STATE } from './home_state';
 
@@ -216,6 +217,33 @@ describe('start-up that meets trouble', () => {
     await home._refreshMobileIdentifiers();
     expect(log.some((line) => line.startsWith('Failed to refresh mobile identifiers'))).toBe(false);
     expect(home.getSnapshot()._mobileIdentifiers).toEqual([STORED_CARD]);
+  });
+
+  it('keeps an account that came while it read the stored one, rather than writing the stored one over it', async () => {
+    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    let answerRead: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answerRead = resolve));
+    let asked: () => void = () => undefined;
+    const readAsked = new Promise<void>((resolve) => (asked = resolve));
+    // The stored App ID is read at once and its answer comes late, as a slow Keystore gives it.
+    const read = (key: string) => {
+      const value = store.read(key);
+      if (key !== 'userIdentifier') return value;
+      asked();
+      return answered.then(() => value);
+    };
+    server.script({ [LIST]: fetched });
+    phone = await createHomeFixture({ apiUrl: server.url, persisted: new Map(), platform: { secureStore: { ...store, read } } });
+    const { home } = phone;
+    const startUp = home.mount();
+    await readAsked;
+
+    const other = { userIdentifier: '87654321', token: 'token-2' };
+    seedHomeState(home, { account: other });
+    answerRead();
+    await startUp;
+
+    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: other.userIdentifier, _token: other.token });
   });
 
   it.each(['userIdentifier', 'token'])('reads a stored %s the Keystore fails as absent for this run; the account refresh brings it back', async (unreadable) => {

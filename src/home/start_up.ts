@@ -1,6 +1,6 @@
-import type { MobileIdentifierList } from '../api_service';
-import { devLog, errorKind } from '../log';
-import { ensureBleBgPermissions } from '../permission_util';
+import type { MobileIdentifierList } from '../services/api_service';
+import { devLog, errorKind } from '../diagnostics/log';
+import { ensureBleBgPermissions } from '../services/permission_util';
 import { _refreshAccountFromServer } from './account';
 import { _cacheEncryptedIdForBg } from './background_handoff';
 import type { StartUpPort } from './home_context';
@@ -26,9 +26,8 @@ export async function _initialize(port: StartUpPort): Promise<void> {
     const userIdentifier = await storage.getUserIdentifier();
     const token = await storage.getToken();
     const list = await storedIdentifiers(port);
-    if (list !== undefined && list.length > 0) {
-      void _cacheEncryptedIdForBg(port, list).catch(logFailure('Failed to publish the background card'));
-    }
+    // The stored list's card, or none: a withdrawal that an earlier run could not write leaves no card published for no list.
+    void _cacheEncryptedIdForBg(port, list ?? []).catch(logFailure('Failed to publish the background card'));
     try {
       port.setBleService(await port.initializeBleService());
     } finally {

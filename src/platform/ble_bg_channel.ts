@@ -12,3 +12,9 @@ export interface BleBgChannel {
 
 export type BleBgMethod = keyof BleBgChannel;
 export type BleBgArguments = Readonly<Record<string, boolean>> | null;
+
+/** One call over the channel, as the background service hears it. */
+export interface BleBgCall {
+  readonly method: BleBgMethod;
+  readonly args: BleBgArguments;
+}

@@ -1,5 +1,5 @@
-import { type Clock, isWithin, type Moment, momentOf, systemClock } from '../clock';
-import { debugLog } from '../log';
+import { type Clock, isWithin, type Moment, momentOf, systemClock } from './clock';
+import { debugLog } from '../diagnostics/log';
 
 /** Android lets an app start at most five scans in any 30 seconds. */
 export const SCAN_STARTS_ALLOWED = 5;

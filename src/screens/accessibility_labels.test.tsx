@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
-import { CARD_SETTINGS_TITLE } from './page_titles';
-import { BG_ACCESS_TITLE } from './settings_screen';
+import { CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
+import { CARD_SETTINGS_TITLE } from './navigator/page_titles';
+import { BG_ACCESS_TITLE } from './settings/settings_screen';
 import { type AppUnderTest, granted, serving, startApp } from './testing/app_under_test';
 
 const LONG_ADDRESS = 'Main entrance, 12 Long Street, Springfield';

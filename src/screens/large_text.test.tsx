@@ -3,13 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT } from '../home/open_door';
 import { VERIFICATION_DIALOG_TITLE } from '../home/verification_dialog';
 import { createSimRadio } from '../sim_world/sim_radio';
-import { CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../storage_service';
-import { DELETE_ACCOUNT_TITLE } from './delete_account_dialog';
-import { NO_ACCOUNT_TEXT } from './home_screen';
-import { CARD_SETTINGS_TITLE } from './page_titles';
-import { HOW_TO_GET_A_KAVLO, HOW_TO_REGISTER_TITLE } from './registration_help_sheet';
+import { CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY } from '../services/storage_service';
+import { DELETE_ACCOUNT_TITLE } from './settings/delete_account_dialog';
+import { NO_ACCOUNT_TEXT } from './home/home_screen';
+import { CARD_SETTINGS_TITLE } from './navigator/page_titles';
+import { HOW_TO_GET_A_KAVLO, HOW_TO_REGISTER_TITLE } from './settings/registration_help_sheet';
 import { type AppUnderTest, granted, pending, serving, startApp } from './testing/app_under_test';
-import { LARGEST_TEXT_SCALE } from './theme';
+import { LARGEST_TEXT_SCALE } from './shared/theme';
 
 // An encrypted identifier of the right length: the open-door flow tries a door with it.
 const CARDS = [

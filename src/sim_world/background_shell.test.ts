@@ -1,14 +1,14 @@
-import { BackgroundBridge, type BackgroundCards } from '../background_bridge';
+import { BackgroundBridge, type BackgroundCards } from '../services/background_bridge';
 import { shareRadio } from '../background_service/shared_radio';
 import type { ScreenWakeDependencies, WakeOutcome } from '../background_service/screen_wake';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { CONFIG_ASSET_PATH, ConfigFileNotFoundError } from '../config';
+import { CONFIG_ASSET_PATH, ConfigFileNotFoundError } from '../services/config';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { createRecordingBleBgChannel } from '../platform/sim/recording_ble_bg_channel';
 import { createSimAppLifecycle } from '../platform/sim/sim_app_lifecycle';
-import { PreferenceStore } from '../preference_store';
+import { PreferenceStore } from '../services/preference_store';
 import { webCryptoRandom } from '../site_contract/web_crypto_random';
 import { createTestBleService, fakeTimersClock, frontDoorReader, NOTHING_OPEN } from '../testing/radio_fixtures';
 import { createSimBackgroundShell, type ShellWakeOutcome } from './background_shell';

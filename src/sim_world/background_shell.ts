@@ -1,5 +1,5 @@
 import { presentOnWake, type ScreenWakeDependencies, type WakeOutcome } from '../background_service/screen_wake';
-import type { BleBgCall } from '../platform/sim/recording_ble_bg_channel';
+import type { BleBgCall } from '../platform/ble_bg_channel';
 
 /**
  * The phone's background service shell as the simulator runs it, the twin of the Kotlin one in

@@ -1,7 +1,8 @@
-import { bytesToHex, concatBytes, equalBytes } from '@noble/ciphers/utils.js';
+import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 
 import type { AccessSettings } from '../ble_service/access_settings';
 import type { SecureRandom } from '../platform/secure_random';
+import { equalBytes } from '../site_contract/equal_bytes';
 import {
   FRAME_HEADER,
   FRAME_START,

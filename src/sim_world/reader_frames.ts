@@ -1,12 +1,13 @@
-import { cbc, ecb } from '@noble/ciphers/aes.js';
-import { concatBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+
+import { aesCbcDecrypt, aesCbcEncrypt, aesEcbEncrypt } from '../ble_service/aes';
 
 /**
  * The air format as a door reader reads it: C3 frames, their CRC and the
  * length-keeping CBC cipher. Written apart from the phone's codec on purpose,
- * and in another way (a table CRC, the library's CBC for the whole blocks), so
+ * and in another way (a table CRC, the body put together from its parts), so
  * that a fault in either side shows up as a handshake that fails instead of
- * passing on both sides unseen. Only the AES block cipher is shared.
+ * passing on both sides unseen. Only the AES block cipher and its CBC (aes.ts) are shared.
  */
 
 export const FRAME_START = 0xa5;
@@ -65,19 +66,19 @@ function xorWithKeystream(part: Uint8Array, keystream: Uint8Array): Uint8Array {
 // A part-block after the whole ones is XOR-ed with the encryption of the block before it
 // (or of the IV), in both directions, so the body keeps its length.
 function keystreamAfter(key: Uint8Array, previous: Uint8Array): Uint8Array {
-  return ecb(key, { disablePadding: true }).encrypt(previous);
+  return aesEcbEncrypt(key, previous);
 }
 
 export function encryptBody(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
   const whole = plain.length - (plain.length % BLOCK);
-  const blocks = whole > 0 ? cbc(key, iv, { disablePadding: true }).encrypt(plain.slice(0, whole)) : new Uint8Array(0);
+  const blocks = whole > 0 ? aesCbcEncrypt(key, iv, plain.slice(0, whole)) : new Uint8Array(0);
   const previous = whole > 0 ? blocks.subarray(whole - BLOCK) : iv;
   return concatBytes(blocks, xorWithKeystream(plain.subarray(whole), keystreamAfter(key, previous)));
 }
 
 export function decryptBody(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Uint8Array {
   const whole = sealed.length - (sealed.length % BLOCK);
-  const blocks = whole > 0 ? cbc(key, iv, { disablePadding: true }).decrypt(sealed.slice(0, whole)) : new Uint8Array(0);
+  const blocks = whole > 0 ? aesCbcDecrypt(key, iv, sealed.slice(0, whole)) : new Uint8Array(0);
   const previous = whole > 0 ? sealed.slice(whole - BLOCK, whole) : iv;
   return concatBytes(blocks, xorWithKeystream(sealed.subarray(whole), keystreamAfter(key, previous)));
 }

@@ -1,4 +1,4 @@
-import { hexToBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 
 import type { AccessSettings } from '../ble_service/access_settings';
 import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID } from '../ble_service/protocol';

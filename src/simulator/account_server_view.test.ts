@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startDevServer, TEST_ADMIN_TOKEN, TEST_SITE_KEY, type RunningServer } from '../../server/testing/dev_server';
-import { ApiService } from '../api_service';
+import { ApiService } from '../services/api_service';
 import { captureLogEachTest } from '../testing/log_capture';
 import { createAccountServerView, SERVER_REFRESH_MS, type AccountServerView } from './account_server_view';
 import { createAdminClient } from './admin_client';

@@ -2,7 +2,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExt
 
 import { COLORS, Note } from './panel/panel_parts';
 import { Panel } from './panel/panel';
-import type { SimulatorWorld } from './simulator_world';
+import type { SimulatorWorld } from './world_values';
 import { phoneFrameSource, worldOf } from './world_handle';
 
 /** A phone's screen in CSS pixels, as a mid-sized Android phone reports it. */

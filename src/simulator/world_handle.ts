@@ -1,5 +1,5 @@
 import { ACCOUNT_SERVER_QUERY } from '../platform/sim/account_server_override';
-import type { SimulatorWorld } from './simulator_world';
+import type { SimulatorWorld } from './world_values';
 
 /**
  * The simulator page shows the phone in a frame of its own, so that the app

@@ -1,9 +1,9 @@
-import { equalBytes } from '@noble/ciphers/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 import type { SecureRandom } from '../platform/secure_random';
+import { equalBytes } from './equal_bytes';
 
 /**
  * The cards of the development site: the account server issues each

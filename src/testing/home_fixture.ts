@@ -1,10 +1,10 @@
-import { type AppServices, createAppServices } from '../app_services';
+import { type AppServices, createAppServices } from '../services/app_services';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import { configFromText } from '../config';
+import { configFromText } from '../services/config';
 import { HomeController } from '../home/home_controller';
 import { createSimPlatform, type SimPlatform, type SimPlatformOverrides } from '../platform/sim/create_sim_platform';
 import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
-import { PreferenceStore } from '../preference_store';
+import { PreferenceStore } from '../services/preference_store';
 import { createFakeHomeUi, type FakeHomeUi } from './fake_home_ui';
 import { createManualClock, type ManualClock } from './manual_clock';
 import { nodeHttp } from './node_http';

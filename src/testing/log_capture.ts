@@ -1,4 +1,4 @@
-import { setLogSink } from '../log';
+import { setLogSink } from '../diagnostics/log';
 
 export interface LogCapture {
   /** Every line written since the capture began, in order. */

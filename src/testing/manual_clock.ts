@@ -1,4 +1,4 @@
-import type { Clock } from '../clock';
+import type { Clock } from '../platform/clock';
 
 export interface ManualClock extends Clock {
   /** Moves both clocks on by `ms`. */

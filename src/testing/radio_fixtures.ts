@@ -2,7 +2,7 @@ import { parseAccessSettings, type AccessSettings } from '../ble_service/access_
 import { BleService, type BleServiceDependencies, type BleSettings } from '../ble_service/ble_service';
 import { DEFAULT_IBEACON_UUID } from '../ble_service/protocol';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import type { Clock } from '../clock';
+import type { Clock } from '../platform/clock';
 import type { BleCentral } from '../platform/ble_central';
 import { createSimPermissions } from '../platform/sim/sim_permissions';
 import type { OpenCounts } from '../sim_world/sim_radio';

@@ -1,4 +1,4 @@
-import type { MobileIdentifierList } from '../api_service';
+import type { MobileIdentifierList } from '../services/api_service';
 import type { HomeController } from '../home/home_controller';
 
 export interface HomeSeed {
@@ -12,7 +12,7 @@ export interface HomeSeed {
 export function seedHomeState(home: HomeController, { account, list, primaryCardIndex, selectedCardIndex }: HomeSeed): void {
   const generation = () => home.state._accountGeneration;
   if (account !== undefined) home.report({ type: 'accountGranted', generation: generation(), ...account });
-  if (list !== undefined) home.report({ type: 'listFetched', generation: generation(), list });
+  if (list !== undefined) home.report({ type: 'listFetched', generation: generation(), request: home.state._listRequest + 1, list });
   if (primaryCardIndex !== undefined || selectedCardIndex !== undefined) {
     home.report({
       type: 'cardIndexesLoaded',

@@ -1,4 +1,4 @@
-import { debugLog } from '../log';
+import { debugLog } from '../diagnostics/log';
 
 const BYTES_PER_LINE = 16;
 // Every advertisement of a scan is dumped, so the pairs are made once.

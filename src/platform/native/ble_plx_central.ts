@@ -1,4 +1,3 @@
-import { hasServicesEnabledAsync } from 'expo-location';
 import { Platform } from 'react-native';
 import { BleManager, ScanMode as PlxScanMode, State, type Subscription } from 'react-native-ble-plx';
 
@@ -12,6 +11,7 @@ import {
 import { ScanStartLimit } from '../scan_start_limit';
 import { base64ToBytes, bytesToBase64 } from './ble_plx_record';
 import { createSharedScan } from './ble_plx_shared_scan';
+import { expoLocationService } from './expo_location_service';
 
 const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
   lowPower: PlxScanMode.LowPower,
@@ -22,7 +22,7 @@ const PLX_SCAN_MODES: Readonly<Record<ScanMode, PlxScanMode>> = {
 async function adapterStatus(state: State): Promise<AdapterStatus> {
   switch (state) {
     case State.PoweredOn:
-      return (await hasServicesEnabledAsync()) ? 'ready' : 'locationServicesDisabled';
+      return (await expoLocationService.isEnabled()) ? 'ready' : 'locationServicesDisabled';
     case State.PoweredOff:
       return 'poweredOff';
     case State.Unauthorized:
@@ -54,7 +54,7 @@ export function createBlePlxCentral(makeManager: () => BleManager = () => new Bl
           onResult,
         ),
       stop: () => ble().stopDeviceScan(),
-      locationServicesOn: hasServicesEnabledAsync,
+      locationServicesOn: expoLocationService.isEnabled,
     },
     scanStartLimit,
   );

@@ -1,5 +1,5 @@
-import { DeviceService } from '../../device_service';
-import { PreferenceStore } from '../../preference_store';
+import { DeviceService } from '../../services/device_service';
+import { PreferenceStore } from '../../services/preference_store';
 import { webCryptoRandom } from '../../site_contract/web_crypto_random';
 import type { DeviceInfo } from '../device_info';
 import { createMemoryPreferencePersistence } from '../sim/memory_preference_persistence';

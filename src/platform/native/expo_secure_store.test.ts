@@ -1,5 +1,5 @@
-import { PreferenceStore } from '../../preference_store';
-import { StorageService } from '../../storage_service';
+import { PreferenceStore } from '../../services/preference_store';
+import { StorageService } from '../../services/storage_service';
 import { createMemoryPreferencePersistence } from '../sim/memory_preference_persistence';
 import { loadOverNativeSide, nativeError } from './fake_native_boundary';
 

@@ -103,7 +103,7 @@ function bridgelessProxy(modules: Readonly<Record<string, object | null>>): obje
 }
 
 // The app's own state lives on across loads: the test reads the log the adapter writes.
-const appLog = jest.requireActual<typeof import('../../log')>('../../log');
+const appLog = jest.requireActual<typeof import('../../diagnostics/log')>('../../diagnostics/log');
 
 /**
  * Loads what `load` requires (`jest.requireActual`) over `side`, in a fresh module registry (the
@@ -120,7 +120,7 @@ export function loadOverNativeSide<T>(side: NativeSide, load: () => T): { loaded
   globals.expo.modules = { ...PRESET_EXPO_MODULES, ...EXPO_BUILT_INS, ...side.expoModules };
 
   for (const name of PRESET_STAND_INS) jest.unmock(name);
-  jest.doMock('../../log', () => appLog);
+  jest.doMock('../../diagnostics/log', () => appLog);
   // A registry of its own rather than an isolated one: React Native's exports are getters that
   // require their modules at first use, which may come after the load. The reset reads every
   // global, and Expo's lazy globals load modules as they are read: so the world is set up first.

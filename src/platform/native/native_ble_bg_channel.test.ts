@@ -1,5 +1,5 @@
-import { BG_ENCRYPTED_ID_KEY, BackgroundBridge } from '../../background_bridge';
-import { PreferenceStore } from '../../preference_store';
+import { BG_ENCRYPTED_ID_KEY, BackgroundBridge } from '../../services/background_bridge';
+import { PreferenceStore } from '../../services/preference_store';
 import { captureLogEachTest } from '../../testing/log_capture';
 import { createMemoryPreferencePersistence } from '../sim/memory_preference_persistence';
 import { loadOverNativeSide, nativeError, type NativeSide } from './fake_native_boundary';

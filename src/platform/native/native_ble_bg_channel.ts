@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-import { debugLog } from '../../log';
+import { debugLog } from '../../diagnostics/log';
 import type { BleBgArguments, BleBgChannel, BleBgMethod } from '../ble_bg_channel';
 
 /** The background service's native side, the local module modules/kavlo-background, answering as a method channel. */

@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../../preference_store';
+import { PreferenceStore } from '../../services/preference_store';
 import type { PreferencePersistence } from '../preference_persistence';
 import { loadOverNativeSide, nativeError } from './fake_native_boundary';
 

@@ -1,6 +1,6 @@
 import type { PermissionStatus as LibraryStatus } from 'react-native-permissions';
 
-import { ensureBleBgPermissions } from '../../permission_util';
+import { ensureBleBgPermissions } from '../../services/permission_util';
 import { CORE_BLE_PERMISSIONS, type PermissionStatus } from '../runtime_permissions';
 import { loadOverNativeSide } from './fake_native_boundary';
 

@@ -1,4 +1,4 @@
-import { CONFIG_ASSET_PATH, configFromText } from '../../config';
+import { CONFIG_ASSET_PATH, configFromText } from '../../services/config';
 import { accountServerFromQuery, withAccountServer } from './account_server_override';
 import { createMemoryAssetReader } from './memory_asset_reader';
 

@@ -1,5 +1,4 @@
-import { CONFIG_ASSET_PATH } from '../../config';
-import type { AssetReader } from '../asset_reader';
+import { type AssetReader, CONFIG_ASSET_PATH } from '../asset_reader';
 
 /**
  * The simulator page may name the development account server it was served

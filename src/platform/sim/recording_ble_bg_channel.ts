@@ -1,9 +1,4 @@
-import type { BleBgArguments, BleBgChannel, BleBgMethod } from '../ble_bg_channel';
-
-export interface BleBgCall {
-  readonly method: BleBgMethod;
-  readonly args: BleBgArguments;
-}
+import type { BleBgArguments, BleBgCall, BleBgChannel, BleBgMethod } from '../ble_bg_channel';
 
 export interface RecordingBleBgChannel extends BleBgChannel {
   /** Every call in the order it was made, failed ones included. */

@@ -1,7 +1,8 @@
 import type { AppLifecycleState } from '../app_lifecycle';
+import type { BleBgCall } from '../ble_bg_channel';
 import type { AdapterStatus } from '../ble_central';
 import type { CoreBlePermission, PermissionStatus } from '../runtime_permissions';
-import type { BleBgCall, RecordingBleBgChannel } from './recording_ble_bg_channel';
+import type { RecordingBleBgChannel } from './recording_ble_bg_channel';
 import type { SimAppLifecycle } from './sim_app_lifecycle';
 import type { SimLocationService } from './sim_location_service';
 import type { SimPermissions } from './sim_permissions';

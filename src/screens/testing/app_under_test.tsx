@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, Modal, type ModalProps, type NativeSyntheticEvent, StyleSheet } from 'react-native';
 
-import { MyApp } from '../../main';
+import { MyApp } from '../../app/main';
 import type { SimPlatformOverrides } from '../../platform/sim/create_sim_platform';
 import { createHomeFixture, type HomeFixture } from '../../testing/home_fixture';
 import { nodeHttp } from '../../testing/node_http';
 import { watchHttp } from '../../testing/watched_http';
 import { type Script, type ScriptedAccountServer, startScriptedAccountServer } from '../../testing/scripted_account_server';
-import { CARD_COVERS } from '../card_covers';
+import { CARD_COVERS } from '../shared/card_covers';
 
 // VirtualizedList's default updateCellsBatchingPeriod, 50 ms, and a little more.
 const LIST_BATCH_MS = 60;

@@ -1,6 +1,6 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 
-import type { SimulatorWorld } from '../simulator_world';
+import type { SimulatorWorld } from '../world_values';
 import { COLORS, Note } from './panel_parts';
 import { PhoneSection } from './phone_section';
 import { ReadersSection } from './readers_section';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } from '../../platform/runtime_permissions';
-import type { BackgroundServiceState, PhoneState, SimulatorWorld } from '../simulator_world';
+import type { BackgroundServiceState, PhoneState, SimulatorWorld } from '../world_values';
 import { Button, COLORS, Field, inputStyle, Note, Section, Switch } from './panel_parts';
 
 const PERMISSION_LABELS: Readonly<Record<CoreBlePermission, string>> = {

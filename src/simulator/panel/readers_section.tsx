@@ -2,7 +2,7 @@ import { type ReactElement, useState } from 'react';
 
 import { WEAKEST_MEAN_RSSI } from '../../ble_service/discovery';
 import { DOOR_FAULTS, type DoorFault, READER_TYPES, type ReaderType } from '../door_reader';
-import type { ReaderState, SimulatorWorld } from '../simulator_world';
+import type { ReaderState, SimulatorWorld } from '../world_values';
 import { Badge, Button, COLORS, Field, inputStyle, Note, Section, Switch } from './panel_parts';
 
 const RSSI_MIN = -100;

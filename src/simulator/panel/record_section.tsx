@@ -1,7 +1,7 @@
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
 
 import type { RecordEntry } from '../record_log';
-import type { RecordName, SimulatorWorld } from '../simulator_world';
+import type { RecordName, SimulatorWorld } from '../world_values';
 import { Button, COLORS, Note, Section } from './panel_parts';
 
 const TITLES: Readonly<Record<RecordName, string>> = {

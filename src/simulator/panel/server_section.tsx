@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from 'react';
 
-import type { AccountState, ServerState, SimulatorWorld } from '../simulator_world';
+import type { AccountState, ServerState, SimulatorWorld } from '../world_values';
 import { Badge, Button, COLORS, Field, inputStyle, Note, Section } from './panel_parts';
 
 const NO_DATE = '0000-00-00';

@@ -1,0 +1,49 @@
+import { startDevServer, type RunningServer } from '../../server/testing/dev_server';
+import { type ScriptedAccountServer, startScriptedAccountServer } from '../../src/testing/scripted_account_server';
+
+/**
+ * The servers the soak's lives talk to: the development account server on
+ * loopback, and a scripted one for the replies it never gives (errors and
+ * malformed answers under each fault's prefix). One pair serves every life of
+ * a process; each life registers under an address of its own.
+ */
+
+/** Paths the app sends to; the scripted server answers each under every fault's prefix. */
+const APP_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers', '/account/delete', '/account/pre_register'];
+
+/** The development server and the scripted one for the replies it never gives, shared by the lives of one process. */
+export interface SoakServers {
+  readonly server: RunningServer;
+  readonly faultServer: ScriptedAccountServer;
+  close(): Promise<void>;
+}
+
+export async function startSoakServers(): Promise<SoakServers> {
+  const faultServer = await startScriptedAccountServer(faultScripts());
+  const server = await startDevServer();
+  return {
+    server,
+    faultServer,
+    close: async () => {
+      await server.close();
+      await faultServer.close();
+    },
+  };
+}
+
+function faultScripts() {
+  const replies = {
+    '/500': () => ({ status: 500 }),
+    '/401': () => ({ status: 401 }),
+    '/403': () => ({ status: 403 }),
+    '/404': () => ({ status: 404 }),
+    // Well-formed JSON of the wrong shape: numbers where text belongs, a list of what are not cards.
+    '/malformed': (path: string) =>
+      path === '/getMobileIdentifiers'
+        ? { status: 200, json: [{ identifier: 7, encrypted_id: null }, 'not a card'] }
+        : { status: 200, json: { userIdentifier: 12345678, token: 7 } },
+  };
+  return Object.fromEntries(
+    Object.entries(replies).flatMap(([prefix, reply]) => APP_PATHS.map((path) => [prefix + path, () => reply(path)] as const)),
+  );
+}
