@@ -1,6 +1,9 @@
+import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../services/storage_service';
 import { seedHomeState } from '../testing/seed_home_state';
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
+import { captureLogEachTest } from '../testing/log_capture';
 import type { CardSettingsResult } from './home_ui';
 
 const CARDS = [
@@ -10,6 +13,7 @@ const CARDS = [
 ];
 const LOOKS = { showAddress: false, coverIndex: 4, title: 'Office' };
 
+const log = captureLogEachTest();
 let phone: HomeFixture;
 
 beforeEach(async () => {
@@ -20,6 +24,18 @@ beforeEach(async () => {
 
 afterEach(() => phone.home.dispose());
 
+/** A phone as above whose preference file tells `written` of each write as it is made; a throw fails the write. */
+async function phoneWritingThrough(written: (key: string) => void): Promise<HomeFixture> {
+  const persistence = createMemoryPreferencePersistence();
+  const other = await createHomeFixture({
+    apiUrl: null,
+    platform: { preferences: { ...persistence, write: async (key, value) => (written(key), persistence.write(key, value)) } },
+  });
+  void other.home.mount();
+  seedHomeState(other.home, { account: { userIdentifier: '12345678', token: 't' }, list: CARDS });
+  return other;
+}
+
 const backgroundHandOffs = () => phone.platform.simControls.bleBgCalls.filter(({ method }) => method === 'setConsent').length;
 
 /** Edits the card at `index`; the page closes with `result`. */
@@ -29,11 +45,14 @@ async function edit(index: number, result: CardSettingsResult | undefined): Prom
 }
 
 describe('the card settings result', () => {
-  it('opens the page with the card looks, defaults for a card never edited', async () => {
+  it.each<[string, number, boolean]>([
+    ['the primary card', 1, true],
+    ['another card', 0, false],
+  ])('opens the page for %s with its looks, defaults for a card never edited', async (_case, index, isPrimary) => {
     seedHomeState(phone.home, { primaryCardIndex: 1 });
-    await edit(1, undefined);
+    await edit(index, undefined);
     expect(phone.ui.shown).toEqual([
-      { kind: 'cardSettings', inputs: { identifier: 'B2', isPrimary: true, showAddress: true, coverIndex: 0, title: '' } },
+      { kind: 'cardSettings', inputs: { identifier: CARDS[index]!.identifier, isPrimary, showAddress: true, coverIndex: 0, title: '' } },
     ]);
   });
 
@@ -67,7 +86,24 @@ describe('the card settings result', () => {
     seedHomeState(phone.home, { primaryCardIndex: 0 });
     await edit(1, { isPrimary: false, ...LOOKS });
     expect(phone.home.getSnapshot()._primaryCardIndex).toBe(0);
+    expect(phone.services.preferences.containsKey(PRIMARY_CARD_INDEX_KEY)).toBe(false);
     expect(backgroundHandOffs()).toBe(0);
+  });
+
+  it('does not store the primary mark for an account replaced while its looks were being saved', async () => {
+    const looksSaved = 'flutter.card_show_address_C3';
+    const other = await phoneWritingThrough((key) => {
+      if (key === looksSaved) other.home.report({ type: 'accountGranted', generation: other.home.state._accountGeneration, userIdentifier: '87654321', token: 'u' });
+    });
+    try {
+      other.ui.answerPages({ cardSettings: () => ({ isPrimary: true, ...LOOKS }) });
+      await other.home._editCard(2);
+
+      expect(other.services.preferences.containsKey(PRIMARY_CARD_INDEX_KEY)).toBe(false);
+      expect(other.platform.simControls.bleBgCalls).toEqual([]);
+    } finally {
+      other.home.dispose();
+    }
   });
 
   it('changes nothing when the page closes without a result', async () => {
@@ -99,5 +135,20 @@ describe('swiping to another card', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(phone.services.preferences.getString('flutter.encrypted_id_hex')).toBe(CARDS[1]!.encrypted_id);
     expect(phone.platform.haptics).toMatchObject({ given: ['selectionClick'] });
+  });
+
+  it('still selects a card whose identifier cannot be handed to the background, and logs why', async () => {
+    const refusing = await phoneWritingThrough((key) => {
+      if (key === `flutter.${BG_ENCRYPTED_ID_KEY}`) throw new Error('The disk is full');
+    });
+    try {
+      await refusing.home._onCardSelected(1);
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(refusing.home.getSnapshot()._selectedCardIndex).toBe(1);
+      expect(log).toContain('Failed to publish the background card: Error: The disk is full');
+    } finally {
+      refusing.home.dispose();
+    }
   });
 });

@@ -4,9 +4,12 @@ import * as fc from 'fast-check';
 import { BG_SCAN_LOCK_KEY } from '../services/background_bridge';
 import { SELECTION_WINDOW_MS } from '../ble_service/discovery';
 import vectors from '../ble_service/test_vectors/access-protocol.json';
+import type { SimPlatformOverrides } from '../platform/sim/create_sim_platform';
+import { createMemoryPreferencePersistence } from '../platform/sim/memory_preference_persistence';
 import { createRecordingHaptics } from '../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../platform/sim/recording_system_settings';
 import { createRecordingWakeLock, type RecordingWakeLock } from '../platform/sim/recording_wake_lock';
+import { createSimLocationService } from '../platform/sim/sim_location_service';
 import { createSimPermissions, type SimPermissions } from '../platform/sim/sim_permissions';
 import { createSimRadio, type SimRadio } from '../sim_world/sim_radio';
 import type { SettingsPage, SystemSettings } from '../platform/system_settings';
@@ -71,6 +74,8 @@ interface StartOptions {
   readonly wakeLock?: RecordingWakeLock;
   readonly systemSettings?: SystemSettings & { readonly opened: readonly SettingsPage[] };
   readonly persisted?: Map<string, string>;
+  /** Any other platform part the phone is to have. */
+  readonly platform?: SimPlatformOverrides;
   /** What the phone is like when the app starts. */
   readonly beforeStart?: (phone: Phone) => void;
 }
@@ -82,12 +87,13 @@ async function start({
   wakeLock = createRecordingWakeLock(),
   systemSettings = createRecordingSystemSettings(),
   persisted,
+  platform,
   beforeStart,
 }: StartOptions = {}): Promise<Phone> {
   const haptics = createRecordingHaptics();
   const fixture = await createHomeFixture({
     apiUrl: server.url,
-    platform: { ble: radio, permissions, wakeLock, haptics, systemSettings },
+    platform: { ble: radio, permissions, wakeLock, haptics, systemSettings, ...platform },
     clock: createTimerDrivenClock(),
     persisted,
   });
@@ -293,10 +299,10 @@ describe('an attempt that outlives its watchdog', () => {
   const SECOND_TAP_AT_MS = 17_000;
 
   /** A first attempt, and a second tapped at 17 s once the first's watchdog has spoken; both wait at 20 s for their scans. */
-  async function twoAttempts() {
+  async function twoAttempts(reader = frontDoorReader(INSTANT_DOOR)) {
     const { permissions, scansHeld } = permissionsHoldingScans();
     const p = await start({ permissions });
-    p.radio.addReader(frontDoorReader(INSTANT_DOOR));
+    p.radio.addReader(reader);
     const control = watchControl(p.home);
     const first = p.home._scanForDevices();
     await jest.advanceTimersByTimeAsync(SECOND_TAP_AT_MS);
@@ -367,6 +373,40 @@ describe('an attempt that outlives its watchdog', () => {
     expect(p.wakeLock.held).toBe(false);
     expect(scanLock(p)).toBe(0);
     expect(p.radio.open).toEqual(NOTHING_OPEN);
+  });
+
+  it('keeps the screen on for the second attempt, started at 17 s, when the first ends after a remount', async () => {
+    const { p, scansHeld, first, second } = await twoAttempts();
+    // Fast Refresh mounts the screen afresh while both attempts run.
+    p.home.dispose();
+    await p.home.mount();
+    await jest.advanceTimersByTimeAsync(0);
+
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await first;
+    expect(p.wakeLock.held).toBe(true);
+
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS + SUCCESS_MARK_MS);
+    await second;
+    expect(p.wakeLock.calls).toEqual(['acquire', 'acquire', 'release']);
+    expect(scanLock(p)).toBe(0);
+  });
+
+  it('says nothing more when the reader refuses it while the second attempt, started at 17 s, still runs', async () => {
+    const { p, control, scansHeld, first, second } = await twoAttempts(frontDoorReader({ ...INSTANT_DOOR, decide: () => false }));
+
+    scansHeld[0]?.();
+    await jest.advanceTimersByTimeAsync(DOOR_TAKES_MS);
+    await first;
+
+    expect(p.ui.shown).toEqual([notFound]);
+    expect(control.at(-1)).toEqual([SECOND_TAP_AT_MS, 'progress']);
+    expect(p.wakeLock.held).toBe(true);
+    scansHeld[1]?.();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await second;
   });
 });
 
@@ -559,6 +599,53 @@ describe('before an attempt', () => {
     expect(p.settingsPages.opened).toEqual([]);
   });
 
+  it.each<[string, () => StartOptions, ((p: Phone) => void) | undefined, ShownItem, string | undefined]>([
+    [
+      'the permission request fails',
+      () => {
+        const permissions = createSimPermissions();
+        // Start-up's request is answered; the tap's fails.
+        const failing = Object.assign(Object.create(permissions) as SimPermissions, {
+          requestAll: (wanted: Parameters<SimPermissions['requestAll']>[0]) =>
+            phone?.home.state._tapInProgress ? Promise.reject(new Error('No activity')) : permissions.requestAll(wanted),
+        });
+        return { permissions: failing };
+      },
+      undefined,
+      snackBar('Bluetooth permissions required.'),
+      'The Bluetooth permissions could not be asked for: Error: No activity',
+    ],
+    [
+      'the adapter reports location services off while the location service says on',
+      () => ({}),
+      (p) => p.radio.setStatus('locationServicesDisabled'),
+      locationOff,
+      undefined,
+    ],
+    [
+      'the location service cannot be asked',
+      () => {
+        const locationService = createSimLocationService();
+        return { platform: { locationService: Object.assign(locationService, { isEnabled: () => Promise.reject(new Error('No provider')) }) } };
+      },
+      undefined,
+      locationOff,
+      'Whether location services are on could not be told: Error: No provider',
+    ],
+  ])('when %s, tells the user, logs why, and makes no attempt', async (_case, options, arrange, told, logged) => {
+    const p = await start(options());
+    p.radio.addReader(frontDoorReader());
+    arrange?.(p);
+    const control = watchControl(p.home);
+
+    await p.home._scanForDevices();
+
+    expect(p.ui.shown).toEqual([told]);
+    expect(control).toEqual([]);
+    expect(p.radio.scanStarts).toBe(0);
+    if (logged !== undefined) expect(log).toContain(logged);
+  });
+
   /** Settings pages the user stays on: opening one completes when the user comes back, here never. */
   const pagesTheUserStaysOn = () => {
     const opened: SettingsPage[] = [];
@@ -684,6 +771,68 @@ describe('every way out', () => {
     expect(p.home.state._accessGranted).toBe(false);
     expect(p.wakeLock.held).toBe(false);
     expect(scanLock(p)).toBe(0);
+  });
+});
+
+describe('a platform call that fails around a door that opens', () => {
+  const refusing = <T extends object>(part: T, method: keyof T, message: string): T =>
+    Object.assign(Object.create(part) as T, { [method]: () => Promise.reject(new Error(message)) });
+  const refusingScanLock = (): SimPlatformOverrides => {
+    const persistence = createMemoryPreferencePersistence();
+    return {
+      preferences: {
+        ...persistence,
+        write: (key, value) => (key === `flutter.${BG_SCAN_LOCK_KEY}` ? Promise.reject(new Error('The disk is full')) : persistence.write(key, value)),
+      },
+    };
+  };
+
+  it.each<[string, () => StartOptions, string[]]>([
+    ['the click at the tap', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'selectionClick', 'No click') } }), ['Failed to give haptic feedback: Error: No click']],
+    ['the impact of the mark', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'heavyImpact', 'No impact') } }), ['Failed to give haptic feedback: Error: No impact']],
+    ['the vibration of the mark', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'vibrate', 'No vibration') } }), ['Failed to vibrate: Error: No vibration']],
+    ['the screen lock\'s release', () => ({ wakeLock: refusing(createRecordingWakeLock(), 'release', 'Still on') }), ['Failed to release the wake lock: Error: Still on']],
+    [
+      'each write of the scan lock',
+      () => ({ platform: refusingScanLock() }),
+      ['Failed to lift the background scan lock: Error: The disk is full', 'Failed to release the background scan lock: Error: The disk is full'],
+    ],
+  ])('is logged, %s, and costs the user nothing: the mark, then "Open"', async (_case, options, logged) => {
+    const p = await start(options());
+    p.radio.addReader(frontDoorReader());
+    const control = watchControl(p.home);
+
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+
+    expect(control.map(([, shown]) => shown)).toEqual(['progress', 'mark', 'Open']);
+    expect(p.ui.shown).toEqual([]);
+    expect(log).toEqual(expect.arrayContaining(logged));
+  });
+});
+
+describe('an attempt whose screen is mounted afresh, without the permissions, while it keeps the screen on', () => {
+  it('ends, logs that the BLE service went away, and returns the control to "Open"', async () => {
+    let acquired!: () => void;
+    const wakeLock = Object.assign(Object.create(createRecordingWakeLock()) as RecordingWakeLock, {
+      acquire: () => new Promise<void>((resolve) => (acquired = resolve)),
+    });
+    const p = await start({ wakeLock });
+    p.radio.addReader(frontDoorReader());
+    const attempt = p.home._scanForDevices();
+    await jest.advanceTimersByTimeAsync(0);
+
+    p.platform.simControls.answerPermissions({ bluetoothScan: 'denied' });
+    p.home.dispose();
+    await p.home.mount();
+    acquired();
+    await jest.advanceTimersByTimeAsync(OPEN_DOOR_WATCHDOG_MS);
+    await attempt;
+
+    expect(log).toContain('Exception during BLE scan: Error: The BLE service went away during the attempt');
+    expect(p.radio.scanStarts).toBe(0);
+    expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
   });
 });
 

@@ -60,12 +60,14 @@ export function reduceHome(state: HomeState, event: HomeEvent): HomeState {
   if (!acceptsHomeEvent(state, event)) return state;
   switch (event.type) {
     case 'mounted':
-      // Counting on from the last screen's numbers, so that nothing of its flows is taken for the new one's;
-      // the refresh throttle spares the server a screen that mounts again and again.
+      // Counting on from the last screen's numbers, so that nothing of its flows is taken for the new one's,
+      // and an older attempt of its own still sees whether its latest runs; the refresh throttle spares the
+      // server a screen that mounts again and again.
       return {
         ...INITIAL_HOME_STATE,
         _accountGeneration: state._accountGeneration + 1,
         _latestAttempt: state._latestAttempt,
+        _latestAttemptEnded: state._latestAttemptEnded,
         _lastRefreshAt: state._lastRefreshAt,
         _lastRefreshFor: state._lastRefreshFor,
       };
