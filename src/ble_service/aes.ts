@@ -21,12 +21,23 @@ function multiply(a: number, b: number): number {
 
 const rotateLeft8 = (b: number, shift: number): number => ((b << shift) | (b >>> (8 - shift))) & 0xff;
 
+/**
+ * Powers of 3, which generates GF(2⁸)'s multiplicative group, and their logarithms: the inverse of
+ * b is 3^(255 − log b). The tables are built when the first frame is ciphered, inside the user's
+ * tap, where searching each byte's inverse by trial cost some 15 ms on a mid-range phone.
+ */
+const POWERS_OF_3 = new Uint8Array(255);
+const LOG_3 = new Uint8Array(256);
+for (let i = 0, power = 1; i < 255; i++, power ^= xtime(power)) {
+  POWERS_OF_3[i] = power;
+  LOG_3[power] = i;
+}
+
 /** The S-box: each byte's multiplicative inverse, through the affine map; and its inverse. */
 const SBOX = new Uint8Array(256);
 const INV_SBOX = new Uint8Array(256);
 for (let b = 0; b < 256; b++) {
-  let inverse = 0;
-  if (b !== 0) while (multiply(b, inverse) !== 1) inverse++;
+  const inverse = b === 0 ? 0 : POWERS_OF_3[(255 - LOG_3[b]!) % 255]!;
   const s = inverse ^ rotateLeft8(inverse, 1) ^ rotateLeft8(inverse, 2) ^ rotateLeft8(inverse, 3) ^ rotateLeft8(inverse, 4) ^ 0x63;
   SBOX[b] = s;
   INV_SBOX[s] = b;
