@@ -21,23 +21,18 @@ import { DEFAULT_IBEACON_UUID } from '../src/ble_service/protocol';
 import { setLogSink } from '../src/diagnostics/log';
 import { systemClock } from '../src/platform/clock';
 import type { AdvertisementRecord, BleCentral, StreamListener } from '../src/platform/ble_central';
-import { bytesToBase64, createRecordMapper } from '../src/platform/native/ble_plx_record';
+import { createRecordMapper } from '../src/platform/native/ble_plx_record';
 import { createSimPermissions } from '../src/platform/sim/sim_permissions';
-import { iBeaconManufacturerData } from '../src/sim_world/virtual_reader';
 import { webCryptoRandom } from '../src/site_contract/web_crypto_random';
 // The library's own Device, made per advertisement as on a phone; the engines' bundles stub React Native for it.
 // eslint-disable-next-line no-restricted-imports
-import type { BleManager, NativeDevice } from 'react-native-ble-plx';
+import type { BleManager } from 'react-native-ble-plx';
 // eslint-disable-next-line no-restricted-imports
 import { Device } from 'react-native-ble-plx/lib/module/Device';
 
+import { type Heard, LOBBY_RATE, lobbyDevices } from './lobby_devices';
 import { median } from './median';
 
-export const LOBBY_READERS = 200;
-export const LOBBY_OTHERS = 300;
-export const ADVERTISING_INTERVAL_MS = 100;
-/** Advertisements per second the lobby sends. */
-export const LOBBY_RATE = (LOBBY_READERS + LOBBY_OTHERS) * (1000 / ADVERTISING_INTERVAL_MS);
 export const LOBBY_ADVERTISEMENTS = 200_000;
 const WARM_UP_ADVERTISEMENTS = 50_000;
 /** Rounds of a scan with its log, the same scan with its log silent, and their floor: the medians count. */
@@ -85,61 +80,6 @@ export interface LobbyRun {
   readonly handlerBytes: number;
   /** How much more the scan holds after as many advertisements again, per advertisement. */
   readonly handlerBytesPerAdvertisement: number;
-}
-
-/** What the native module reports of one advertisement. */
-type Heard = Omit<NativeDevice, 'rawScanRecord'> & { readonly rawScanRecord: string };
-
-/** The scan record on the air: flags, then the manufacturer data, as Android hands both over. */
-function scanRecordOf(manufacturerData: Uint8Array): string {
-  return bytesToBase64(Uint8Array.of(2, 0x01, 0x06, manufacturerData.length + 1, 0xff, ...manufacturerData));
-}
-
-function heard(id: string, localName: string | null, manufacturerData: Uint8Array, rssi: number): Heard {
-  return {
-    id,
-    name: localName,
-    rssi,
-    mtu: 23,
-    manufacturerData: bytesToBase64(manufacturerData),
-    rawScanRecord: scanRecordOf(manufacturerData),
-    serviceData: null,
-    serviceUUIDs: null,
-    localName,
-    txPowerLevel: null,
-    solicitedServiceUUIDs: null,
-    isConnectable: true,
-    overflowServiceUUIDs: null,
-  };
-}
-
-function lobby(): Heard[] {
-  const devices: Heard[] = [];
-  for (let i = 0; i < LOBBY_READERS; i++) {
-    devices.push(
-      heard(
-        `D4:36:39:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        `\u0004Door ${i}`,
-        iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: i, measuredPower: -59 }),
-        -50 - (i % 40),
-      ),
-    );
-  }
-  for (let i = 0; i < LOBBY_OTHERS; i++) {
-    // Phones, watches and other companies' beacons: a third each.
-    const kind = i % 3;
-    devices.push(
-      heard(
-        `5A:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-        kind === 0 ? `Phone ${i}` : null,
-        kind === 2
-          ? iBeaconManufacturerData({ uuid: '11111111-2222-3333-4444-555555555555', major: 2, minor: i, measuredPower: -59 })
-          : Uint8Array.of(0x06, 0x00, 0x01, 0x09, 0x20, i & 0xff),
-        -60 - (i % 30),
-      ),
-    );
-  }
-  return devices;
 }
 
 /** A radio that hands the scan's handler to the benchmark instead of listening to the air. */
@@ -264,7 +204,7 @@ async function timedScan(engine: LobbyEngine, devices: readonly Heard[], adverti
 }
 
 export async function runLobby(engine: LobbyEngine, advertisements = LOBBY_ADVERTISEMENTS): Promise<LobbyRun> {
-  const devices = lobby();
+  const devices = lobbyDevices();
   const log = logThrough(engine.writeLine);
   try {
     // A scan first that is not measured, so that the engine runs the handler warm, as a phone does
