@@ -61,13 +61,20 @@ function isAccountKey(base: string): boolean {
  * everything else in the preference store. Holds no state of its own.
  */
 export class StorageService {
+  /**
+   * The last write or delete asked of each secure key. The Keystore answers calls in any order, so a
+   * write still pending when the account is deleted could land after the delete and store the deleted
+   * App ID again: each call on a key waits for the one asked before it, whatever that one's outcome.
+   */
+  private readonly _secureTurns = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly _secureStore: SecureStore,
     private readonly _preferences: PreferenceStore,
   ) {}
 
   saveUserIdentifier(userIdentifier: string): Promise<void> {
-    return this._secureStore.write(USER_IDENTIFIER_KEY, userIdentifier);
+    return this._writeSecure(USER_IDENTIFIER_KEY, userIdentifier);
   }
 
   getUserIdentifier(): Promise<string | undefined> {
@@ -75,7 +82,7 @@ export class StorageService {
   }
 
   saveToken(token: string): Promise<void> {
-    return this._secureStore.write(TOKEN_KEY, token);
+    return this._writeSecure(TOKEN_KEY, token);
   }
 
   getToken(): Promise<string | undefined> {
@@ -83,7 +90,7 @@ export class StorageService {
   }
 
   setLocalVerified(verified: boolean): Promise<void> {
-    return this._secureStore.write(LOCAL_VERIFIED_KEY, verified ? '1' : '0');
+    return this._writeSecure(LOCAL_VERIFIED_KEY, verified ? '1' : '0');
   }
 
   async getLocalVerified(): Promise<boolean> {
@@ -172,9 +179,9 @@ export class StorageService {
     const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
-    await this._secureStore.delete(USER_IDENTIFIER_KEY);
-    await this._secureStore.delete(TOKEN_KEY);
-    await this._secureStore.delete(LOCAL_VERIFIED_KEY);
+    await this._deleteSecure(USER_IDENTIFIER_KEY);
+    await this._deleteSecure(TOKEN_KEY);
+    await this._deleteSecure(LOCAL_VERIFIED_KEY);
 
     // Every key goes before any removal is awaited: a file slow to write one keeps none of the others.
     // A copy, since every removal changes the store's own key set.
@@ -204,9 +211,30 @@ export class StorageService {
     const preferences = this._preferences;
     const legacy = preferences.getString(key);
     if (legacy === undefined) return undefined;
-    await this._secureStore.write(key, legacy);
+    await this._writeSecure(key, legacy);
     await preferences.remove(key);
     return legacy;
+  }
+
+  private _writeSecure(key: string, value: string): Promise<void> {
+    return this._inTurn(key, () => this._secureStore.write(key, value));
+  }
+
+  private _deleteSecure(key: string): Promise<void> {
+    return this._inTurn(key, () => this._secureStore.delete(key));
+  }
+
+  private _inTurn(key: string, call: () => Promise<void>): Promise<void> {
+    const before = this._secureTurns.get(key);
+    // Nothing pending: the call goes out at once, as the caller asked it.
+    const turn = before === undefined ? new Promise<void>((resolve) => resolve(call())) : before.then(call);
+    const settled = turn.catch(() => undefined);
+    this._secureTurns.set(key, settled);
+    // The last call on a key leaves nothing behind once it has landed.
+    void settled.then(() => {
+      if (this._secureTurns.get(key) === settled) this._secureTurns.delete(key);
+    });
+    return turn;
   }
 
   // The Keystore can fail an entry for good (a malformed entry, IllegalBlockSizeException and the like).
