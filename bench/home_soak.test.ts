@@ -282,6 +282,17 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
+  it('a reset the app was killed in, a removal of the list still held, leaves no card of that account at the next start', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.revokeToken(),
+      act.nextCallFails('preferences.remove', 'holds'),
+      act.restart(),
+      act.replyArrives(),
+      act.deleteAccount(),
+      act.restart(),
+    ]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

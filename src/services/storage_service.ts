@@ -58,7 +58,8 @@ function isAccountKey(base: string): boolean {
 
 /**
  * The account data in the two local stores: secrets in the secure store,
- * everything else in the preference store. Holds no state of its own.
+ * everything else in the preference store. Holds no account data of its own:
+ * only the order of its secure-store calls and which secrets this run could not read.
  */
 export class StorageService {
   /**
@@ -67,6 +68,8 @@ export class StorageService {
    * App ID again: each call on a key waits for the one asked before it, whatever that one's outcome.
    */
   private readonly _secureTurns = new Map<string, Promise<unknown>>();
+  /** Secure keys whose last read this run failed: such a secret reads as absent, but may well be stored. */
+  private readonly _unreadable = new Set<string>();
 
   constructor(
     private readonly _secureStore: SecureStore,
@@ -83,6 +86,11 @@ export class StorageService {
 
   saveToken(token: string): Promise<void> {
     return this._writeSecure(TOKEN_KEY, token);
+  }
+
+  /** Whether the App ID last read as absent because the Keystore could not read it, not because none is stored. */
+  userIdentifierUnreadable(): boolean {
+    return this._unreadable.has(USER_IDENTIFIER_KEY);
   }
 
   getToken(): Promise<string | undefined> {
@@ -242,8 +250,11 @@ export class StorageService {
   // asks the server again and the next save overwrites it. Nothing is deleted.
   private async _readSecure(key: string): Promise<string | undefined> {
     try {
-      return await this._secureStore.read(key);
+      const value = await this._secureStore.read(key);
+      this._unreadable.delete(key);
+      return value;
     } catch (error) {
+      this._unreadable.add(key);
       devLog(`Stored ${key} cannot be read; it counts as absent: ${errorKind(error)}`);
       return undefined;
     }
