@@ -293,6 +293,10 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  it('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
+    await liveThrough({ cards: 1 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

@@ -217,6 +217,26 @@ describe('clearAccountData', () => {
     expect(secure.entries.has('token')).toBe(false);
   });
 
+  it('deletes the App ID while a delete asked before it is still held, and a save after both lands last', async () => {
+    await storage.saveUserIdentifier('10000001');
+    const heldDeletes: (() => void)[] = [];
+    const remove = secure.delete.bind(secure);
+    secure.delete = (key) => {
+      secure.delete = remove;
+      return new Promise<void>((resolve) => heldDeletes.push(resolve)).then(() => remove(key));
+    };
+    const firstClear = storage.clearAccountData();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    await storage.clearAccountData();
+    expect(secure.entries.has('userIdentifier')).toBe(false);
+
+    const saved = storage.saveUserIdentifier('10000002');
+    heldDeletes.shift()?.();
+    await Promise.all([firstClear, saved]);
+    expect(secure.entries.get('userIdentifier')).toBe('10000002');
+  });
+
   it('lets the secure store fail the clear', async () => {
     secure.delete = () => Promise.reject(new Error('keystore locked'));
     await expect(storage.clearAccountData()).rejects.toThrow('keystore locked');

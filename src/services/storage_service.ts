@@ -63,11 +63,13 @@ function isAccountKey(base: string): boolean {
  */
 export class StorageService {
   /**
-   * The last write or delete asked of each secure key. The Keystore answers calls in any order, so a
-   * write still pending when the account is deleted could land after the delete and store the deleted
-   * App ID again: each call on a key waits for the one asked before it, whatever that one's outcome.
+   * The calls pending on each secure key: all of them, and the writes alone. The Keystore answers
+   * calls in any order, so a write still pending when the account is deleted could land after the
+   * delete and store the deleted App ID again: a write waits for every call asked before it on its
+   * key, a delete for the writes (two deletes land alike in either order), whatever their outcome.
    */
   private readonly _secureTurns = new Map<string, Promise<unknown>>();
+  private readonly _secureWrites = new Map<string, Promise<unknown>>();
   /** Secure keys whose last read this run failed: such a secret reads as absent, but may well be stored. */
   private readonly _unreadable = new Set<string>();
 
@@ -187,17 +189,17 @@ export class StorageService {
     const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
-    await this._deleteSecure(USER_IDENTIFIER_KEY);
-    await this._deleteSecure(TOKEN_KEY);
-    await this._deleteSecure(LOCAL_VERIFIED_KEY);
-
-    // Every key goes before any removal is awaited: a file slow to write one keeps none of the others.
+    // Every key goes before any call is awaited: a store slow to answer one keeps none of the others,
+    // a Keystore holding the App ID's delete neither the token nor the cards.
     // A copy, since every removal changes the store's own key set.
     const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
       return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
     });
-    await Promise.all(removed.map((key) => preferences.remove(key)));
+    await Promise.all([
+      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => this._deleteSecure(key)),
+      ...removed.map((key) => preferences.remove(key)),
+    ]);
 
     for (const [key, value] of registration) await preferences.setString(key, value);
   }
@@ -225,24 +227,31 @@ export class StorageService {
   }
 
   private _writeSecure(key: string, value: string): Promise<void> {
-    return this._inTurn(key, () => this._secureStore.write(key, value));
+    const turn = this._after(this._secureTurns.get(key), () => this._secureStore.write(key, value));
+    const landed = this._note(this._secureWrites, key, turn);
+    this._note(this._secureTurns, key, landed);
+    return turn;
   }
 
   private _deleteSecure(key: string): Promise<void> {
-    return this._inTurn(key, () => this._secureStore.delete(key));
+    const turn = this._after(this._secureWrites.get(key), () => this._secureStore.delete(key));
+    this._note(this._secureTurns, key, Promise.all([this._secureTurns.get(key), turn.catch(() => undefined)]));
+    return turn;
   }
 
-  private _inTurn(key: string, call: () => Promise<void>): Promise<void> {
-    const before = this._secureTurns.get(key);
-    // Nothing pending: the call goes out at once, as the caller asked it.
-    const turn = before === undefined ? new Promise<void>((resolve) => resolve(call())) : before.then(call);
-    const settled = turn.catch(() => undefined);
-    this._secureTurns.set(key, settled);
-    // The last call on a key leaves nothing behind once it has landed.
+  /** `call` once `before` has settled; at once, as the caller asked it, when nothing is pending. */
+  private _after(before: Promise<unknown> | undefined, call: () => Promise<void>): Promise<void> {
+    return before === undefined ? new Promise<void>((resolve) => resolve(call())) : before.then(call);
+  }
+
+  /** Keeps `pending` as the key's latest in `turns` until it has settled, whatever its outcome. */
+  private _note(turns: Map<string, Promise<unknown>>, key: string, pending: Promise<unknown>): Promise<unknown> {
+    const settled = pending.catch(() => undefined);
+    turns.set(key, settled);
     void settled.then(() => {
-      if (this._secureTurns.get(key) === settled) this._secureTurns.delete(key);
+      if (turns.get(key) === settled) turns.delete(key);
     });
-    return turn;
+    return settled;
   }
 
   // The Keystore can fail an entry for good (a malformed entry, IllegalBlockSizeException and the like).
