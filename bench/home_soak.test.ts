@@ -297,6 +297,17 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);
   });
 
+  it('cards held without a readable App ID go when the same account is granted under a new token', async () => {
+    await liveThrough({ cards: 1, promptPauses: true }, [
+      act.secretUnreadable('userIdentifier'),
+      act.revokeToken(),
+      act.nextCallFails('preferences.remove', 'holds'),
+      act.restart(),
+      act.replyArrives(),
+      act.heldCallReturns(),
+    ]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });
