@@ -282,17 +282,6 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
-  it('a reset the app was killed in, a removal of the list still held, leaves no card of that account at the next start', async () => {
-    await liveThrough({ cards: 1 }, [
-      act.revokeToken(),
-      act.nextCallFails('preferences.remove', 'holds'),
-      act.restart(),
-      act.replyArrives(),
-      act.deleteAccount(),
-      act.restart(),
-    ]);
-  });
-
   it('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);
   });

@@ -25,13 +25,7 @@ export async function _initialize(port: StartUpPort): Promise<void> {
     const loadedFor = port.state._accountGeneration;
     const userIdentifier = await storage.getUserIdentifier();
     const token = await storage.getToken();
-    let list = await storedIdentifiers(port);
-    if (list !== undefined && userIdentifier === undefined && !storage.userIdentifierUnreadable()) {
-      // Cards stored under no App ID are what a clear left when the app was killed with a removal the
-      // preference file had yet to write: they are no account's, and that clear is finished now.
-      list = undefined;
-      void storage.clearAccountData().catch(logFailure('Failed to clear the account data'));
-    }
+    const list = await storedIdentifiers(port);
     // The stored list's card, or none: a withdrawal that an earlier run could not write leaves no card published for no list.
     void _cacheEncryptedIdForBg(port, list ?? []).catch(logFailure('Failed to publish the background card'));
     try {

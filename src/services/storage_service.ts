@@ -59,7 +59,7 @@ function isAccountKey(base: string): boolean {
 /**
  * The account data in the two local stores: secrets in the secure store,
  * everything else in the preference store. Holds no account data of its own:
- * only the order of its secure-store calls and which secrets this run could not read.
+ * only the order of its secure-store calls.
  */
 export class StorageService {
   /**
@@ -70,8 +70,6 @@ export class StorageService {
    */
   private readonly _secureTurns = new Map<string, Promise<unknown>>();
   private readonly _secureWrites = new Map<string, Promise<unknown>>();
-  /** Secure keys whose last read this run failed: such a secret reads as absent, but may well be stored. */
-  private readonly _unreadable = new Set<string>();
 
   constructor(
     private readonly _secureStore: SecureStore,
@@ -88,11 +86,6 @@ export class StorageService {
 
   saveToken(token: string): Promise<void> {
     return this._writeSecure(TOKEN_KEY, token);
-  }
-
-  /** Whether the App ID last read as absent because the Keystore could not read it, not because none is stored. */
-  userIdentifierUnreadable(): boolean {
-    return this._unreadable.has(USER_IDENTIFIER_KEY);
   }
 
   getToken(): Promise<string | undefined> {
@@ -259,11 +252,8 @@ export class StorageService {
   // asks the server again and the next save overwrites it. Nothing is deleted.
   private async _readSecure(key: string): Promise<string | undefined> {
     try {
-      const value = await this._secureStore.read(key);
-      this._unreadable.delete(key);
-      return value;
+      return await this._secureStore.read(key);
     } catch (error) {
-      this._unreadable.add(key);
       devLog(`Stored ${key} cannot be read; it counts as absent: ${errorKind(error)}`);
       return undefined;
     }
