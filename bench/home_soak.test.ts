@@ -282,6 +282,26 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
+  // Still open: the token and the cards go, but the App ID stays stored while the Keystore holds the delete asked before the deletion's.
+  it.failing('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
+    await liveThrough({ cards: 1, seed: 2 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);
+  });
+
+  it('cards held without a readable App ID go when the same account is granted under a new token', async () => {
+    await liveThrough({ cards: 1, promptPauses: true }, [
+      act.secretUnreadable('userIdentifier'),
+      act.revokeToken(),
+      act.nextCallFails('preferences.remove', 'holds'),
+      act.restart(),
+      act.replyArrives(),
+      act.heldCallReturns(),
+    ]);
+  });
+
+  it('another account granted while an attempt runs, its list refresh held back by the attempt, ends with "Try again"', async () => {
+    await liveThrough({ cards: 1 }, [act.deleteAccount(), act.register(), act.pass(31_000), act.tapOpen(), act.confirmEmail(), act.checkVerification()]);
+  });
+
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {
     await liveThrough({ cards: 1 }, [act.tapTwice('delete'), act.nextCallFails('preferences.remove', 'refuses'), act.replyArrives()]);
   });

@@ -180,7 +180,7 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
     const mismatch = state._userIdentifier !== storedUser || (state._token !== storedToken && !life.faults.faulted.has('secureStore'));
     if (mismatch) fail('held account not the stored one', `holds ${String(state._userIdentifier)}, stored ${storedUser}`);
   }
-  const discarded = life.noteStoredList(storedUser, stored);
+  const discarded = life.noteStoredList(storedUser, storedToken, stored);
   if (discarded !== undefined) fail('stored list discarded', discarded);
 
   for (const failure of life.failures.splice(0)) fail('failure escaping a flow', failure);

@@ -138,13 +138,17 @@ export class Life {
   private accountsGranted = 0;
   /** The last account reply held an App ID without a token: the refresh failed, and the next one asks again. */
   accountReplyLackedToken = false;
-  private lastStored: { readonly user: string | undefined; readonly present: boolean; readonly granted: number } | undefined;
+  private lastStored:
+    | { readonly user: string | undefined; readonly token: string | undefined; readonly present: boolean; readonly granted: number }
+    | undefined;
   private readonly flows = new Set<RunningFlow>();
   private persisted = new Map<string, string>();
   private secureEntries = new Map<string, string>();
   private radio: SimRadio | undefined;
   /** Keys of the secure store whose entries the Keystore can no longer read. */
   readonly unreadableSecrets = new Set<string>();
+  /** Whether the app was refused a read of the stored App ID in this life, and so held cards with no App ID. */
+  private appIdReadRefused = false;
   /** What the radio's next scan start and next connection meet. */
   readonly radioFaults = new Map<'scan' | 'connect', RadioFault>();
   /** When the app was last killed: until its requests have timed out, its timers still run in the one virtual clock. */
@@ -481,11 +485,19 @@ export class Life {
    * Follows the stored list from check to check; a reason when the list stored for an account went
    * while that account stayed stored, and nothing voided it or brought another.
    */
-  noteStoredList(user: string | undefined, list: unknown): string | undefined {
+  noteStoredList(user: string | undefined, token: string | undefined, list: unknown): string | undefined {
     const before = this.lastStored;
-    this.lastStored = { user, present: list !== undefined, granted: this.accountsGranted };
+    this.lastStored = { user, token, present: list !== undefined, granted: this.accountsGranted };
     if (before === undefined || !before.present || list !== undefined || user === undefined || user !== before.user) return undefined;
     if (this.voidedAccounts.has(user) || before.granted !== this.accountsGranted) return undefined;
+    // Cards held while the app cannot read their App ID belong to no account it knows: once the server
+    // grants a token other than the one stored with them, they may be a deleted account's, and the app
+    // drops them rather than publish them as the new one's. The same account under a new token looks
+    // just so to the app, so their going then is no discard the app could have avoided.
+    const grantedAnotherToken = this.delivered.some(
+      ({ path, reply }) => path === '/getUserIdentifier' && typeof (reply as { token?: unknown } | undefined)?.token === 'string' && (reply as { token: string }).token !== before.token,
+    );
+    if (this.appIdReadRefused && grantedAnotherToken) return undefined;
     return `the list stored for ${user} is gone while the account stays stored`;
   }
 
@@ -521,7 +533,11 @@ export class Life {
   private breakable(store: SecureStore): SecureStore {
     const broken = this.unreadableSecrets;
     return {
-      read: (key) => (broken.has(key) ? Promise.reject(new Error(`the Keystore entry ${key} cannot be decrypted`)) : store.read(key)),
+      read: (key) => {
+        if (!broken.has(key)) return store.read(key);
+        if (key === 'userIdentifier') this.appIdReadRefused = true;
+        return Promise.reject(new Error(`the Keystore entry ${key} cannot be decrypted`));
+      },
       write: (key, value) => {
         broken.delete(key);
         return store.write(key, value);

@@ -70,6 +70,19 @@ function abortedBy(signal: AbortSignal | null | undefined): Promise<never> {
   });
 }
 
+/**
+ * The servers take one request at a time, in the order the apps of this process sent them, whichever
+ * life or app run sent them: two requests racing on loopback would otherwise reach the server, and
+ * their replies the scheduler, in an order of the machine's, and a life would not replay from its seed.
+ */
+let serverTurn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(exchange: () => Promise<T>): Promise<T> {
+  const turn = serverTurn.then(exchange);
+  serverTurn = turn.catch(() => undefined);
+  return turn;
+}
+
 export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, delivered, sentBefore, onDelivered }: NetworkOptions): SoakNetwork {
   const faults: ServerFault[] = [];
   let inFlight = 0;
@@ -94,14 +107,16 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     let status: number;
     let response: Response;
     try {
-      if (fault === 'twice') await (await nodeFetch(target, { ...init, signal: undefined })).text();
-      response = await nodeFetch(fault === 'malformed' ? devServerUrl + path : target, { ...init, signal: undefined });
-      // The server did the work and its reply was mangled on the way: the status stays, a success's body is broken.
-      if (fault === 'malformed' && response.status === 200) {
-        await response.text();
-        response = await nodeFetch(target, { ...init, signal: undefined });
-      }
-      text = await response.clone().text();
+      ({ response, text } = await inTurn(async () => {
+        if (fault === 'twice') await (await nodeFetch(target, { ...init, signal: undefined })).text();
+        let reply = await nodeFetch(fault === 'malformed' ? devServerUrl + path : target, { ...init, signal: undefined });
+        // The server did the work and its reply was mangled on the way: the status stays, a success's body is broken.
+        if (fault === 'malformed' && reply.status === 200) {
+          await reply.text();
+          reply = await nodeFetch(target, { ...init, signal: undefined });
+        }
+        return { response: reply, text: await reply.clone().text() };
+      }));
       status = response.status;
     } finally {
       inFlight -= 1;

@@ -4,7 +4,7 @@ import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './comm
 import type { ViolationKind } from './invariants';
 import { Life, type LifeStart } from './life';
 import type { AppLauncher } from './running_app';
-import { type SoakServers, startSoakServers } from './soak_servers';
+import { startSoakServers } from './soak_servers';
 
 export const MAX_COMMANDS = 60;
 /** The fixed seed every run of the soak starts from unless told another. */
@@ -58,14 +58,19 @@ const LIFE_STARTS: fc.Arbitrary<LifeStart> = fc.record({
  * the invariants are checked once more.
  */
 export async function live(
-  servers: SoakServers,
   scheduler: fc.Scheduler,
   radioSeed: number,
   start: LifeStart,
   commands: (life: Life) => Promise<unknown>,
   launcher?: AppLauncher,
 ): Promise<Life> {
-  const life = await Life.start(servers, scheduler, radioSeed, start, launcher);
+  // Servers of its own: what earlier lives left on a shared one would make a life's course depend on them,
+  // and a life replayed alone from its path would not run as it did among the others.
+  const servers = await startSoakServers();
+  const life = await Life.start(servers, scheduler, radioSeed, start, launcher).catch(async (error: unknown) => {
+    await servers.close();
+    throw error;
+  });
   try {
     await commands(life);
     await life.drain();
@@ -77,6 +82,7 @@ export async function live(
     return life;
   } finally {
     await life.close();
+    await servers.close();
   }
 }
 
@@ -99,7 +105,7 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
     async (scheduler, radioSeed, start, lifeCommands) => {
       if (!shrinking) lives += 1;
       try {
-        const life = await live(servers, scheduler, radioSeed, start, (running) =>
+        const life = await live(scheduler, radioSeed, start, (running) =>
           fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
           launcher,
         );
@@ -120,9 +126,7 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
     },
   );
 
-  // One server pair for every life of the run: each life registers under an address of its own.
-  const servers = await startSoakServers();
-  const details = await fc.check(property, { seed, numRuns: runs, ...(path === undefined ? {} : { path }) }).finally(() => servers.close());
+  const details = await fc.check(property, { seed, numRuns: runs, ...(path === undefined ? {} : { path }) });
   const shrunk = details.counterexample === null ? '' : String(details.counterexample[3]);
   const failure: SoakFailure | undefined = details.failed
     ? {
@@ -156,11 +160,9 @@ export async function liveThrough(
   commands: readonly SoakStep[],
   launcher?: AppLauncher,
 ): Promise<void> {
-  const servers = await startSoakServers();
   await fc.assert(
     fc.asyncProperty(fc.scheduler(), async (scheduler) => {
       await live(
-        servers,
         scheduler,
         1,
         { cards, promptPauses },
@@ -171,5 +173,5 @@ export async function liveThrough(
       );
     }),
     { numRuns: 1, ...(seed === undefined ? {} : { seed }) },
-  ).finally(() => servers.close());
+  );
 }

@@ -4,14 +4,14 @@ import { type ScriptedAccountServer, startScriptedAccountServer } from '../../sr
 /**
  * The servers the soak's lives talk to: the development account server on
  * loopback, and a scripted one for the replies it never gives (errors and
- * malformed answers under each fault's prefix). One pair serves every life of
- * a process; each life registers under an address of its own.
+ * malformed answers under each fault's prefix). Each life has a pair of its own,
+ * so that its course depends on nothing an earlier life did.
  */
 
 /** Paths the app sends to; the scripted server answers each under every fault's prefix. */
 const APP_PATHS = ['/getUserIdentifier', '/getMobileIdentifiers', '/account/delete', '/account/pre_register'];
 
-/** The development server and the scripted one for the replies it never gives, shared by the lives of one process. */
+/** The development server and the scripted one for the replies it never gives, for one life. */
 export interface SoakServers {
   readonly server: RunningServer;
   readonly faultServer: ScriptedAccountServer;

@@ -46,7 +46,12 @@ export async function _refreshMobileIdentifiers(
   await port.storedAccountLoaded();
   const { state, clock } = port;
   if (state._isRefreshing || state._requireEmailVerification || state._verificationPending) return;
-  if (state._isScanning && !forAccessAttempt) return;
+  if (state._isScanning && !forAccessAttempt) {
+    // Held back by an attempt with no cards loaded for the held account (another one granted meanwhile,
+    // say): the card area offers to try again rather than wait for a fetch that is not coming.
+    if (hasAccount(state) && state._mobileIdentifiers === undefined) port.report({ type: 'listFetchFailed', generation: state._accountGeneration });
+    return;
+  }
   // Each App ID has its throttle: another account granted meanwhile has its cards fetched at once.
   const last = state._lastRefreshAt;
   const throttled = last !== undefined && state._lastRefreshFor === state._userIdentifier && isWithin(clock, last, REFRESH_THROTTLE_MS);

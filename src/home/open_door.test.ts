@@ -439,16 +439,15 @@ describe('taps at any moment', () => {
   // When discovery's permission answers come, and so the results a moment later: around the watchdog, or any time.
   const scansFrom = fc.noBias(fc.oneof(fc.integer({ min: 14_500, max: 16_000 }), fc.integer({ min: 0, max: 24_000 })));
 
-  it('end every attempt cleanly, keep each mark for its 900 ms, and never say "Devices not found." before a door opens', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), scansFrom, async (gaps, accepts, scansAt) => {
+  /** Taps `gaps` apart, the reader accepting or not, discovery's answers held until `scansAt`; then what the user saw is checked. */
+  async function tapAtMoments(gaps: readonly number[], accepts: boolean, scansAt: number): Promise<void> {
         const { permissions, scansHeld } = permissionsHoldingScans();
         const p = await start({ permissions });
         try {
           const startedAt = Date.now();
           const now = () => Date.now() - startedAt;
           // What the reader, the screen and the user saw, in the order it happened.
-          const events: { readonly at: number; readonly kind: 'began' | 'told' | 'door'; readonly running?: number }[] = [];
+          const events: { readonly at: number; readonly kind: 'began' | 'told' | 'door' | 'granted'; readonly running?: number }[] = [];
           let running = 0;
           let lastTapAt = 0;
           p.radio.addReader(frontDoorReader({ ...INSTANT_DOOR, decide: () => (accepts && events.push({ at: now(), kind: 'door' }), accepts) }));
@@ -459,10 +458,14 @@ describe('taps at any moment', () => {
           };
           const control = watchControl(p.home);
           let shown = controlOf(p.home.getSnapshot());
+          let granted = 0;
           p.home.subscribe(() => {
-            const next = controlOf(p.home.getSnapshot());
+            const snapshot = p.home.getSnapshot();
+            const next = controlOf(snapshot);
             if (next === 'progress' && shown !== 'progress') events.push({ at: now(), kind: 'began' });
+            if (snapshot._grantedAttempt !== 0 && snapshot._grantedAttempt !== granted) events.push({ at: now(), kind: 'granted' });
             shown = next;
+            granted = snapshot._grantedAttempt;
           });
           const step = async (untilMs: number) => {
             while (now() < untilMs) {
@@ -481,8 +484,14 @@ describe('taps at any moment', () => {
           await step(Math.max(now(), scansAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
           await Promise.all(attempts);
 
+          // A mark shows for 900 ms from a success; another door opening while it shows (an attempt that
+          // outlived its watchdog and a newer one both succeeding) may restart it, so that door is told too.
           control.forEach(([at, shown], index) => {
-            if (shown === 'mark') expect(control[index + 1]).toEqual([at + SUCCESS_MARK_MS, 'Open']);
+            if (shown !== 'mark') return;
+            const [endsAt, next] = control[index + 1] ?? [];
+            expect(next).toBe('Open');
+            const successes = events.filter((event) => event.kind === 'granted' && event.at >= at && event.at < endsAt!).map((event) => event.at + SUCCESS_MARK_MS);
+            expect(successes).toContain(endsAt);
           });
           // Told "not found" by an attempt's own result, the user sees no door open until the next attempt.
           // The watchdog speaks before its attempt ends, and a tap after it may overlap the attempt still running.
@@ -504,9 +513,14 @@ describe('taps at any moment', () => {
         } finally {
           p.home.dispose();
         }
-      }),
-      { numRuns: 80 },
-    );
+  }
+
+  it('end every attempt cleanly, keep each mark for its 900 ms, and never say "Devices not found." before a door opens', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), scansFrom, tapAtMoments), { numRuns: 80 });
+  });
+
+  it('a door opened by an attempt that outlived its watchdog, during a newer one\'s mark', async () => {
+    await tapAtMoments([0, 15_924, 48, 28], true, 15_546);
   });
 });
 

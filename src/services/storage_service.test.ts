@@ -195,6 +195,48 @@ describe('clearAccountData', () => {
     expect(accountKeys.filter((key) => persisted.has(`flutter.${key}`))).toEqual([]);
   });
 
+  it.each([
+    ['lands', false],
+    ['fails', true],
+  ])('deletes the App ID and token after a save the Keystore is still holding, whether that save %s', async (_, refused) => {
+    const heldWrites: (() => void)[] = [];
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) =>
+      new Promise<void>((resolve) => heldWrites.push(resolve)).then(() => (refused ? Promise.reject(new Error('keystore locked')) : write(key, value)));
+
+    const saved = [storage.saveUserIdentifier('10000001'), storage.saveToken('secret-token')].map((save) => save.catch(() => undefined));
+    const cleared = storage.clearAccountData();
+    await new Promise((resolve) => setImmediate(resolve));
+    while (heldWrites.length > 0) {
+      heldWrites.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([...saved, cleared]);
+
+    expect(secure.entries.has('userIdentifier')).toBe(false);
+    expect(secure.entries.has('token')).toBe(false);
+  });
+
+  it('deletes the App ID while a delete asked before it is still held, and a save after both lands last', async () => {
+    await storage.saveUserIdentifier('10000001');
+    const heldDeletes: (() => void)[] = [];
+    const remove = secure.delete.bind(secure);
+    secure.delete = (key) => {
+      secure.delete = remove;
+      return new Promise<void>((resolve) => heldDeletes.push(resolve)).then(() => remove(key));
+    };
+    const firstClear = storage.clearAccountData();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    await storage.clearAccountData();
+    expect(secure.entries.has('userIdentifier')).toBe(false);
+
+    const saved = storage.saveUserIdentifier('10000002');
+    heldDeletes.shift()?.();
+    await Promise.all([firstClear, saved]);
+    expect(secure.entries.get('userIdentifier')).toBe('10000002');
+  });
+
   it('lets the secure store fail the clear', async () => {
     secure.delete = () => Promise.reject(new Error('keystore locked'));
     await expect(storage.clearAccountData()).rejects.toThrow('keystore locked');

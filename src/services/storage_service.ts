@@ -58,16 +58,26 @@ function isAccountKey(base: string): boolean {
 
 /**
  * The account data in the two local stores: secrets in the secure store,
- * everything else in the preference store. Holds no state of its own.
+ * everything else in the preference store. Holds no account data of its own:
+ * only the order of its secure-store calls.
  */
 export class StorageService {
+  /**
+   * The calls pending on each secure key: all of them, and the writes alone. The Keystore answers
+   * calls in any order, so a write still pending when the account is deleted could land after the
+   * delete and store the deleted App ID again: a write waits for every call asked before it on its
+   * key, a delete for the writes (two deletes land alike in either order), whatever their outcome.
+   */
+  private readonly _secureTurns = new Map<string, Promise<unknown>>();
+  private readonly _secureWrites = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly _secureStore: SecureStore,
     private readonly _preferences: PreferenceStore,
   ) {}
 
   saveUserIdentifier(userIdentifier: string): Promise<void> {
-    return this._secureStore.write(USER_IDENTIFIER_KEY, userIdentifier);
+    return this._writeSecure(USER_IDENTIFIER_KEY, userIdentifier);
   }
 
   getUserIdentifier(): Promise<string | undefined> {
@@ -75,7 +85,7 @@ export class StorageService {
   }
 
   saveToken(token: string): Promise<void> {
-    return this._secureStore.write(TOKEN_KEY, token);
+    return this._writeSecure(TOKEN_KEY, token);
   }
 
   getToken(): Promise<string | undefined> {
@@ -83,7 +93,7 @@ export class StorageService {
   }
 
   setLocalVerified(verified: boolean): Promise<void> {
-    return this._secureStore.write(LOCAL_VERIFIED_KEY, verified ? '1' : '0');
+    return this._writeSecure(LOCAL_VERIFIED_KEY, verified ? '1' : '0');
   }
 
   async getLocalVerified(): Promise<boolean> {
@@ -172,17 +182,17 @@ export class StorageService {
     const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
-    await this._secureStore.delete(USER_IDENTIFIER_KEY);
-    await this._secureStore.delete(TOKEN_KEY);
-    await this._secureStore.delete(LOCAL_VERIFIED_KEY);
-
-    // Every key goes before any removal is awaited: a file slow to write one keeps none of the others.
+    // Every key goes before any call is awaited: a store slow to answer one keeps none of the others,
+    // a Keystore holding the App ID's delete neither the token nor the cards.
     // A copy, since every removal changes the store's own key set.
     const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
       return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
     });
-    await Promise.all(removed.map((key) => preferences.remove(key)));
+    await Promise.all([
+      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => this._deleteSecure(key)),
+      ...removed.map((key) => preferences.remove(key)),
+    ]);
 
     for (const [key, value] of registration) await preferences.setString(key, value);
   }
@@ -204,9 +214,37 @@ export class StorageService {
     const preferences = this._preferences;
     const legacy = preferences.getString(key);
     if (legacy === undefined) return undefined;
-    await this._secureStore.write(key, legacy);
+    await this._writeSecure(key, legacy);
     await preferences.remove(key);
     return legacy;
+  }
+
+  private _writeSecure(key: string, value: string): Promise<void> {
+    const turn = this._after(this._secureTurns.get(key), () => this._secureStore.write(key, value));
+    const landed = this._note(this._secureWrites, key, turn);
+    this._note(this._secureTurns, key, landed);
+    return turn;
+  }
+
+  private _deleteSecure(key: string): Promise<void> {
+    const turn = this._after(this._secureWrites.get(key), () => this._secureStore.delete(key));
+    this._note(this._secureTurns, key, Promise.all([this._secureTurns.get(key), turn.catch(() => undefined)]));
+    return turn;
+  }
+
+  /** `call` once `before` has settled; at once, as the caller asked it, when nothing is pending. */
+  private _after(before: Promise<unknown> | undefined, call: () => Promise<void>): Promise<void> {
+    return before === undefined ? new Promise<void>((resolve) => resolve(call())) : before.then(call);
+  }
+
+  /** Keeps `pending` as the key's latest in `turns` until it has settled, whatever its outcome. */
+  private _note(turns: Map<string, Promise<unknown>>, key: string, pending: Promise<unknown>): Promise<unknown> {
+    const settled = pending.catch(() => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return settled;
   }
 
   // The Keystore can fail an entry for good (a malformed entry, IllegalBlockSizeException and the like).
