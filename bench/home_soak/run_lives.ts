@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { act, assertInvariants, InvariantViolation, SOAK_COMMANDS } from './commands';
 import type { ViolationKind } from './invariants';
-import { Life, type LifeStart } from './life';
+import { Life } from './life';
+import type { LifeStart } from './life_model';
 import type { AppLauncher } from './running_app';
 import { startSoakServers } from './soak_servers';
 

@@ -31,6 +31,20 @@ export async function startSoakServers(): Promise<SoakServers> {
   };
 }
 
+/** What the administrator sees of an account on the development server. */
+export interface ServerAccount {
+  userIdentifier?: string;
+  identifiers: { identifier: string }[];
+  devices: { deviceId: string }[];
+}
+
+/** The account the phone holds (`held`, read once the server has answered), whichever address it came under; else `email`'s. */
+export async function accountOnServer(server: RunningServer, held: () => string | undefined, email: string): Promise<ServerAccount | undefined> {
+  const accounts = (await (await server.admin('/admin/accounts')).json()) as (ServerAccount & { email: string })[];
+  const appId = held();
+  return accounts.find((account) => appId !== undefined && account.userIdentifier === appId) ?? accounts.find((account) => account.email === email);
+}
+
 function faultScripts() {
   const replies = {
     '/500': () => ({ status: 500 }),
