@@ -1,3 +1,7 @@
+/**
+ * The home soak's invariants: what must never happen in a life, over what the life's record noted,
+ * each checked after every command.
+ */
 import type { MobileIdentifierList } from '../../src/services/api_service';
 import { BG_SCAN_LOCK_KEY } from '../../src/services/background_bridge';
 import type { HomeState } from '../../src/home/home_state';

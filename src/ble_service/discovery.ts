@@ -1,3 +1,8 @@
+/**
+ * Finding the reader for a tap: one scan at a time, with its permission check, its time limits and
+ * cool-down, the reader chosen from what the selection window heard (or the one cached from a scan
+ * moments ago), and the exchange started with it.
+ */
 import { type Clock, isWithin, type Moment, momentOf } from '../platform/clock';
 import { debugLog, debugLogLines } from '../diagnostics/log';
 import { ensureBleBgPermissions } from '../services/permission_util';
