@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
 
 // Only the adapters, the React files of the screens and the entry point may touch
 // native libraries; the core, the home controller included, reaches the platform
@@ -139,4 +140,6 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     rules: { 'import/no-cycle': 'error' },
   },
+  // Prettier owns the layout of the code; the linter keeps to what it means.
+  prettierConfig,
 ]);
