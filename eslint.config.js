@@ -55,7 +55,14 @@ const LAYER_ZONES = Object.entries(LAYERS).map(([layer, uses]) => ({
 // "platform" above lets a layer use the ports; an adapter is the composition root's to choose.
 const ADAPTER_ZONES = [
   {
-    target: ['./src/screens', './src/home', ...SERVICES.map((folder) => `./src/${folder}`), './src/sim_world', './src/site_contract', './src/platform/*.{ts,tsx}'],
+    target: [
+      './src/screens',
+      './src/home',
+      ...SERVICES.map((folder) => `./src/${folder}`),
+      './src/sim_world',
+      './src/site_contract',
+      './src/platform/*.{ts,tsx}',
+    ],
     from: ['./src/platform/native', './src/platform/sim'],
     message: 'Use the port in src/platform/; src/app/ chooses its adapter.',
   },

@@ -34,7 +34,8 @@ const PAPER_ICON_FALLBACKS = new Set(['@expo/vector-icons/MaterialCommunityIcons
 const APP_ICON_SET = path.join(__dirname, 'src', 'screens', 'shared', 'icon_set.tsx');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (PAPER_ICON_FALLBACKS.has(moduleName) && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (PAPER_ICON_FALLBACKS.has(moduleName) && context.originModulePath.includes(PAPER))
+    return { type: 'sourceFile', filePath: APP_ICON_SET };
   const resolution = context.resolveRequest(context, moduleName, platform);
   return siteSettings !== undefined && resolution.type === 'assetFiles' && resolution.filePaths.includes(packaged)
     ? { type: 'assetFiles', filePaths: [siteSettings] }

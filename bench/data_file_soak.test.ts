@@ -23,7 +23,9 @@ beforeAll(async () => {
     // The figures that missed their goal are in the printed table.
     throw new Error(`The data file soak failed:\n${error.stdout ?? String(error)}`);
   });
-  const written = JSON.parse(readFileSync(join(results, 'data_file_soak.json'), 'utf8')) as { figures: { figure: string; value: number }[] };
+  const written = JSON.parse(readFileSync(join(results, 'data_file_soak.json'), 'utf8')) as {
+    figures: { figure: string; value: number }[];
+  };
   figures = Object.fromEntries(written.figures.map(({ figure, value }) => [figure, value]));
 }, SLOW_MACHINE_MS);
 

@@ -47,7 +47,9 @@ function figuresOf(run: string, tally: RoundsTally): Figure[] {
 
 /** The rounds in pid namespaces, run by this script again inside a network namespace of their own. */
 async function roundsInNetworkNamespace(rounds: number, seed: number, script: string, folder: string): Promise<RoundsTally> {
-  const command = diesWithSoak(inNetworkNamespace([process.execPath, '--import', 'tsx', __filename, INSIDE, String(rounds), String(seed), script, folder]));
+  const command = diesWithSoak(
+    inNetworkNamespace([process.execPath, '--import', 'tsx', __filename, INSIDE, String(rounds), String(seed), script, folder]),
+  );
   const child = spawn(command[0] as string, command.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -60,7 +62,13 @@ async function main(): Promise<void> {
   const [first, ...rest] = process.argv.slice(2);
   if (first === INSIDE) {
     const [rounds, seed, script, folder] = rest;
-    const tally = await runRounds({ rounds: Number(rounds), seed: Number(seed), isolation: 'pid namespace', script: script as string, folder: folder as string });
+    const tally = await runRounds({
+      rounds: Number(rounds),
+      seed: Number(seed),
+      isolation: 'pid namespace',
+      script: script as string,
+      folder: folder as string,
+    });
     process.stdout.write(`${JSON.stringify(tally)}\n`);
     return;
   }
@@ -73,7 +81,8 @@ async function main(): Promise<void> {
     await Promise.all([mkdir(join(folder, 'processes')), mkdir(join(folder, 'namespaces'))]);
     const plain = await runRounds({ rounds, seed, isolation: 'process', script, folder: join(folder, 'processes') });
     const unavailable = networkNamespaceUnavailable();
-    const namespaced = unavailable === undefined ? await roundsInNetworkNamespace(rounds, seed, script, join(folder, 'namespaces')) : undefined;
+    const namespaced =
+      unavailable === undefined ? await roundsInNetworkNamespace(rounds, seed, script, join(folder, 'namespaces')) : undefined;
     if (unavailable !== undefined) console.log(`The run in network and pid namespaces is skipped: ${unavailable}.`);
 
     const figures: Figure[] = [

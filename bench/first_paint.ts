@@ -50,7 +50,9 @@ function watchFirstPaint(): void {
     new Promise<number>((resolve) => {
       const observer = new MutationObserver((mutations) => {
         const added = mutations.some((mutation) =>
-          mutation.type === 'characterData' ? holds(mutation.target, wanted) : Array.from(mutation.addedNodes).some((node) => holds(node, wanted)),
+          mutation.type === 'characterData'
+            ? holds(mutation.target, wanted)
+            : Array.from(mutation.addedNodes).some((node) => holds(node, wanted)),
         );
         if (!added) return;
         observer.disconnect();

@@ -145,7 +145,7 @@ function fuzzParsers(rng: SeededRng, tally: Tally, frames: FrameContext, count: 
     }
   };
 
-  for (let made = 0; made < count; ) {
+  for (let made = 0; made < count;) {
     if (made % FRAMES_PER_SESSION === 0) {
       session = newSession(rng, frames);
       replayable.push(...session.frames.map(({ frame }) => frame));
@@ -166,12 +166,17 @@ function fuzzParsers(rng: SeededRng, tally: Tally, frames: FrameContext, count: 
           tally.phoneAcceptances++;
         } else {
           tally.phoneFalseGrants++;
-          note({ parser: '_parseMobileResp', falseGrant: bytesToHex(piece), made: how, genuine: session.frames.map(({ name, frame }) => `${name}: ${bytesToHex(frame)}`) });
+          note({
+            parser: '_parseMobileResp',
+            falseGrant: bytesToHex(piece),
+            made: how,
+            genuine: session.frames.map(({ name, frame }) => `${name}: ${bytesToHex(frame)}`),
+          });
         }
       });
       // A reader takes whatever is written to it in chunks of any size.
       guarded('reader engine', piece, () => {
-        for (let at = 0; at < piece.length; ) {
+        for (let at = 0; at < piece.length;) {
           const size = rng.int(1, 20);
           engine.receive(piece.subarray(at, at + size));
           at += size;
@@ -195,7 +200,8 @@ async function fuzzExchanges(rng: SeededRng, tally: Tally, frames: FrameContext,
           answers.flatMap((answer) => {
             const mutations = rng.int(1, 3);
             let pieces = [answer];
-            for (let round = 0; round < mutations; round++) pieces = pieces.flatMap((piece) => mutate(rng.pick(MUTATIONS), rng, piece, replayable));
+            for (let round = 0; round < mutations; round++)
+              pieces = pieces.flatMap((piece) => mutate(rng.pick(MUTATIONS), rng, piece, replayable));
             pieces = pieces.slice(0, count - delivered);
             delivered += pieces.length;
             tally.frames += pieces.length;

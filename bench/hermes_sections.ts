@@ -43,7 +43,10 @@ const FIELDS_AT = 32;
 /** The tables of `file` and their sizes; undefined for a bytecode version this reader does not know. */
 export function hermesTables(file: Buffer): Section[] | undefined {
   if (file.length < HEADER_BYTES || !VERSIONS.has(file.readUInt32LE(8))) return undefined;
-  const h = Object.fromEntries(FIELDS.map((field, i) => [field, file.readUInt32LE(FIELDS_AT + 4 * i)])) as Record<(typeof FIELDS)[number], number>;
+  const h = Object.fromEntries(FIELDS.map((field, i) => [field, file.readUInt32LE(FIELDS_AT + 4 * i)])) as Record<
+    (typeof FIELDS)[number],
+    number
+  >;
   if (h.fileLength !== file.length) return undefined;
   return [
     { name: 'the header and function headers', bytes: HEADER_BYTES + h.functionCount * SMALL_FUNCTION_HEADER_BYTES },

@@ -23,7 +23,7 @@ it(
 );
 
 describe('lives the soak shrank a violation to', () => {
-  it('a deletion while the background service refuses setConsent withdraws the deleted account\'s published card', async () => {
+  it("a deletion while the background service refuses setConsent withdraws the deleted account's published card", async () => {
     await liveThrough({ cards: 1 }, [act.backgroundRefuses('setConsent', true), act.deleteAccount(), act.replyArrives()]);
   });
 
@@ -49,12 +49,18 @@ describe('lives the soak shrank a violation to', () => {
   });
 });
 
-describe('an attempt the BLE service skips for its cool-down while an older one still runs leaves that one\'s door told', () => {
-  it('a second tap after the watchdog, the first attempt\'s wake lock held', async () => {
-    await liveThrough({ cards: 1 }, [act.nextCallFails('wakeLock.acquire', 'holds'), act.tapOpen(), act.pass(19_999), act.tapOpen(), act.replyArrives()]);
+describe("an attempt the BLE service skips for its cool-down while an older one still runs leaves that one's door told", () => {
+  it("a second tap after the watchdog, the first attempt's wake lock held", async () => {
+    await liveThrough({ cards: 1 }, [
+      act.nextCallFails('wakeLock.acquire', 'holds'),
+      act.tapOpen(),
+      act.pass(19_999),
+      act.tapOpen(),
+      act.replyArrives(),
+    ]);
   });
 
-  it('a quick second tap, the first attempt\'s wake lock held past the watchdog', async () => {
+  it("a quick second tap, the first attempt's wake lock held past the watchdog", async () => {
     await liveThrough({ cards: 1 }, [
       act.nextCallFails('wakeLock.acquire', 'holds'),
       act.tapOpenTwice(),
@@ -99,7 +105,7 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.secretUnreadable('token'), act.restart()]);
   });
 
-  it('a card page opened for an account that has since been replaced leaves the new account\'s cards alone', async () => {
+  it("a card page opened for an account that has since been replaced leaves the new account's cards alone", async () => {
     await liveThrough({ cards: 1 }, [
       act.editCard(0, { isPrimary: true, showAddress: false, coverIndex: 0, title: '' }),
       act.secretUnreadable('userIdentifier'),
@@ -179,7 +185,7 @@ describe('lives that show a fault of the home flows', () => {
     });
   });
 
-  it('a list asked for when the App ID was copied, arriving after a later refresh\'s, leaves the later list shown and its card published', async () => {
+  it("a list asked for when the App ID was copied, arriving after a later refresh's, leaves the later list shown and its card published", async () => {
     await liveThrough({ cards: 3, seed: 1 }, [
       act.copyAppId(),
       act.tapOpenAndWait(5_001),
@@ -284,7 +290,13 @@ describe('lives that show a fault of the home flows', () => {
 
   // Still open: the token and the cards go, but the App ID stays stored while the Keystore holds the delete asked before the deletion's.
   it.failing('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
-    await liveThrough({ cards: 1, seed: 2 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);
+    await liveThrough({ cards: 1, seed: 2 }, [
+      act.tapTwice('refresh'),
+      act.nextCallFails('secureStore.delete', 'holds'),
+      act.replyArrives(),
+      act.tapTwice('delete'),
+      act.replyArrives(),
+    ]);
   });
 
   it('cards held without a readable App ID go when the same account is granted under a new token', async () => {
@@ -299,7 +311,14 @@ describe('lives that show a fault of the home flows', () => {
   });
 
   it('another account granted while an attempt runs, its list refresh held back by the attempt, ends with "Try again"', async () => {
-    await liveThrough({ cards: 1 }, [act.deleteAccount(), act.register(), act.pass(31_000), act.tapOpen(), act.confirmEmail(), act.checkVerification()]);
+    await liveThrough({ cards: 1 }, [
+      act.deleteAccount(),
+      act.register(),
+      act.pass(31_000),
+      act.tapOpen(),
+      act.confirmEmail(),
+      act.checkVerification(),
+    ]);
   });
 
   it('a deletion the server confirmed forgets the account even when the store refuses a removal', async () => {

@@ -60,7 +60,15 @@ async function main(): Promise<void> {
   const workers = values.path === undefined ? Math.max(1, Math.min(runs, Number(values.workers ?? availableParallelism()))) : 1;
   const reports =
     workers === 1
-      ? [toSent(await runLives({ seed, runs, ...(values.path === undefined ? {} : { path: values.path, replayPath: values['replay-path'] ?? '' }) }))]
+      ? [
+          toSent(
+            await runLives({
+              seed,
+              runs,
+              ...(values.path === undefined ? {} : { path: values.path, replayPath: values['replay-path'] ?? '' }),
+            }),
+          ),
+        ]
       : await Promise.all(Array.from({ length: workers }, (_, worker) => runWorker(seed + worker, share(runs, workers, worker))));
   const report = mergeReports(reports);
   const figures = soakFigures(report, Number(process.hrtime.bigint() - wallStarted) / 1e9);
@@ -79,11 +87,15 @@ function share(runs: number, workers: number, worker: number): number {
 /** One process of lives from its own seed; its report comes back over the IPC channel. */
 function runWorker(seed: number, runs: number): Promise<SentReport> {
   return new Promise((resolve, reject) => {
-    const child = fork(__filename, ['--worker', '--seed', String(seed), '--runs', String(runs)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(__filename, ['--worker', '--seed', String(seed), '--runs', String(runs)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     let report: SentReport | undefined;
     child.on('message', (message) => (report = message as SentReport));
     child.on('error', reject);
-    child.on('exit', (code) => (report === undefined ? reject(new Error(`the soak process of seed ${seed} ended with ${code}`)) : resolve(report)));
+    child.on('exit', (code) =>
+      report === undefined ? reject(new Error(`the soak process of seed ${seed} ended with ${code}`)) : resolve(report),
+    );
   });
 }
 

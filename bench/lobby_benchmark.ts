@@ -50,7 +50,12 @@ export async function runLobbyOnNode(logFile: string, advertisements?: number): 
   try {
     const script = join(dir, 'lobby_node.cjs');
     await writeFile(script, await bundleForEngine(join(__dirname, 'lobby_node.ts'), 'node'));
-    const { stdout } = await run(process.execPath, ['--expose-gc', script, logFile, ...(advertisements === undefined ? [] : [String(advertisements)])]);
+    const { stdout } = await run(process.execPath, [
+      '--expose-gc',
+      script,
+      logFile,
+      ...(advertisements === undefined ? [] : [String(advertisements)]),
+    ]);
     return parseRun('Node', stdout);
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -74,7 +79,12 @@ function figuresOf(engine: string, lobby: LobbyRun, addedGoal?: number): Figure[
     { figure: "  the floor: each ad received and made into the library's Device", value: lobby.floorMicros, unit: ' µs', digits: 2 },
     { figure: '  the app on top of it, its log lines included', value: lobby.addedMicros, unit: ' µs', digits: 2 },
     { figure: '  of which handing the log lines to the sink', value: lobby.logMicros, unit: ' µs', digits: 2 },
-    { figure: '  the same writes alone, nothing else: what any app writing these lines pays', value: lobby.sinkMicros, unit: ' µs', digits: 2 },
+    {
+      figure: '  the same writes alone, nothing else: what any app writing these lines pays',
+      value: lobby.sinkMicros,
+      unit: ' µs',
+      digits: 2,
+    },
     { figure: `  ads/s ÷ the lobby's ${lobby.rate.toLocaleString('en')}`, value: lobby.headroom, unit: '×' },
     {
       figure: `  heap the scan kept after ${lobby.advertisements.toLocaleString('en')} ads`,

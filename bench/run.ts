@@ -17,7 +17,8 @@ const BENCHMARKS: readonly Benchmark[] = [bundleSizeBenchmark, lobbyBenchmark, t
 /** `npm run bench -- lobby` runs the benchmarks named, alone. */
 function chosen(names: readonly string[]): readonly Benchmark[] {
   const unknown = names.filter((name) => !BENCHMARKS.some((benchmark) => benchmark.name === name));
-  if (unknown.length > 0) throw new Error(`No benchmark named ${unknown.join(', ')}; there are ${BENCHMARKS.map(({ name }) => name).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`No benchmark named ${unknown.join(', ')}; there are ${BENCHMARKS.map(({ name }) => name).join(', ')}`);
   return names.length === 0 ? BENCHMARKS : BENCHMARKS.filter((benchmark) => names.includes(benchmark.name));
 }
 

@@ -98,7 +98,8 @@ async function runCase(scenario: Case, clock: FakeClock): Promise<CaseRun> {
   if (scanAt === undefined || more.length > 0 || seen.firstAdvertisementAt === undefined || firstWriteAt === undefined) {
     throw new Error(`${scenario.name}: ${seen.startedAt.length} scans, not one that heard the door and wrote to it`);
   }
-  if (JSON.stringify(radio.open) !== JSON.stringify(NOTHING_OPEN)) throw new Error(`${scenario.name}: left open ${JSON.stringify(radio.open)}`);
+  if (JSON.stringify(radio.open) !== JSON.stringify(NOTHING_OPEN))
+    throw new Error(`${scenario.name}: left open ${JSON.stringify(radio.open)}`);
   const firstAdvertisementMs = seen.firstAdvertisementAt - scanAt;
   const floorMs = firstWriteFloorMs(scenario.timing, firstAdvertisementMs);
   const measuredMs = firstWriteAt - wokeAt;
@@ -153,7 +154,9 @@ async function processTimes(bytecode: string, printTo: string, runs: number): Pr
 
 async function onHermes(): Promise<ColdStart> {
   const dir = await mkdtemp(join(tmpdir(), 'kavlo-wake-'));
-  const builds = await Promise.all(['hermes_empty.ts', 'screen_wake_hermes_load.ts', 'screen_wake_hermes.ts'].map((entry) => buildForHermes(join(__dirname, entry))));
+  const builds = await Promise.all(
+    ['hermes_empty.ts', 'screen_wake_hermes_load.ts', 'screen_wake_hermes.ts'].map((entry) => buildForHermes(join(__dirname, entry))),
+  );
   try {
     const [empty, load, wake] = builds as [(typeof builds)[number], (typeof builds)[number], (typeof builds)[number]];
     const printTo = join(dir, 'out.log');
@@ -190,16 +193,31 @@ export const screenWakeBenchmark: Benchmark = {
       ...CASES.flatMap(({ name }): Figure[] => {
         const run = runs[name]!;
         return [
-          { figure: `screen wake to first write, ${name}, virtual time (no waits added): ÷ the radio's floor`, value: run.ratio, unit: '×', digits: 3, goal: { atMost: MAX_RATIO } },
+          {
+            figure: `screen wake to first write, ${name}, virtual time (no waits added): ÷ the radio's floor`,
+            value: run.ratio,
+            unit: '×',
+            digits: 3,
+            goal: { atMost: MAX_RATIO },
+          },
           { figure: '  floor', value: run.floorMs, unit: ' ms', digits: 0 },
           { figure: '  wake to the first write', value: run.measuredMs, unit: ' ms', digits: 0 },
         ];
       }),
       { figure: "headless cold start on Hermes: the wake's bytecode", value: cold.bytecodeKib, unit: ' KiB', digits: 0 },
-      { figure: `  the VM loading it and making the task, over an empty bundle's, median of ${HERMES_RUNS}`, value: cold.processMs - cold.emptyProcessMs, unit: ' ms' },
+      {
+        figure: `  the VM loading it and making the task, over an empty bundle's, median of ${HERMES_RUNS}`,
+        value: cold.processMs - cold.emptyProcessMs,
+        unit: ' ms',
+      },
       { figure: '  the VM with an empty bundle', value: cold.emptyProcessMs, unit: ' ms' },
       { figure: '  in the VM: its modules evaluated', value: of((wake) => wake.loadMs), unit: ' ms', digits: 0 },
-      { figure: '  in the VM: the task to the scan start (preference file, configuration)', value: of((wake) => wake.toScanMs), unit: ' ms', digits: 0 },
+      {
+        figure: '  in the VM: the task to the scan start (preference file, configuration)',
+        value: of((wake) => wake.toScanMs),
+        unit: ' ms',
+        digits: 0,
+      },
       {
         figure: `  in the VM: scan start to first write, over the first advertisement and the ${SELECTION_WINDOW_MS} ms window`,
         value: of((wake) => wake.scanToFirstWriteMs - wake.firstAdvertisementMs - SELECTION_WINDOW_MS),

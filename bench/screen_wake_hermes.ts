@@ -54,7 +54,8 @@ async function wake(): Promise<void> {
   const task = createScreenWakeTask(phone, {
     settled: async () => {
       const { scanAt, firstAdvertisementAt, firstWriteAt } = marks;
-      if (scanAt === undefined || firstAdvertisementAt === undefined || firstWriteAt === undefined) throw new Error('The wake wrote nothing');
+      if (scanAt === undefined || firstAdvertisementAt === undefined || firstWriteAt === undefined)
+        throw new Error('The wake wrote nothing');
       print(
         JSON.stringify({
           loadMs: loadedAt - startedAt,

@@ -116,7 +116,10 @@ export async function setUpPhoneWithCard(page: Page, siteUrl: string): Promise<v
   await lifecycle.getByRole('button', { name: 'Send to the background', exact: true }).click();
   await lifecycle.getByText('The app is in the background.', { exact: true }).waitFor();
   await lifecycle.getByRole('button', { name: 'Bring to the foreground', exact: true }).click();
-  await phone.getByTestId('card-page-0').getByRole('button', { name: new RegExp(`^${CARD_ADDRESS}(, |$)`) }).waitFor();
+  await phone
+    .getByTestId('card-page-0')
+    .getByRole('button', { name: new RegExp(`^${CARD_ADDRESS}(, |$)`) })
+    .waitFor();
   await phone.getByRole('button', { name: 'Open', exact: true }).waitFor();
 }
 

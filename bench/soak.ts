@@ -98,13 +98,7 @@ async function advance(move: () => Promise<unknown>): Promise<void> {
 }
 
 /** Moves virtual time from timer to timer until the call has its result, or nothing is left to run. */
-async function call(
-  clock: FakeClock,
-  service: BleService,
-  scene: Scene,
-  record: CallRecord,
-  witness: Witness,
-): Promise<CallOutcome> {
+async function call(clock: FakeClock, service: BleService, scene: Scene, record: CallRecord, witness: Witness): Promise<CallOutcome> {
   const calledAt = Date.now();
   let granted: boolean | undefined;
   let settledAt: number | undefined;
@@ -213,7 +207,8 @@ async function main(): Promise<void> {
     const open = radio.open;
     const leftOpen = open.connections + open.subscriptions + open.scans + open.statusListeners + clock.countTimers();
     tally.leftOpen += leftOpen;
-    const missed = leftOpen > 0 || tally.cardsWrittenAfterResult > writtenAfterBefore || outcomes.some((outcome) => outcome.hung || outcome.falseGrant);
+    const missed =
+      leftOpen > 0 || tally.cardsWrittenAfterResult > writtenAfterBefore || outcomes.some((outcome) => outcome.hung || outcome.falseGrant);
     if (missed && examples.length < EXAMPLES_KEPT) {
       examples.push({ attempt: tally.attempts, drawn: scene.drawn, outcomes, open, timers: clock.countTimers(), log: lines });
     }
@@ -233,10 +228,22 @@ async function main(): Promise<void> {
     { figure: 'hangs', value: tally.hangs, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: 'resources left open', value: tally.leftOpen, unit: '', digits: 0, goal: { atMost: 0 } },
     { figure: 'false grants', value: tally.falseGrants, unit: '', digits: 0, goal: { atMost: 0 } },
-    { figure: 'cards reaching a reader after the result: written after it', value: tally.cardsWrittenAfterResult, unit: '', digits: 0, goal: { atMost: 0 } },
+    {
+      figure: 'cards reaching a reader after the result: written after it',
+      value: tally.cardsWrittenAfterResult,
+      unit: '',
+      digits: 0,
+      goal: { atMost: 0 },
+    },
     { figure: '  on the air before it', value: tally.cardsOnTheAirAtResult, unit: '', digits: 0 },
     { figure: 'errors nothing caught', value: unhandled + thrown, unit: '', digits: 0, goal: { atMost: 0 } },
-    { figure: 'slowest settle, from the exchange', value: slowestExchangeMs / 1000, unit: ' s', digits: 2, goal: { atMost: EXCHANGE_SETTLE_LIMIT_MS / 1000 } },
+    {
+      figure: 'slowest settle, from the exchange',
+      value: slowestExchangeMs / 1000,
+      unit: ' s',
+      digits: 2,
+      goal: { atMost: EXCHANGE_SETTLE_LIMIT_MS / 1000 },
+    },
     { figure: 'slowest settle, scan without a reader', value: slowestScanMs / 1000, unit: ' s', digits: 2 },
     { figure: 'slowest attempt, from the tap', value: slowestAttemptMs / 1000, unit: ' s', digits: 2 },
     { figure: 'virtual time, drains included', value: virtualHours, unit: ' h' },

@@ -146,7 +146,12 @@ function drawBystander(rng: SeededRng): VirtualReader {
     () => iBeaconManufacturerData({ uuid: DEFAULT_IBEACON_UUID, major: 1, minor: id & 0xffff, measuredPower: -59 }),
     () => rng.fill(rng.int(0, 31)),
   ])();
-  return createBystander({ deviceId: `5A:00:00:${id.toString(16).padStart(6, '0')}`, name: rng.pick(['', 'Phone', '\u0004Tag']), manufacturerData: data, rssi: rng.int(-90, -40) });
+  return createBystander({
+    deviceId: `5A:00:00:${id.toString(16).padStart(6, '0')}`,
+    name: rng.pick(['', 'Phone', '\u0004Tag']),
+    manufacturerData: data,
+    rssi: rng.int(-90, -40),
+  });
 }
 
 /** Draws one attempt's world. `replayable` holds acceptances of earlier attempts, for replays. */

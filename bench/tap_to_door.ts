@@ -185,8 +185,10 @@ async function runCase(scenario: Case, apiUrl: string, clock: FakeClock): Promis
     }
     if (radio.connectAttempts.join() !== FRONT_DOOR_ID) throw new Error(`${scenario.name}: connected to ${radio.connectAttempts.join()}`);
     const written = door.received.map((chunk) => chunk.length).join();
-    if (written !== REQUESTS.flat().join()) throw new Error(`${scenario.name}: wrote chunks of ${written} bytes, not those the floor counts`);
-    if (JSON.stringify(radio.open) !== JSON.stringify(NOTHING_OPEN)) throw new Error(`${scenario.name}: left open ${JSON.stringify(radio.open)}`);
+    if (written !== REQUESTS.flat().join())
+      throw new Error(`${scenario.name}: wrote chunks of ${written} bytes, not those the floor counts`);
+    if (JSON.stringify(radio.open) !== JSON.stringify(NOTHING_OPEN))
+      throw new Error(`${scenario.name}: left open ${JSON.stringify(radio.open)}`);
 
     const firstAdvertisementMs = seen.firstAdvertisementAt - scanAt;
     const floor = scanningFloorMs(scenario.timing, firstAdvertisementMs);
@@ -221,7 +223,13 @@ export const tapToDoorBenchmark: Benchmark = {
     const figures = CASES.flatMap(({ name }): Figure[] => {
       const run = runs[name]!;
       return [
-        { figure: `tap to door, ${name}, virtual time (no waits added): ÷ the radio's floor`, value: run.ratio, unit: '×', digits: 3, goal: { atMost: MAX_RATIO } },
+        {
+          figure: `tap to door, ${name}, virtual time (no waits added): ÷ the radio's floor`,
+          value: run.ratio,
+          unit: '×',
+          digits: 3,
+          goal: { atMost: MAX_RATIO },
+        },
         { figure: '  floor', value: run.floorMs, unit: ' ms', digits: 0 },
         { figure: '  tap to the mark', value: run.measuredMs, unit: ' ms', digits: 0 },
       ];

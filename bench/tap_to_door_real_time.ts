@@ -70,11 +70,14 @@ async function timedTap(frame: Frame): Promise<Timed> {
   });
   await frame.evaluate(pageScript(armTimer));
   await frame.getByRole('button', { name: 'Open', exact: true }).click();
-  const { tapAt, markAt } = await frame.evaluate(() => (window as unknown as { __tapTimed: Promise<{ tapAt: number; markAt: number }> }).__tapTimed);
+  const { tapAt, markAt } = await frame.evaluate(
+    () => (window as unknown as { __tapTimed: Promise<{ tapAt: number; markAt: number }> }).__tapTimed,
+  );
   const log = await frame.evaluate(
     () =>
-      (window as unknown as { __kavloSimulatorWorld: { snapshot(): { records: { debugLog: readonly RecordEntry[] } } } }).__kavloSimulatorWorld.snapshot()
-        .records.debugLog,
+      (
+        window as unknown as { __kavloSimulatorWorld: { snapshot(): { records: { debugLog: readonly RecordEntry[] } } } }
+      ).__kavloSimulatorWorld.snapshot().records.debugLog,
   );
   await frame.getByRole('button', { name: 'Open', exact: true }).waitFor();
   return { tapAt, markAt, log };
@@ -107,7 +110,8 @@ export async function measureTapToDoor(page: Page, rounds: number): Promise<TapR
     if (kind === 'cached' && !log.some((entry) => entry.text === '[BLE] Using cached scan result')) {
       throw new Error('The second tap scanned instead of using the reader it had');
     }
-    const floorMs = kind === 'scanning' ? scanningFloorMs(TYPICAL_READER_TIMING, firstAdvertisementMs(log)) : exchangeFloorMs(TYPICAL_READER_TIMING);
+    const floorMs =
+      kind === 'scanning' ? scanningFloorMs(TYPICAL_READER_TIMING, firstAdvertisementMs(log)) : exchangeFloorMs(TYPICAL_READER_TIMING);
     runs.push({ kind, measuredMs: markAt - tapAt, floorMs });
   });
   return runs;

@@ -53,14 +53,22 @@ export function unmappedWeights(map: SourceMap, code: string): UnmappedWeight[] 
   const spans = [
     ...unmappedSpans(map),
     ...lineStarts.slice(mappedLines).map((_, i) => ({ line: mappedLines + i, start: 0, end: undefined })),
-  ].map(({ line, start, end }) => ({ start: (lineStarts[line] ?? code.length) + start, end: end === undefined ? lineEnd(line) : (lineStarts[line] ?? 0) + end }));
+  ].map(({ line, start, end }) => ({
+    start: (lineStarts[line] ?? code.length) + start,
+    end: end === undefined ? lineEnd(line) : (lineStarts[line] ?? 0) + end,
+  }));
   const pieces = piecesOf(code);
-  const unmapped = pieces.map((piece) => spans.reduce((total, span) => total + Math.max(0, Math.min(span.end, piece.end) - Math.max(span.start, piece.start)), 0));
+  const unmapped = pieces.map((piece) =>
+    spans.reduce((total, span) => total + Math.max(0, Math.min(span.end, piece.end) - Math.max(span.start, piece.start)), 0),
+  );
   const bytes = new Map<string, number>();
   pieces.forEach((piece, i) => {
     if (unmapped[i] === 0) return;
     // A module the map covers but for its start: the wrapper and the helpers Babel put in front.
-    const name = piece.start > 0 && unmapped[i]! < code.slice(piece.start, piece.end).trimEnd().length ? '(no map) wrappers, Babel helpers and licence comments of mapped modules' : piece.name;
+    const name =
+      piece.start > 0 && unmapped[i]! < code.slice(piece.start, piece.end).trimEnd().length
+        ? '(no map) wrappers, Babel helpers and licence comments of mapped modules'
+        : piece.name;
     bytes.set(name, (bytes.get(name) ?? 0) + unmapped[i]!);
   });
   return [...bytes].map(([name, weight]) => ({ name, bytes: weight })).sort((a, b) => b.bytes - a.bytes);

@@ -34,17 +34,35 @@ function tapFigures(runs: readonly TapRun[], kind: TapKind): Figure[] {
   const own = runs.filter((run) => run.kind === kind);
   const ratio = median(own.map((run) => run.measuredMs / run.floorMs));
   return [
-    { figure: `tap to painted mark, ${kind}, real time, CPU ${CPU_SLOWDOWN}× slower: ÷ the radio's floor (median of ${own.length})`, value: ratio, unit: '×', digits: 3, goal: { atMost: MAX_TAP_RATIO } },
+    {
+      figure: `tap to painted mark, ${kind}, real time, CPU ${CPU_SLOWDOWN}× slower: ÷ the radio's floor (median of ${own.length})`,
+      value: ratio,
+      unit: '×',
+      digits: 3,
+      goal: { atMost: MAX_TAP_RATIO },
+    },
     { figure: '  floor, median', value: median(own.map((run) => run.floorMs)), unit: ' ms', digits: 0 },
     { figure: '  tap to the painted mark, median', value: median(own.map((run) => run.measuredMs)), unit: ' ms', digits: 0 },
   ];
 }
 
-function paintFigures(what: string, moment: keyof FirstPaint, ours: readonly FirstPaint[], blank: readonly FirstPaint[], goal: number): Figure[] {
+function paintFigures(
+  what: string,
+  moment: keyof FirstPaint,
+  ours: readonly FirstPaint[],
+  blank: readonly FirstPaint[],
+  goal: number,
+): Figure[] {
   const oursMs = median(ours.map((paint) => paint[moment]));
   const blankMs = median(blank.map((paint) => paint[moment]));
   return [
-    { figure: `${what} ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${ours.length})`, value: oursMs / blankMs, unit: '×', digits: 2, goal: { atMost: goal } },
+    {
+      figure: `${what} ÷ the blank app's, CPU ${CPU_SLOWDOWN}× slower (median of ${ours.length})`,
+      value: oursMs / blankMs,
+      unit: '×',
+      digits: 2,
+      goal: { atMost: goal },
+    },
     { figure: '  ours, median', value: oursMs, unit: ' ms', digits: 0 },
     { figure: '  the blank app’s, median', value: blankMs, unit: ' ms', digits: 0 },
   ];
@@ -87,7 +105,13 @@ export const webPhoneBenchmark: Benchmark = {
         const figures: Figure[] = [
           ...tapFigures(runs, 'scanning'),
           ...tapFigures(runs, 'cached'),
-          { figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${redrawsPerTap.length}`, value: redraws, unit: '', digits: 0, goal: { atMost: 0 } },
+          {
+            figure: `card parts drawn again in one attempt (scanning, granted, "Open"), the most of ${redrawsPerTap.length}`,
+            value: redraws,
+            unit: '',
+            digits: 0,
+            goal: { atMost: 0 },
+          },
           ...paintFigures('"Open" first painted', 'openMs', oursPainted, blankPainted, MAX_OPEN_PAINT_RATIO),
           ...paintFigures('first contentful paint', 'contentfulMs', oursPainted, blankPainted, MAX_FIRST_PAINT_RATIO),
           ...paintFigures('first text painted', 'textMs', oursPainted, blankPainted, MAX_FIRST_PAINT_RATIO),

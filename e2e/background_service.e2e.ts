@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 
 import { REFRESH_THROTTLE_MS } from '../src/home/identifier_list';
-import { advancePhoneClock, advancePhoneClockUntil, keepScreenshot, openSimulator, type SimulatorView, simulatorSuiteForThisFile } from './simulator_page';
+import {
+  advancePhoneClock,
+  advancePhoneClockUntil,
+  keepScreenshot,
+  openSimulator,
+  type SimulatorView,
+  simulatorSuiteForThisFile,
+} from './simulator_page';
 
 /**
  * The phone's background service, as the screen wakes while the app is in the
@@ -27,7 +34,9 @@ const panelButton = (name: string) => phoneControls().getByRole('button', { name
 
 /** The card identifiers the administrator sees on the account, in the order they were issued. */
 async function issuedCards(): Promise<string[]> {
-  const lines = await account().getByText(/^Card \S+: /).allTextContents();
+  const lines = await account()
+    .getByText(/^Card \S+: /)
+    .allTextContents();
   return lines.map((line) => /^Card (\S+):/.exec(line)?.[1] ?? '');
 }
 
@@ -114,7 +123,10 @@ test('the page fits a laptop screen: nothing sticks out sideways and the whole p
       return phone !== null && phone.getBoundingClientRect().bottom <= height;
     }, size.height);
     await keepScreenshot(page, `background-service-laptop-${size.width}x${size.height}`);
-    assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= size.width, `the page scrolls sideways at ${size.width}`);
+    assert.ok(
+      (await page.evaluate(() => document.documentElement.scrollWidth)) <= size.width,
+      `the page scrolls sideways at ${size.width}`,
+    );
     const box = await page.getByRole('figure', { name: /^Phone/ }).boundingBox();
     assert.ok(box && box.y >= 0 && box.y + box.height <= size.height, `the phone is cut off at ${size.width}×${size.height}`);
     // The screen sits inside the phone's bezel, drawn to the same scale.
@@ -132,14 +144,19 @@ test('the page fits a laptop screen: nothing sticks out sideways and the whole p
 test('a card revoked and re-issued while the app is in the background: the service presents the card the app last handed it', async () => {
   const [revoked] = await issuedCards();
   await account().getByRole('button', { name: 'Revoke', exact: true }).first().click();
-  await account().getByText(new RegExp(`^Card ${revoked}: `)).waitFor({ state: 'detached' });
+  await account()
+    .getByText(new RegExp(`^Card ${revoked}: `))
+    .waitFor({ state: 'detached' });
   await issueCard();
   const [reissued] = await issuedCards();
   assert.notEqual(reissued, revoked);
 
   // The app has not heard of either: the service still holds the revoked card, which the door turns down.
   assert.equal(await wakeTheScreen(), `presented card ${revoked} to ${ADDRESS}: not opened`);
-  await view.panel.getByRole('article', { name: `Reader ${ADDRESS}`, exact: true }).getByText(`Last: refused card ${revoked}: not listed by the server`).waitFor();
+  await view.panel
+    .getByRole('article', { name: `Reader ${ADDRESS}`, exact: true })
+    .getByText(`Last: refused card ${revoked}: not listed by the server`)
+    .waitFor();
 
   await refreshThroughForeground();
   await moveApp('background');
@@ -150,7 +167,9 @@ test('with background access switched off the service presents nothing, and with
   await moveApp('foreground');
   const consent = view.phone.getByRole('switch', { name: BG_ACCESS_TITLE, exact: true });
   await inSettings(() => consent.uncheck());
-  await phoneControls().getByText(/^The background service is not running \(receiver off, consent off\)\.$/).waitFor();
+  await phoneControls()
+    .getByText(/^The background service is not running \(receiver off, consent off\)\.$/)
+    .waitFor();
   await moveApp('background');
   assert.equal(await wakeTheScreen(), 'did nothing: the receiver is off');
 

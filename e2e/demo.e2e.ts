@@ -107,21 +107,25 @@ test('npm run demo stopped during its build ends the build and leaves no process
   assert.match(demo.output(), /SIGTERM: stopping the simulator…\nStopped\./);
 });
 
-test('npm run demo serves the simulator and the account server, and stops both leaving no process behind', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const demo = startDemo(['--rebuild', ...SET_APART]);
-  const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
-  const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
-  assert.ok(serverUrl);
-  // The page names its account server, which is where the app and the panel send.
-  assert.equal(new URL(siteUrl).searchParams.get('accountServer'), serverUrl);
-  const processes = descendants(demo.npm.pid!);
-  assert.ok(await answers(siteUrl));
-  assert.ok(await answers(serverUrl));
+test(
+  'npm run demo serves the simulator and the account server, and stops both leaving no process behind',
+  { timeout: DEMO_TIMEOUT_MS },
+  async () => {
+    const demo = startDemo(['--rebuild', ...SET_APART]);
+    const siteUrl = await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+    const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
+    assert.ok(serverUrl);
+    // The page names its account server, which is where the app and the panel send.
+    assert.equal(new URL(siteUrl).searchParams.get('accountServer'), serverUrl);
+    const processes = descendants(demo.npm.pid!);
+    assert.ok(await answers(siteUrl));
+    assert.ok(await answers(serverUrl));
 
-  assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
-  assert.equal(await answers(siteUrl), false);
-  assert.equal(await answers(serverUrl), false);
-});
+    assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
+    assert.equal(await answers(siteUrl), false);
+    assert.equal(await answers(serverUrl), false);
+  },
+);
 
 // After the test above, whose demo built the simulator afresh.
 test('npm run demo again, no source changed since, serves the last build without building it', { timeout: DEMO_TIMEOUT_MS }, async () => {
@@ -134,53 +138,62 @@ test('npm run demo again, no source changed since, serves the last build without
   assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
 });
 
-test('npm run demo keeps the account server’s accounts from one run to the next, and --fresh starts it empty', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const EMAIL = 'kept@example.com';
-  const run = async (args: readonly string[], meanwhile: (serverUrl: string, output: string) => Promise<void>) => {
-    const demo = startDemo(args);
-    await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
-    const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
-    assert.ok(serverUrl);
-    const processes = descendants(demo.npm.pid!);
-    try {
-      await meanwhile(serverUrl, demo.output());
-    } finally {
-      assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
-    }
-  };
-  const emails = async (serverUrl: string) => ((await asAdministrator(serverUrl, '/admin/accounts')) as { email: string }[]).map((account) => account.email);
+test(
+  'npm run demo keeps the account server’s accounts from one run to the next, and --fresh starts it empty',
+  { timeout: DEMO_TIMEOUT_MS },
+  async () => {
+    const EMAIL = 'kept@example.com';
+    const run = async (args: readonly string[], meanwhile: (serverUrl: string, output: string) => Promise<void>) => {
+      const demo = startDemo(args);
+      await until('the demo to be ready', () => /open (http:\/\/\S+)/.exec(demo.output())?.[1]);
+      const serverUrl = /account server: (http:\/\/\S+)\)/.exec(demo.output())?.[1];
+      assert.ok(serverUrl);
+      const processes = descendants(demo.npm.pid!);
+      try {
+        await meanwhile(serverUrl, demo.output());
+      } finally {
+        assert.deepEqual(await stopAndListLeftovers(demo, processes), []);
+      }
+    };
+    const emails = async (serverUrl: string) =>
+      ((await asAdministrator(serverUrl, '/admin/accounts')) as { email: string }[]).map((account) => account.email);
 
-  await run(SET_APART, async (serverUrl, output) => {
-    assert.ok(output.includes(`The accounts are kept in ${TEST_DATA_FILE} from one run to the next (--fresh starts empty).`), output);
-    const registered = await fetch(new URL('/account/pre_register', serverUrl), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, label: 'my phone', deviceId: 'and-0123456789abcdef', lang: 'en' }),
+    await run(SET_APART, async (serverUrl, output) => {
+      assert.ok(output.includes(`The accounts are kept in ${TEST_DATA_FILE} from one run to the next (--fresh starts empty).`), output);
+      const registered = await fetch(new URL('/account/pre_register', serverUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: EMAIL, label: 'my phone', deviceId: 'and-0123456789abcdef', lang: 'en' }),
+      });
+      assert.equal(registered.status, 200);
     });
-    assert.equal(registered.status, 200);
-  });
-  await run(SET_APART, async (serverUrl) => assert.deepEqual(await emails(serverUrl), [EMAIL]));
-  await run(['--fresh', ...SET_APART], async (serverUrl, output) => {
-    assert.match(output, /this one started empty\./);
-    assert.deepEqual(await emails(serverUrl), []);
-  });
-});
+    await run(SET_APART, async (serverUrl) => assert.deepEqual(await emails(serverUrl), [EMAIL]));
+    await run(['--fresh', ...SET_APART], async (serverUrl, output) => {
+      assert.match(output, /this one started empty\./);
+      assert.deepEqual(await emails(serverUrl), []);
+    });
+  },
+);
 
-test('npm run demo on a port another program holds stops at once, naming the port and the holder', { timeout: DEMO_TIMEOUT_MS }, async () => {
-  const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  const held = (holder.address() as { port: number }).port;
-  try {
-    const startedAt = Date.now();
-    const demo = startDemo(['--site-port', String(held), '--server-port', '0', '--data-file', TEST_DATA_FILE]);
-    await demo.exited;
-    const output = demo.output();
-    assert.match(output, new RegExp(`Port ${held} \\(the simulator page\\) is taken by process ${process.pid} \\(`));
-    assert.doesNotMatch(output, /Building the web simulator/);
-    assert.equal(demo.npm.exitCode, 1);
-    // npm and tsx start in a second or two; the build, which takes far longer, never began.
-    assert.ok(Date.now() - startedAt < 10_000, `stopped after ${Date.now() - startedAt} ms`);
-  } finally {
-    await new Promise((resolve) => holder.close(resolve));
-  }
-});
+test(
+  'npm run demo on a port another program holds stops at once, naming the port and the holder',
+  { timeout: DEMO_TIMEOUT_MS },
+  async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = (holder.address() as { port: number }).port;
+    try {
+      const startedAt = Date.now();
+      const demo = startDemo(['--site-port', String(held), '--server-port', '0', '--data-file', TEST_DATA_FILE]);
+      await demo.exited;
+      const output = demo.output();
+      assert.match(output, new RegExp(`Port ${held} \\(the simulator page\\) is taken by process ${process.pid} \\(`));
+      assert.doesNotMatch(output, /Building the web simulator/);
+      assert.equal(demo.npm.exitCode, 1);
+      // npm and tsx start in a second or two; the build, which takes far longer, never began.
+      assert.ok(Date.now() - startedAt < 10_000, `stopped after ${Date.now() - startedAt} ms`);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  },
+);

@@ -5,7 +5,14 @@ import type { Locator } from 'playwright-core';
 
 import { REFRESH_THROTTLE_MS } from '../src/home/identifier_list';
 import { OPEN_DOOR_SNACK_BAR_MS, OPEN_DOOR_WATCHDOG_MS } from '../src/home/open_door';
-import { advancePhoneClock, advancePhoneClockUntil, keepScreenshot, openSimulator, type SimulatorView, simulatorSuiteForThisFile } from './simulator_page';
+import {
+  advancePhoneClock,
+  advancePhoneClockUntil,
+  keepScreenshot,
+  openSimulator,
+  type SimulatorView,
+  simulatorSuiteForThisFile,
+} from './simulator_page';
 
 /**
  * A newcomer's first minutes, as one story told in steps on one page: each step
@@ -35,7 +42,9 @@ const cardNamed = (name: string) => new RegExp(`^${name}(, |$)`);
 
 /** The card identifiers the administrator sees on the account, in the order they were issued. */
 async function issuedCards(): Promise<string[]> {
-  const lines = await account().getByText(/^Card \S+: /).allTextContents();
+  const lines = await account()
+    .getByText(/^Card \S+: /)
+    .allTextContents();
   return lines.map((line) => /^Card (\S+):/.exec(line)?.[1] ?? '');
 }
 
@@ -60,7 +69,12 @@ async function backgroundAndBack(): Promise<void> {
  */
 async function openAndExpectNotFound(screenshot: string): Promise<void> {
   const { page } = view;
-  await advancePhoneClockUntil(page, 'the earlier snack bar has gone', async () => !(await snackBar().isVisible()), OPEN_DOOR_SNACK_BAR_MS * 2);
+  await advancePhoneClockUntil(
+    page,
+    'the earlier snack bar has gone',
+    async () => !(await snackBar().isVisible()),
+    OPEN_DOOR_SNACK_BAR_MS * 2,
+  );
   await openControl('Open').click();
   await advancePhoneClockUntil(page, '"Devices not found." shows', () => snackBar().isVisible(), OPEN_DOOR_WATCHDOG_MS);
   await keepScreenshot(view.page, screenshot);
@@ -82,9 +96,7 @@ test('a new phone starts with no account and asks for the e-mail to be verified'
   await phone.getByRole('heading', { name: 'Email verification required', exact: true }).waitFor();
   await keepScreenshot(view.page, 'first-door-01-start');
   await phone.getByRole('button', { name: 'Later', exact: true }).click();
-  await phone
-    .getByText('Account not created. Go to Settings and read "How to get a Kavlo" before registering.', { exact: true })
-    .waitFor();
+  await phone.getByText('Account not created. Go to Settings and read "How to get a Kavlo" before registering.', { exact: true }).waitFor();
   await phone.getByRole('button', { name: 'Email verification required. Open Settings to continue.', exact: true }).waitFor();
 });
 
@@ -120,12 +132,18 @@ test('the administrator issues two cards, which the app shows once it comes back
   for (const address of [FIRST_ADDRESS, SECOND_ADDRESS]) {
     await server.getByLabel('Card address', { exact: true }).fill(address);
     await server.getByRole('button', { name: 'Issue card', exact: true }).click();
-    await account().getByText(new RegExp(`^Card \\S+: ${address} `)).waitFor();
+    await account()
+      .getByText(new RegExp(`^Card \\S+: ${address} `))
+      .waitFor();
   }
 
   await backgroundAndBack();
-  await cardPage(0).getByRole('button', { name: cardNamed(FIRST_ADDRESS) }).waitFor();
-  await cardPage(1).getByRole('button', { name: cardNamed(SECOND_ADDRESS) }).waitFor();
+  await cardPage(0)
+    .getByRole('button', { name: cardNamed(FIRST_ADDRESS) })
+    .waitFor();
+  await cardPage(1)
+    .getByRole('button', { name: cardNamed(SECOND_ADDRESS) })
+    .waitFor();
   await openControl('Open').waitFor();
   await keepScreenshot(page, 'first-door-04-two-cards');
 });
@@ -139,7 +157,10 @@ test('the user swipes to the second card and opens the door with it', async () =
     row.scrollLeft = row.scrollWidth - row.clientWidth;
   });
   const published = panel.getByRole('region', { name: 'Published values', exact: true });
-  await published.getByText(new RegExp(`= card ${second} of App ID `)).last().waitFor();
+  await published
+    .getByText(new RegExp(`= card ${second} of App ID `))
+    .last()
+    .waitFor();
 
   await openControl('Open').click();
   await openControl('Access granted').waitFor();
@@ -174,7 +195,12 @@ test('"Open settings" on "Bluetooth is off" opens the Bluetooth settings page, w
   const { phone, panel, page } = view;
   const bluetooth = panel.getByRole('region', { name: 'Phone', exact: true }).getByRole('switch', { name: 'Bluetooth', exact: true });
   await bluetooth.uncheck();
-  await advancePhoneClockUntil(page, 'the earlier snack bar has gone', async () => !(await snackBar().isVisible()), OPEN_DOOR_SNACK_BAR_MS * 2);
+  await advancePhoneClockUntil(
+    page,
+    'the earlier snack bar has gone',
+    async () => !(await snackBar().isVisible()),
+    OPEN_DOOR_SNACK_BAR_MS * 2,
+  );
   await openControl('Open').click();
   await phone.getByText('Bluetooth is off', { exact: true }).waitFor();
   await phone.getByRole('button', { name: 'Open settings', exact: true }).click();
@@ -188,7 +214,9 @@ test('card settings change the card’s face', async () => {
   const { phone, page } = view;
   const cover = cardPage(1).getByTestId('card-cover-1');
   const coverBefore = await coverColours(cover);
-  await cardPage(1).getByRole('button', { name: `Card settings, ${SECOND_ADDRESS}`, exact: true }).click();
+  await cardPage(1)
+    .getByRole('button', { name: `Card settings, ${SECOND_ADDRESS}`, exact: true })
+    .click();
   await phone.getByText('Card settings', { exact: true }).waitFor();
   await phone.getByLabel('Card name', { exact: true }).fill('Office');
   await phone.getByRole('switch', { name: 'Show address on card', exact: true }).click();
@@ -197,7 +225,9 @@ test('card settings change the card’s face', async () => {
   await phone.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 
   // The face reads the name alone now, with the address hidden, on the chosen cover.
-  await cardPage(1).getByRole('button', { name: cardNamed('Office') }).waitFor();
+  await cardPage(1)
+    .getByRole('button', { name: cardNamed('Office') })
+    .waitFor();
   assert.equal(await phone.getByTestId('card-text-1').getByText(SECOND_ADDRESS, { exact: true }).count(), 0);
   const coverAfter = await coverColours(cover);
   assert.notEqual(coverAfter, coverBefore);
@@ -210,10 +240,14 @@ test('a card revoked while the app is in the background is gone when it comes ba
   const [first] = await issuedCards();
   assert.ok(first);
   await account().getByRole('button', { name: 'Revoke', exact: true }).first().click();
-  await account().getByText(new RegExp(`^Card ${first}: `)).waitFor({ state: 'detached' });
+  await account()
+    .getByText(new RegExp(`^Card ${first}: `))
+    .waitFor({ state: 'detached' });
 
   await backgroundAndBack();
-  await cardPage(0).getByRole('button', { name: cardNamed('Office') }).waitFor();
+  await cardPage(0)
+    .getByRole('button', { name: cardNamed('Office') })
+    .waitFor();
   assert.equal(await cardPage(1).count(), 0);
   await keepScreenshot(page, 'first-door-10-after-background');
 });
@@ -227,9 +261,7 @@ test('deleting the account returns the app to its start', async () => {
   await phone.getByRole('button', { name: 'Verify email', exact: true }).waitFor();
   await leaveSettings();
 
-  await phone
-    .getByText('Account not created. Go to Settings and read "How to get a Kavlo" before registering.', { exact: true })
-    .waitFor();
+  await phone.getByText('Account not created. Go to Settings and read "How to get a Kavlo" before registering.', { exact: true }).waitFor();
   await account().waitFor({ state: 'detached' });
   assert.ok(suite.serverLines.includes('POST /account/delete 200'));
   await keepScreenshot(page, 'first-door-11-deleted');

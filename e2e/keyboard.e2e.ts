@@ -33,7 +33,12 @@ before(async () => {
   await button(page, 'Settings').click();
   const appId = await registerOnSettings(page, suite.servers.serverUrl, 'keys@example.com');
   for (const address of [FIRST_ADDRESS, SECOND_ADDRESS]) {
-    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', { appId, address, start_at: '0000-00-00', expire_at: '0000-00-00' });
+    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', {
+      appId,
+      address,
+      start_at: '0000-00-00',
+      expire_at: '0000-00-00',
+    });
   }
   await page.reload();
   await page.getByTestId('card-page-1').waitFor();
@@ -43,7 +48,9 @@ before(async () => {
 const focused = () =>
   page.evaluate(() => {
     const element = document.activeElement;
-    return element === null || element === document.body ? 'nothing' : (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    return element === null || element === document.body
+      ? 'nothing'
+      : (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
   });
 
 /** Whether the focus is inside the open dialog (the help sheet is one too). */
@@ -89,19 +96,28 @@ test('the Bluetooth and location prompts, by keyboard: Escape closes them withou
     await throughDialog('Open', title, () => keepScreenshot(page, `keyboard-${setting}`));
     await inWorld(page, setting, true);
   }
-  const pagesOpened = await page.evaluate(() => (window as unknown as { __kavloSimulatorWorld: { snapshot(): { records: { settingsPages: unknown[] } } } }).__kavloSimulatorWorld.snapshot().records.settingsPages.length);
+  const pagesOpened = await page.evaluate(
+    () =>
+      (
+        window as unknown as { __kavloSimulatorWorld: { snapshot(): { records: { settingsPages: unknown[] } } } }
+      ).__kavloSimulatorWorld.snapshot().records.settingsPages.length,
+  );
   assert.equal(pagesOpened, 0);
 });
 
 test('keyboard paging selects the card it brings to the middle, as a swipe does, with the focus ring around it', async () => {
   const fullSize = (index: number) =>
-    page.getByTestId(`card-page-${index}`).evaluate((card) => ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(card).transform));
+    page
+      .getByTestId(`card-page-${index}`)
+      .evaluate((card) => ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(card).transform));
   await page.getByRole('button', { name: FIRST_ADDRESS, exact: true }).focus();
   // From the first card to its settings button, then to the second card.
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   assert.equal(await focused(), SECOND_ADDRESS);
-  await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="card-page-1"]')!).transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-testid="card-page-1"]')!).transform === 'matrix(1, 0, 0, 1, 0, 0)',
+  );
   assert.deepEqual([await fullSize(0), await fullSize(1)], [false, true]);
   assert.equal(await page.getByTestId('card-page-1').getByTestId('focus-ring').count(), 1);
   await keepScreenshot(page, 'keyboard-second-card');
@@ -110,7 +126,9 @@ test('keyboard paging selects the card it brings to the middle, as a swipe does,
   await button(page, 'Access granted').waitFor();
   await button(page, 'Open').waitFor();
   await page.getByRole('button', { name: FIRST_ADDRESS, exact: true }).focus();
-  await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="card-page-0"]')!).transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-testid="card-page-0"]')!).transform === 'matrix(1, 0, 0, 1, 0, 0)',
+  );
 });
 
 test('a card’s settings by keyboard: one stop a control, the covers one radio group that the arrow keys and Space choose in', async () => {
@@ -169,7 +187,10 @@ test('the deletion dialog by keyboard: the word is typed at once, and Escape clo
     await keepScreenshot(page, 'keyboard-deletion-dialog');
   });
   assert.equal(await page.getByTestId('app-id').textContent(), appId);
-  assert.equal(suite.serverLines.some((line) => line.startsWith('POST /account/delete')), false);
+  assert.equal(
+    suite.serverLines.some((line) => line.startsWith('POST /account/delete')),
+    false,
+  );
 });
 
 test('the help sheet by keyboard: it takes the focus at its top, Tab reaches the link and stays, Escape closes it', async () => {
@@ -187,7 +208,9 @@ test('the help sheet by keyboard: it takes the focus at its top, Tab reaches the
 test('the verification dialog by keyboard: Escape closes it without opening the settings, back on the card that asked for it', async () => {
   // The server waits for the e-mail to be confirmed: a card then asks for the dialog.
   await page.route('**/getUserIdentifier', (route) =>
-    route.request().method() === 'POST' ? route.fulfill({ status: 202, contentType: 'application/json', body: '{"pending":true}' }) : route.continue(),
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 202, contentType: 'application/json', body: '{"pending":true}' })
+      : route.continue(),
   );
   await button(page, 'Settings').click();
   await page.getByTestId('settings-page').waitFor();

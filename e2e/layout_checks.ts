@@ -22,11 +22,16 @@ export function textOutsideItsContainer(page: Page): Promise<string[]> {
       }
       return true;
     };
-    const name = (element: Element) => JSON.stringify((element.textContent ?? '').slice(0, 48)) + (element.getAttribute('data-testid') ? ` (${element.getAttribute('data-testid')})` : '');
+    const name = (element: Element) =>
+      JSON.stringify((element.textContent ?? '').slice(0, 48)) +
+      (element.getAttribute('data-testid') ? ` (${element.getAttribute('data-testid')})` : '');
     const problems: string[] = [];
     // Paper's outlined fields draw their label over the outline, past the box it is laid out in.
     const fieldLabel = (element: Element) => /^text-input-.*-label/.test(element.getAttribute('data-testid') ?? '');
-    const checked = [...Array.from(document.querySelectorAll('div[dir="auto"], a[dir="auto"]')), ...Array.from(document.querySelectorAll('div')).filter(scrolls)];
+    const checked = [
+      ...Array.from(document.querySelectorAll('div[dir="auto"], a[dir="auto"]')),
+      ...Array.from(document.querySelectorAll('div')).filter(scrolls),
+    ];
     for (const element of checked) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || fieldLabel(element) || !shown(element)) continue;
@@ -36,7 +41,10 @@ export function textOutsideItsContainer(page: Page): Promise<string[]> {
         const outer = around.getBoundingClientRect();
         if (outer.width > 0 && outer.height > 0) {
           const outside =
-            box.left < outer.left - SLACK || box.right > outer.right + SLACK || box.top < outer.top - SLACK || box.bottom > outer.bottom + SLACK;
+            box.left < outer.left - SLACK ||
+            box.right > outer.right + SLACK ||
+            box.top < outer.top - SLACK ||
+            box.bottom > outer.bottom + SLACK;
           if (outside) {
             problems.push(`${name(element)} runs out of ${name(around).slice(0, 60)}`);
             break;
@@ -44,7 +52,8 @@ export function textOutsideItsContainer(page: Page): Promise<string[]> {
         }
       }
       // Outside every scrolling area, the screen is the last box.
-      const onScreen = box.left >= -SLACK && box.top >= -SLACK && box.right <= window.innerWidth + SLACK && box.bottom <= window.innerHeight + SLACK;
+      const onScreen =
+        box.left >= -SLACK && box.top >= -SLACK && box.right <= window.innerWidth + SLACK && box.bottom <= window.innerHeight + SLACK;
       if (around === document.body && !onScreen) problems.push(`${name(element)} runs off the screen`);
     }
     return problems;
@@ -55,7 +64,9 @@ export function textOutsideItsContainer(page: Page): Promise<string[]> {
 export function coveredTitleBar(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     // The pages below the one on top stay in the document, undrawn.
-    const bar = Array.from(document.querySelectorAll('[data-testid="title-bar"]')).find((element) => element.getBoundingClientRect().height > 0);
+    const bar = Array.from(document.querySelectorAll('[data-testid="title-bar"]')).find(
+      (element) => element.getBoundingClientRect().height > 0,
+    );
     if (bar === undefined) return ['no title bar'];
     const box = bar.getBoundingClientRect();
     const problems: string[] = [];
@@ -63,7 +74,10 @@ export function coveredTitleBar(page: Page): Promise<string[]> {
       const x = box.left + box.width * share;
       const y = box.top + box.height / 2;
       const top = document.elementFromPoint(x, y);
-      if (top === null || !bar.contains(top)) problems.push(`at ${Math.round(x)},${Math.round(y)} the title bar is under ${JSON.stringify((top?.textContent ?? '').slice(0, 40))}`);
+      if (top === null || !bar.contains(top))
+        problems.push(
+          `at ${Math.round(x)},${Math.round(y)} the title bar is under ${JSON.stringify((top?.textContent ?? '').slice(0, 40))}`,
+        );
     }
     return problems;
   });

@@ -74,7 +74,13 @@ function main(): void {
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const runner = spawn(
     tsx,
-    ['--test', `--test-concurrency=${filesAtOnce(files.length)}`, ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`), ...runnerOptions, ...files],
+    [
+      '--test',
+      `--test-concurrency=${filesAtOnce(files.length)}`,
+      ...namePatterns.map((pattern) => `--test-name-pattern=${pattern}`),
+      ...runnerOptions,
+      ...files,
+    ],
     { stdio: 'inherit' },
   );
   const forward = (signal: NodeJS.Signals) => runner.kill(signal);

@@ -67,10 +67,12 @@ async function pendingAccount(page: Page): Promise<() => Promise<void>> {
 async function homeProblems(phone: Page, withCards: boolean): Promise<string[]> {
   const area = await boxOf(phone, 'card-area');
   const open = await boxOf(phone, 'open-control');
-  const problems = open.y < area.y + area.height - 0.5 ? [`"Open" (top ${open.y}) lies over the card area (bottom ${area.y + area.height})`] : [];
+  const problems =
+    open.y < area.y + area.height - 0.5 ? [`"Open" (top ${open.y}) lies over the card area (bottom ${area.y + area.height})`] : [];
   if (await phone.getByTestId('verification-banner').count()) {
     const banner = await boxOf(phone, 'verification-banner');
-    if (banner.y + banner.height > area.y + 0.5) problems.push(`the banner (bottom ${banner.y + banner.height}) lies over the card area (top ${area.y})`);
+    if (banner.y + banner.height > area.y + 0.5)
+      problems.push(`the banner (bottom ${banner.y + banner.height}) lies over the card area (top ${area.y})`);
   }
   if (withCards) {
     // The first card is selected; the second peeks in at the right edge.
@@ -88,7 +90,8 @@ async function sheetProblems(phone: Page): Promise<string[]> {
   await untilStill(phone);
   const bar = await boxOf(phone, 'title-bar');
   const sheet = await boxOf(phone, 'registration-help-sheet');
-  const underBar = sheet.y < bar.y + bar.height ? [`the sheet (top ${sheet.y}) reaches under the title bar (bottom ${bar.y + bar.height})`] : [];
+  const underBar =
+    sheet.y < bar.y + bar.height ? [`the sheet (top ${sheet.y}) reaches under the title bar (bottom ${bar.y + bar.height})`] : [];
   return [...underBar, ...((await tappable(phone, 'maker-site-link')) ? [] : ['the link to the maker’s site cannot be reached'])];
 }
 
@@ -149,7 +152,12 @@ async function everyStateAt({ fontScale, size }: (typeof EVERY_SIZE)[number]): P
   await look('home without cards', () => homeProblems(phone, false));
 
   for (const address of [LONG_ADDRESS, SECOND_ADDRESS]) {
-    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', { appId, address, start_at: '2026-01-01T08:00:00', expire_at: '2027-12-31T18:00:00' });
+    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', {
+      appId,
+      address,
+      start_at: '2026-01-01T08:00:00',
+      expire_at: '2027-12-31T18:00:00',
+    });
   }
   // A new start with the account stored and no list asks for the cards at once; held, the list
   // loads for as long as the test looks.
@@ -175,7 +183,12 @@ async function everyStateAt({ fontScale, size }: (typeof EVERY_SIZE)[number]): P
   await tap('Open');
   await button(phone, 'Opening the door').waitFor();
   await look('an attempt under way');
-  await advancePhoneClockUntil(phone, '"Devices not found." shows', () => phone.getByText('Devices not found.', { exact: true }).isVisible(), OPEN_DOOR_WATCHDOG_MS);
+  await advancePhoneClockUntil(
+    phone,
+    '"Devices not found." shows',
+    () => phone.getByText('Devices not found.', { exact: true }).isVisible(),
+    OPEN_DOOR_WATCHDOG_MS,
+  );
   await look('no door found');
   await setReaderFault(phone, 'noAnswer', false);
   await button(phone, 'Open').waitFor();
@@ -229,7 +242,12 @@ test('a mouse drag pages the card row like a swipe, and a click on a card still 
   await button(page, 'Settings').click();
   const appId = await registerOnSettings(page, suite.servers.serverUrl, 'mouse.drag@example.com');
   for (const address of [LONG_ADDRESS, SECOND_ADDRESS]) {
-    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', { appId, address, start_at: '0000-00-00', expire_at: '0000-00-00' });
+    await asAdministrator(suite.servers.serverUrl, '/admin/identifiers', {
+      appId,
+      address,
+      start_at: '0000-00-00',
+      expire_at: '0000-00-00',
+    });
   }
   await page.reload();
   await page.getByTestId('card-page-1').waitFor();
@@ -265,6 +283,9 @@ test('a mouse drag pages the card row like a swipe, and a click on a card still 
   await button(page, 'Access granted').waitFor();
   await button(page, 'Open').waitFor();
   await drawnFullSize(0);
-  assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="card-page-1"]')!).transform), 'matrix(0.9, 0, 0, 0.9, 0, 0)');
+  assert.equal(
+    await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="card-page-1"]')!).transform),
+    'matrix(0.9, 0, 0, 0.9, 0, 0)',
+  );
   await context.close();
 });

@@ -15,7 +15,10 @@ async function recordLines(column: Locator): Promise<string[]> {
 
 /** Waits until `column` holds `count` lines and stays so a moment, then gives them. */
 async function settledLines(column: Locator, count: number): Promise<string[]> {
-  await column.getByRole('listitem').nth(count - 1).waitFor();
+  await column
+    .getByRole('listitem')
+    .nth(count - 1)
+    .waitFor();
   await new Promise((resolve) => setTimeout(resolve, 500));
   return recordLines(column);
 }
@@ -35,12 +38,15 @@ test('registration, the administrator’s confirmation, background access and de
   await keepScreenshot(page, 'settings-email-sent');
 
   // The administrator confirms; the App ID arrives with the next refresh.
-  await panel.getByRole('article', { name: `Account ${EMAIL}`, exact: true }).getByRole('button', { name: 'Confirm e-mail', exact: true }).click();
+  await panel
+    .getByRole('article', { name: `Account ${EMAIL}`, exact: true })
+    .getByRole('button', { name: 'Confirm e-mail', exact: true })
+    .click();
   await panel.getByText('confirmed', { exact: true }).waitFor();
   await phone.getByRole('button', { name: 'Refresh after verification', exact: true }).click();
   await phone.getByRole('button', { name: 'Delete account', exact: true }).waitFor();
   const appId = phone.getByText(/^\d{8}$/);
-  assert.match(await appId.textContent() ?? '', /^\d{8}$/);
+  assert.match((await appId.textContent()) ?? '', /^\d{8}$/);
   assert.equal(await phone.getByRole('button', { name: 'Verify email', exact: true }).count(), 0);
   await keepScreenshot(page, 'settings-registered');
 

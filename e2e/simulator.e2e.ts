@@ -38,7 +38,10 @@ test('the panel says what the app sees of a permission answer, and the phone sho
   const phone = page.getByRole('figure', { name: /^Phone/ });
   assert.equal(await phone.getByText('In the background', { exact: true }).count(), 0);
   await phoneSection.getByRole('button', { name: 'Send to the background', exact: true }).click();
-  await page.getByRole('figure', { name: 'Phone, the app in the background', exact: true }).getByText('In the background', { exact: true }).waitFor();
+  await page
+    .getByRole('figure', { name: 'Phone, the app in the background', exact: true })
+    .getByText('In the background', { exact: true })
+    .waitFor();
   await keepScreenshot(page, 'simulator-in-the-background');
   await phoneSection.getByRole('button', { name: 'Bring to the foreground', exact: true }).click();
   await page.getByRole('figure', { name: 'Phone', exact: true }).waitFor();

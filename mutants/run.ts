@@ -52,7 +52,9 @@ async function main(): Promise<void> {
   const equivalents = parseEquivalents(readFileSync(EQUIVALENTS, 'utf8'));
   console.log(`\n${formatSummary(scoreFiles(report, equivalents))}`);
   for (const row of staleEquivalents(report, equivalents)) {
-    console.log(`\nListed as equivalent but not among the mutants left: ${row.file}:${row.line} ${row.mutator} ${row.original} → ${row.replacement}`);
+    console.log(
+      `\nListed as equivalent but not among the mutants left: ${row.file}:${row.line} ${row.mutator} ${row.original} → ${row.replacement}`,
+    );
   }
   const total = ((Date.now() - startedAt) / 1000).toFixed(0);
   console.log(`\nMutation testing took ${total} s (${times.join(', ')}); Stryker's reports: ${groups.map(reportPath).join(', ')}`);

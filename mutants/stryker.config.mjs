@@ -54,7 +54,8 @@ export const SOAK_LIVES = 25;
 export function chosenGroups(names = process.env.MUTANT_GROUPS) {
   const chosen = names === undefined || names === '' ? Object.keys(GROUPS) : names.split(',');
   const unknown = chosen.filter((name) => GROUPS[name] === undefined);
-  if (unknown.length > 0) throw new Error(`No group of mutated files named ${unknown.join(', ')}; there are ${Object.keys(GROUPS).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`No group of mutated files named ${unknown.join(', ')}; there are ${Object.keys(GROUPS).join(', ')}`);
   return chosen;
 }
 

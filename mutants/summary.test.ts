@@ -2,7 +2,14 @@ import { formatSummary, type MutationReport, parseEquivalents, type ReportedMuta
 
 const SOURCE = ['if (a || b) {', '  log("x");', '}'].join('\n');
 
-const mutant = (status: string, line: number, column: number, endColumn: number, mutatorName: string, replacement: string): ReportedMutant => ({
+const mutant = (
+  status: string,
+  line: number,
+  column: number,
+  endColumn: number,
+  mutatorName: string,
+  replacement: string,
+): ReportedMutant => ({
   status,
   mutatorName,
   replacement,

@@ -84,7 +84,14 @@ export function parseEquivalents(markdown: string): Equivalent[] {
       .map((cell) => cell.trim().replaceAll('\\|', '|'));
     const [file, at, mutator, original, replacement, reason] = cells;
     if (cells.length !== 6 || !/^\d+$/.test(at ?? '')) continue;
-    rows.push({ file: file!, line: Number(at), mutator: mutator!, original: code(original!), replacement: code(replacement!), reason: reason! });
+    rows.push({
+      file: file!,
+      line: Number(at),
+      mutator: mutator!,
+      original: code(original!),
+      replacement: code(replacement!),
+      reason: reason!,
+    });
   }
   return rows;
 }
@@ -145,7 +152,14 @@ const clip = (text: string) => (text.length > CLIP ? `${text.slice(0, CLIP - 1)}
 
 function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => [...row[column]!].length)));
-  return rows.map((row) => row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 /** The per-file table, then each file's escaped mutants as file:line:column, mutator and replacement. */
@@ -165,7 +179,9 @@ export function formatSummary(scores: readonly FileScore[]): string {
     for (const mutant of escaped) {
       const { line, column } = mutant.location.start;
       const status = mutant.status === 'NoCoverage' ? '  (no test reaches it)' : '';
-      lines.push(`  ${file}:${line}:${column}  ${mutant.mutatorName}  ${clip(mutant.original)} → ${clip(oneLine(mutant.replacement))}${status}`);
+      lines.push(
+        `  ${file}:${line}:${column}  ${mutant.mutatorName}  ${clip(mutant.original)} → ${clip(oneLine(mutant.replacement))}${status}`,
+      );
     }
   }
   return lines.join('\n');

@@ -51,7 +51,6 @@ export function gradleBlockBody(text: string, path: readonly string[]): string |
   return block && text.slice(block.open + 1, block.close);
 }
 
-
 /** Where a release build reads the site's upload key: the environment, or a properties file it names. */
 export const UPLOAD_KEY_VARIABLES = {
   storeFile: 'KAVLO_UPLOAD_STORE_FILE',

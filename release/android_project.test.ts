@@ -55,13 +55,9 @@ const DECLARED_BY_MODULES: Readonly<Record<string, string>> = {};
  * biometric ones come with androidx.biometric under expo-secure-store, whose entries
  * the app never has read with a fingerprint or a face.
  */
-const BLOCKED = [
-  'SYSTEM_ALERT_WINDOW',
-  'READ_EXTERNAL_STORAGE',
-  'WRITE_EXTERNAL_STORAGE',
-  'USE_BIOMETRIC',
-  'USE_FINGERPRINT',
-].map(permission);
+const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'USE_BIOMETRIC', 'USE_FINGERPRINT'].map(
+  permission,
+);
 
 /**
  * The libraries' activities, services, receivers and providers that the release build
@@ -91,10 +87,7 @@ const SAME_PICTURE = 0.03;
 const BACKGROUND_MODULE = join('modules', 'kavlo-background');
 const BACKGROUND_SOURCES = join(BACKGROUND_MODULE, 'android/src/main/java/app/kavlo/background');
 const PREFERENCES_MODULE = join('modules', 'kavlo-preferences');
-const PREFERENCES_MODULE_SOURCE = join(
-  PREFERENCES_MODULE,
-  'android/src/main/java/app/kavlo/preferences/KavloPreferencesModule.kt',
-);
+const PREFERENCES_MODULE_SOURCE = join(PREFERENCES_MODULE, 'android/src/main/java/app/kavlo/preferences/KavloPreferencesModule.kt');
 const SECURE_STORE_SOURCE = 'node_modules/expo-secure-store/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt';
 
 const appJson = JSON.parse(readFileSync(join(PROJECT_ROOT, 'app.json'), 'utf8')) as {
@@ -198,10 +191,16 @@ test('the release build runs no library component beyond those the app keeps', (
     'remove it with tools:node="remove" (plugins/with_unused_components_removed.ts), or list it in LIBRARY_COMPONENTS with the module that needs it',
   );
   for (const [tag, name] of REMOVED_COMPONENTS) {
-    assert.equal(components.filter((found) => found.tag === tag && found.name === name).length, 0, `<${tag}> ${name} reaches the release build`);
+    assert.equal(
+      components.filter((found) => found.tag === tag && found.name === name).length,
+      0,
+      `<${tag}> ${name} reaches the release build`,
+    );
     // Still declared by a library: else its removal is left over.
     const declared = [...libraries, ...fetched].some(({ manifest: library, namespace }) =>
-      mergeComponents({ declaredBy: 'library', manifest: library, namespace }, []).some((found) => found.tag === tag && found.name === name),
+      mergeComponents({ declaredBy: 'library', manifest: library, namespace }, []).some(
+        (found) => found.tag === tag && found.name === name,
+      ),
     );
     assert.ok(declared, `no library declares <${tag}> ${name} any more`);
   }
@@ -217,7 +216,8 @@ test('the background service is in the release build: a connected-device foregro
   assert.equal(attribute(service, 'android:foregroundServiceType'), 'connectedDevice');
   const task = ofApp('service', SCREEN_WAKE_TASK_SERVICE);
   const boot = ofApp('receiver', BOOT_RECEIVER);
-  for (const element of [service, task, boot]) assert.equal(attribute(element, 'android:exported'), 'false', attribute(element, 'android:name'));
+  for (const element of [service, task, boot])
+    assert.equal(attribute(element, 'android:exported'), 'false', attribute(element, 'android:name'));
   const actions = children(children(boot, 'intent-filter')[0], 'action').map((action) => attribute(action, 'android:name'));
   assert.deepEqual(actions, ['android.intent.action.BOOT_COMPLETED']);
   assert.equal(attribute(task, 'android:foregroundServiceType'), undefined);
@@ -237,7 +237,15 @@ test('the background service is in the release build: a connected-device foregro
 
   // The app's own components: the launcher's activity, exported as a launcher's must be, and these three.
   const own = components.filter(({ declaredBy }) => declaredBy.includes(APP)).map(({ tag, name }) => `${tag} ${name}`);
-  assert.deepEqual(own.sort(), [`activity app.kavlo.MainActivity`, `receiver ${BOOT_RECEIVER}`, `service ${BACKGROUND_SERVICE}`, `service ${SCREEN_WAKE_TASK_SERVICE}`].sort());
+  assert.deepEqual(
+    own.sort(),
+    [
+      `activity app.kavlo.MainActivity`,
+      `receiver ${BOOT_RECEIVER}`,
+      `service ${BACKGROUND_SERVICE}`,
+      `service ${SCREEN_WAKE_TASK_SERVICE}`,
+    ].sort(),
+  );
 });
 
 test('the libraries fetched at build time are known in the version the modules ask for', () => {
@@ -260,7 +268,7 @@ test('the app is offered only to phones with Bluetooth LE', () => {
   assert.equal(attribute(feature, 'android:required'), 'true');
 });
 
-test('neither backups nor a new phone get the preference file, the secure store or the background service\'s file', async () => {
+test("neither backups nor a new phone get the preference file, the secure store or the background service's file", async () => {
   const files = [
     kotlinConstant(join(project.root, PREFERENCES_MODULE_SOURCE), 'FILE_NAME'),
     kotlinConstant(join(PROJECT_ROOT, SECURE_STORE_SOURCE), 'SHARED_PREFERENCES_NAME'),

@@ -29,7 +29,10 @@ function rulePaths(rule: XmlElement): string[] {
   const folder = DOMAIN_FOLDERS[attribute(rule, 'domain') ?? ''];
   const path = attribute(rule, 'path') ?? '';
   if (folder === undefined || path.includes('..') || path.includes('//')) return [];
-  const named = posix.normalize(posix.join('/', folder, path)).replace(/\/$/, '').slice(1);
+  const named = posix
+    .normalize(posix.join('/', folder, path))
+    .replace(/\/$/, '')
+    .slice(1);
   const isFolder = named === folder;
   return attribute(rule, 'domain') === 'sharedpref' && !isFolder && !named.endsWith('.xml') ? [named, `${named}.xml`] : [named];
 }

@@ -26,7 +26,12 @@ after(() => project?.remove());
 test('iOS asks in Kavlo’s words for Bluetooth and location while in use, and for nothing else', () => {
   const asked = ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'];
   // A text for a permission the app never asks for (location always, motion, Face ID) is left out.
-  assert.deepEqual(Object.keys(infoPlist).filter((key) => /^NS\w*UsageDescription$/.test(key)).sort(), asked);
+  assert.deepEqual(
+    Object.keys(infoPlist)
+      .filter((key) => /^NS\w*UsageDescription$/.test(key))
+      .sort(),
+    asked,
+  );
   for (const key of asked) {
     const text = infoPlist[key];
     assert.equal(typeof text, 'string', `${key} is missing`);
@@ -60,5 +65,8 @@ test('the local preference module is autolinked', () => {
 
 test('the background service module, which Android alone has, is not linked on iOS', () => {
   // iOS runs no background mode (above); the channel's calls there do nothing and say so once.
-  assert.equal(modules.find(({ packageName }) => packageName === 'kavlo-background'), undefined);
+  assert.equal(
+    modules.find(({ packageName }) => packageName === 'kavlo-background'),
+    undefined,
+  );
 });

@@ -18,7 +18,10 @@ const DEVELOPMENT = readFileSync(join(PROJECT_ROOT, PACKAGED_SETTINGS), 'utf8');
 
 /** The development file with a site's values written over the keys a site sets. */
 function siteSettings(values: Readonly<Record<string, string>>): string {
-  return Object.entries(values).reduce((text, [key, value]) => text.replace(new RegExp(`^${key}=.*$`, 'm'), `${key}=${value}`), DEVELOPMENT);
+  return Object.entries(values).reduce(
+    (text, [key, value]) => text.replace(new RegExp(`^${key}=.*$`, 'm'), `${key}=${value}`),
+    DEVELOPMENT,
+  );
 }
 
 const SITE = {
@@ -87,7 +90,12 @@ test('the release step refuses the packaged development settings, naming each ke
     const result = await embed(platform, false);
     assert.equal(result.ok, false, platform);
     assert.match(result.output, /A release bundle needs a site's settings; .*\.env\.release, the development values/);
-    for (const key of ['API_URL http://localhost:8787 is not an https address', 'ACCESS_KEY is the development key', 'RNDA_SUFFIX is the development suffix', 'MAKER_SITE_URL is still the stand-in']) {
+    for (const key of [
+      'API_URL http://localhost:8787 is not an https address',
+      'ACCESS_KEY is the development key',
+      'RNDA_SUFFIX is the development suffix',
+      'MAKER_SITE_URL is still the stand-in',
+    ]) {
       assert.ok(result.output.includes(`  - ${key}`), `${platform}: ${key}\n${result.output}`);
     }
     assert.equal(existsSync(result.bundle), false, 'no bundle is written');
@@ -95,7 +103,11 @@ test('the release step refuses the packaged development settings, naming each ke
 });
 
 test('the release step refuses a site file with an https address but the development keys', async () => {
-  const result = await embed('android', false, writeSite('keys.env', siteSettings({ API_URL: SITE.API_URL, MAKER_SITE_URL: SITE.MAKER_SITE_URL })));
+  const result = await embed(
+    'android',
+    false,
+    writeSite('keys.env', siteSettings({ API_URL: SITE.API_URL, MAKER_SITE_URL: SITE.MAKER_SITE_URL })),
+  );
   assert.equal(result.ok, false);
   const reasons = result.output.split('\n').filter((line) => line.startsWith('  - '));
   assert.deepEqual(

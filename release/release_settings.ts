@@ -81,7 +81,9 @@ export function releaseSettingsFor(
   const text = named ? readSiteFile(named, projectRoot) : development;
   const problems = siteSettingsProblems(text, { development, privateNetwork: env[PRIVATE_NETWORK_VARIABLE] === '1' });
   if (problems.length > 0) {
-    const source = named ? resolve(projectRoot, named) : `${packaged}, the development values (${SITE_SETTINGS_VARIABLE} names no site file)`;
+    const source = named
+      ? resolve(projectRoot, named)
+      : `${packaged}, the development values (${SITE_SETTINGS_VARIABLE} names no site file)`;
     throw new SiteSettingsError(
       [`A release bundle needs a site's settings; ${source} will not do:`, ...problems.map((problem) => `  - ${problem}`)].join('\n'),
     );

@@ -74,7 +74,11 @@ function runSigning(env: Readonly<Record<string, string>>, tasks: readonly strin
       env: {
         ...process.env,
         // No upload key of this machine's may reach a case.
-        ...Object.fromEntries(Object.keys(process.env).filter((name) => name.startsWith('KAVLO_')).map((name) => [name, undefined])),
+        ...Object.fromEntries(
+          Object.keys(process.env)
+            .filter((name) => name.startsWith('KAVLO_'))
+            .map((name) => [name, undefined]),
+        ),
         JAVA_HOME: javaHome(),
         KAVLO_TEST_PROJECT_ROOT: project.root,
         KAVLO_TEST_TASKS: tasks.join(','),
@@ -152,14 +156,26 @@ test('a release build without a usable upload key stops, naming what is missing,
   writeFileSync(partial, 'storeFile=upload.jks\nkeyAlias=upload\n');
 
   const cases: readonly (readonly [string, Record<string, string>, RegExp])[] = [
-    ['nothing set', {}, /no upload key: KAVLO_UPLOAD_STORE_FILE, KAVLO_UPLOAD_STORE_PASSWORD, KAVLO_UPLOAD_KEY_ALIAS, KAVLO_UPLOAD_KEY_PASSWORD not set/],
+    [
+      'nothing set',
+      {},
+      /no upload key: KAVLO_UPLOAD_STORE_FILE, KAVLO_UPLOAD_STORE_PASSWORD, KAVLO_UPLOAD_KEY_ALIAS, KAVLO_UPLOAD_KEY_PASSWORD not set/,
+    ],
     [
       'passwords missing',
       { [UPLOAD_KEY_VARIABLES.storeFile]: keyStore, [UPLOAD_KEY_VARIABLES.keyAlias]: 'upload' },
       /no upload key: KAVLO_UPLOAD_STORE_PASSWORD, KAVLO_UPLOAD_KEY_PASSWORD not set/,
     ],
-    ['passwords missing from the properties file', { [UPLOAD_KEY_PROPERTIES_VARIABLE]: partial }, /storePassword, keyPassword in .*partial\.properties not set/],
-    ['no properties file', { [UPLOAD_KEY_PROPERTIES_VARIABLE]: join(outside, 'none.properties') }, /names .*none\.properties, which does not exist/],
+    [
+      'passwords missing from the properties file',
+      { [UPLOAD_KEY_PROPERTIES_VARIABLE]: partial },
+      /storePassword, keyPassword in .*partial\.properties not set/,
+    ],
+    [
+      'no properties file',
+      { [UPLOAD_KEY_PROPERTIES_VARIABLE]: join(outside, 'none.properties') },
+      /names .*none\.properties, which does not exist/,
+    ],
     ['no key store', keyFromEnvironment(join(outside, 'none.jks')), /the upload key store .*none\.jks does not exist/],
     ['a key store inside the project', keyFromEnvironment(insideProject), /inside the project; keep it outside the repository/],
     ["the template's debug key", keyFromEnvironment(debugKeyStore, 'androiddebugkey'), /is the debug key/],

@@ -58,7 +58,7 @@ test('an https address with the development keys fails, whatever the case of the
   );
 });
 
-test('the readers\' secrets never appear in a message', () => {
+test("the readers' secrets never appear in a message", () => {
   const key = 'c0ffeec0ffeec0ffeec0ffeec0ffee';
   const found = problems(siteFile({ ACCESS_KEY: key, RNDA_SUFFIX: '0a0b0c0d0e' }));
   assert.equal(found.length, 2);

@@ -33,7 +33,11 @@ function ipv4Kind(address: string): HostKind {
   const [a = 0, b = 0] = address.split('.').map(Number);
   if (a === 127 || a === 0) return 'loopback';
   const isPrivate =
-    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127);
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254) ||
+    (a === 100 && b >= 64 && b <= 127);
   return isPrivate ? 'private' : 'public';
 }
 
@@ -61,7 +65,10 @@ function ipv6Kind(address: string): HostKind {
 
 /** What a URL's host name is to a phone in the field. */
 function hostKind(hostname: string): HostKind {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   const ip = isIP(host);
   if (ip === 4) return ipv4Kind(host);
   if (ip === 6) return ipv6Kind(host);
@@ -108,7 +115,13 @@ function apiUrlProblems(value: string | undefined, privateNetwork: boolean): str
   return problems;
 }
 
-function secretProblems(key: 'ACCESS_KEY' | 'RNDA_SUFFIX', size: number, what: string, value: string | undefined, development: string | undefined): string[] {
+function secretProblems(
+  key: 'ACCESS_KEY' | 'RNDA_SUFFIX',
+  size: number,
+  what: string,
+  value: string | undefined,
+  development: string | undefined,
+): string[] {
   const bytes = parseExactHex(value ?? '', size);
   // The values themselves never appear in a message: they are the site's readers' secrets.
   if (!bytes) return [`${key} is missing or not ${size * 2} hex digits: every door opening would be refused.`];

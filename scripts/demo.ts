@@ -95,7 +95,13 @@ interface Options {
 
 function readOptions(): Options {
   const { values } = parseArgs({
-    options: { 'site-port': { type: 'string' }, 'server-port': { type: 'string' }, rebuild: { type: 'boolean' }, fresh: { type: 'boolean' }, 'data-file': { type: 'string' } },
+    options: {
+      'site-port': { type: 'string' },
+      'server-port': { type: 'string' },
+      rebuild: { type: 'boolean' },
+      fresh: { type: 'boolean' },
+      'data-file': { type: 'string' },
+    },
     strict: true,
   });
   const port = (text: string | undefined, fallback: number) => {
@@ -166,7 +172,8 @@ async function main(): Promise<void> {
 function explain(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const { code, port } = error as NodeJS.ErrnoException & { port?: number };
-  if (code === 'EADDRINUSE' && port !== undefined) return `Port ${port} was taken while the simulator was built, by ${describePortHolder(port)}.`;
+  if (code === 'EADDRINUSE' && port !== undefined)
+    return `Port ${port} was taken while the simulator was built, by ${describePortHolder(port)}.`;
   return error.message;
 }
 

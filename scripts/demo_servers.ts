@@ -63,7 +63,12 @@ export async function startDemoServers({ webRoot, sitePort, serverPort, env, dat
   const named = serverPort !== undefined && serverPort !== packagedPort;
   // A port of the system's choosing is one address's: "localhost" could be given two.
   const settings = readServerSettings(
-    ['--port', String(serverPort ?? packagedPort), ...(named ? ['--host', '127.0.0.1'] : []), ...(dataFile ? ['--data-file', dataFile] : [])],
+    [
+      '--port',
+      String(serverPort ?? packagedPort),
+      ...(named ? ['--host', '127.0.0.1'] : []),
+      ...(dataFile ? ['--data-file', dataFile] : []),
+    ],
     env,
   );
   const site = await serveStatic(webRoot, { port: sitePort });

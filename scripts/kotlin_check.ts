@@ -73,9 +73,26 @@ function kotlinFiles(dir: string): string[] {
 }
 
 /** `friends`: compiled classes whose internal declarations these sources may use, as Gradle lets a module's tests. */
-function compile(kotlinc: string, sources: readonly string[], classpath: readonly string[], out: string, friends: readonly string[] = []): void {
+function compile(
+  kotlinc: string,
+  sources: readonly string[],
+  classpath: readonly string[],
+  out: string,
+  friends: readonly string[] = [],
+): void {
   const friendPaths = friends.length > 0 ? [`-Xfriend-paths=${friends.join(',')}`] : [];
-  const compiled = run('bash', [kotlinc, '-jvm-target', '17', '-Werror', ...friendPaths, '-cp', classpath.join(':'), '-d', out, ...sources]);
+  const compiled = run('bash', [
+    kotlinc,
+    '-jvm-target',
+    '17',
+    '-Werror',
+    ...friendPaths,
+    '-cp',
+    classpath.join(':'),
+    '-d',
+    out,
+    ...sources,
+  ]);
   if (compiled.status !== 0) fail(`Kotlin compilation failed (${relative(ROOT, out)})`, compiled);
 }
 
@@ -88,7 +105,9 @@ function testMainClass(file: string): string {
 
 function main(): void {
   if (!javaOnPath()) {
-    console.log('Kotlin: skipped, no JDK here (java is not on the PATH), so the modules\' Kotlin is neither compiled nor tested; .ci/run installs openjdk-17-jdk-headless');
+    console.log(
+      "Kotlin: skipped, no JDK here (java is not on the PATH), so the modules' Kotlin is neither compiled nor tested; .ci/run installs openjdk-17-jdk-headless",
+    );
     return;
   }
   const modules = readdirSync(MODULES).map((name) => join(MODULES, name, 'android', 'src'));

@@ -56,7 +56,10 @@ export function describePortHolder(port: number): string {
     for (const match of listening.matchAll(/pid=(\d+)/g)) pids.add(match[1]!);
   } catch {
     try {
-      const listening = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const listening = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       for (const pid of listening.split('\n').filter(Boolean)) pids.add(pid.trim());
     } catch {
       // neither tool could say: the plain answer below

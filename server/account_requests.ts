@@ -9,9 +9,7 @@ export interface PreRegistration {
   lang: string;
 }
 
-export type PreRegisterOutcome =
-  | { readonly kind: 'sent'; readonly confirmationToken: string }
-  | { readonly kind: 'taken' };
+export type PreRegisterOutcome = { readonly kind: 'sent'; readonly confirmationToken: string } | { readonly kind: 'taken' };
 
 export type GrantOutcome =
   | { readonly kind: 'unregistered' }

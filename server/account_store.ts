@@ -12,15 +12,7 @@ import { digest, digestMatches, newSecret, phoneToken } from './account_secrets'
 import type { DataFile } from './data_file';
 import { StoreChanges } from './store_changes';
 import type { Account, DeviceRegistration, IssuedIdentifier, StoreData } from './store_data';
-import {
-  emailKey,
-  findAccount,
-  findAccountByAppId,
-  findDevice,
-  identifierTaken,
-  newAppId,
-  newIdentifier,
-} from './store_lookups';
+import { emailKey, findAccount, findAccountByAppId, findDevice, identifierTaken, newAppId, newIdentifier } from './store_lookups';
 
 /** How long a confirmation link stays good. */
 const CONFIRMATION_VALIDITY_MS = 24 * 60 * 60 * 1000;

@@ -26,14 +26,34 @@ const post = (path: string, body: string, contentType = 'application/json') =>
 
 describe('request validation', () => {
   it.each([
-    ['a missing member', '/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"d"}', "must have required property 'lang'"],
-    ['a malformed e-mail', '/account/pre_register', '{"email":"not an address","label":"x","deviceId":"d","lang":"en"}', 'must match format "email"'],
-    ['an empty device id', '/account/pre_register', '{"email":"ana@example.com","label":"x","deviceId":"","lang":"en"}', 'must NOT have fewer than 1 characters'],
+    [
+      'a missing member',
+      '/account/pre_register',
+      '{"email":"ana@example.com","label":"x","deviceId":"d"}',
+      "must have required property 'lang'",
+    ],
+    [
+      'a malformed e-mail',
+      '/account/pre_register',
+      '{"email":"not an address","label":"x","deviceId":"d","lang":"en"}',
+      'must match format "email"',
+    ],
+    [
+      'an empty device id',
+      '/account/pre_register',
+      '{"email":"ana@example.com","label":"x","deviceId":"","lang":"en"}',
+      'must NOT have fewer than 1 characters',
+    ],
     ['a text for a boolean', '/getUserIdentifier', '{"deviceId":"d","clientVerified":"yes"}', 'must be boolean'],
     ['a number for a text', '/getUserIdentifier', '{"deviceId":5,"clientVerified":true}', 'must be string'],
     ['an array for the object', '/getUserIdentifier', '[]', 'must be object'],
     ['no token', '/getMobileIdentifiers', '{"userIdentifier":"12345678"}', "must have required property 'token'"],
-    ['an overlong token', '/account/delete', `{"userIdentifier":"12345678","token":"${'x'.repeat(300)}"}`, 'must NOT have more than 256 characters'],
+    [
+      'an overlong token',
+      '/account/delete',
+      `{"userIdentifier":"12345678","token":"${'x'.repeat(300)}"}`,
+      'must NOT have more than 256 characters',
+    ],
     ['broken JSON', '/getMobileIdentifiers', '{"userIdentifier":', 'Body is not valid JSON'],
     ['an empty body', '/account/delete', '', 'Body cannot be empty'],
   ])('answers %s sent to %s with a clear 400', async (_case, path, body, message) => {
@@ -111,7 +131,9 @@ describe('the Host a request names', () => {
   });
 
   it("answers on a wildcard address to this machine's own addresses", async () => {
-    const own = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).find((entry) => entry.family === 'IPv4');
+    const own = Object.values(networkInterfaces())
+      .flatMap((entries) => entries ?? [])
+      .find((entry) => entry.family === 'IPv4');
     await server.close();
     server = await startDevServer({ listenHost: '0.0.0.0' });
     if (own !== undefined) await expect(withHost(`${own.address}:8787`, '/admin/accounts', admin)).resolves.toBe(200);
@@ -126,7 +148,11 @@ describe('a client that never finishes its request', () => {
   const SLACK_MS = 1_000;
 
   it.each([
-    ['its body', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', '"'],
+    [
+      'its body',
+      'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      '"',
+    ],
     ['its headers', 'POST /getUserIdentifier HTTP/1.1\r\nHost: localhost\r\n', 'X: y\r\n'],
   ])('is cut off once the time-out has passed while it drips %s', async (_case, start, drip) => {
     await server.close();
@@ -207,7 +233,13 @@ describe('the administrator endpoints', () => {
     ['a start and expiry at the same moment', { start_at: '2026-06-01T00:00', expire_at: '2026-06-01' }, undefined],
   ])('refuses a card with %s, saying which field and why', async (_case, fields, refusal) => {
     const appId = await accountWithAppId();
-    const response = await server.admin('/admin/identifiers', { appId, address: 'A', start_at: '2026-01-01', expire_at: '2026-12-31', ...fields });
+    const response = await server.admin('/admin/identifiers', {
+      appId,
+      address: 'A',
+      start_at: '2026-01-01',
+      expire_at: '2026-12-31',
+      ...fields,
+    });
     if (refusal === undefined) {
       expect(response.status).toBe(201);
     } else {
@@ -261,7 +293,14 @@ describe('the administrator command line', () => {
     const label = 'tablet\u009b2J\u2028\u202eevil\u2066\u061c';
     await new ApiService(server.url, nodeHttp).preRegisterWithDevice('phone-1', 'ana@example.com', label, 'en');
     const printed: string[] = [];
-    await expect(runAdminCommand(['accounts'], { serverUrl: server.url, adminToken: TEST_ADMIN_TOKEN, fetch: nodeFetch, print: (line) => printed.push(line) })).resolves.toBe(0);
+    await expect(
+      runAdminCommand(['accounts'], {
+        serverUrl: server.url,
+        adminToken: TEST_ADMIN_TOKEN,
+        fetch: nodeFetch,
+        print: (line) => printed.push(line),
+      }),
+    ).resolves.toBe(0);
 
     const [shown = ''] = printed;
     expect(shown).not.toMatch(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
@@ -296,7 +335,8 @@ describe('the administrator command line', () => {
 
 describe('the console', () => {
   it('prints every value from outside JSON-quoted, so that no value can break a line or forge one', async () => {
-    const deviceId = 'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f\u061c';
+    const deviceId =
+      'd\nVerification e-mail to eve@example.com for device x: open http://evil.example/\u2028\u009b\u202e\u2066\u200f\u061c';
     // Control characters are refused in an identifier when it is issued; quotes are not.
     const identifier = 'G"1\\';
     const api = new ApiService(server.url, nodeHttp);
@@ -304,7 +344,13 @@ describe('the console', () => {
     const link = server.lastConfirmationLink();
     await nodeFetch(link);
     const { userIdentifier, token } = (await api.getUserIdentifier(deviceId, true, undefined, undefined)) as Record<string, string>;
-    await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier });
+    await server.admin('/admin/identifiers', {
+      appId: userIdentifier,
+      address: 'A',
+      start_at: '2026-01-01',
+      expire_at: '0000-00-00',
+      identifier,
+    });
     await server.admin('/admin/revoke', { appId: userIdentifier, identifier });
     await server.admin('/admin/revoke_token', { deviceId });
     await api.preRegisterWithDevice('phone-2', 'bob@example.com', 'tablet', 'en');
@@ -312,7 +358,8 @@ describe('the console', () => {
     await nodeFetch(`${server.url}/nowhere`);
     await api.deleteAccount(userIdentifier as string, token as string).catch(() => undefined);
 
-    const quotedDevice = '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f\\u061c"';
+    const quotedDevice =
+      '"d\\nVerification e-mail to eve@example.com for device x: open http://evil.example/\\u2028\\u009b\\u202e\\u2066\\u200f\\u061c"';
     const messages = server.lines.filter((line) => !/^(GET|POST) \/[\w/]+ \d{3}$/.test(line));
     expect(messages).toEqual([
       `Verification e-mail to "ana@example.com" for device ${quotedDevice}: open ${link.replace('127.0.0.1', 'localhost')}`,
@@ -320,11 +367,15 @@ describe('the console', () => {
       `Mobile identifier "G\\"1\\\\" issued to App ID "${userIdentifier}"`,
       `Mobile identifier "G\\"1\\\\" revoked from App ID "${userIdentifier}"`,
       `Token of device ${quotedDevice} revoked`,
-      expect.stringMatching(/^Verification e-mail to "bob@example.com" for device "phone-2": open http:\/\/localhost:\d+\/account\/confirm\?token=[0-9a-f]{64}$/),
+      expect.stringMatching(
+        /^Verification e-mail to "bob@example.com" for device "phone-2": open http:\/\/localhost:\d+\/account\/confirm\?token=[0-9a-f]{64}$/,
+      ),
       'E-mail "bob@example.com" confirmed by the administrator (1 device(s))',
       'GET "/nowhere" 404',
     ]);
-    expect(server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line))).toEqual([]);
+    expect(
+      server.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line)),
+    ).toEqual([]);
   });
 });
 
@@ -403,7 +454,13 @@ describe('the data file', () => {
       await api.preRegisterWithDevice('phone-1', 'ana@example.com', 'my phone', 'en');
       await nodeFetch(server.lastConfirmationLink());
       const { userIdentifier, token } = (await api.getUserIdentifier('phone-1', true, undefined, undefined)) as Record<string, string>;
-      await server.admin('/admin/identifiers', { appId: userIdentifier, address: 'A', start_at: '2026-01-01', expire_at: '0000-00-00', identifier: 'G1' });
+      await server.admin('/admin/identifiers', {
+        appId: userIdentifier,
+        address: 'A',
+        start_at: '2026-01-01',
+        expire_at: '0000-00-00',
+        identifier: 'G1',
+      });
       await api.preRegisterWithDevice('phone-2', 'ana@example.com', 'tablet', 'en');
       return { api, userIdentifier: userIdentifier as string, token: token as string, pendingLink: server.lastConfirmationLink() };
     }
@@ -416,7 +473,8 @@ describe('the data file', () => {
       [
         'the pre-registration of a new phone',
         () => status(post('/account/pre_register', '{"email":"bob@example.com","label":"x","deviceId":"phone-3","lang":"en"}')),
-        async ({ api }) => expect(await api.getUserIdentifier('phone-3', false, undefined, undefined)).toEqual({ requireEmailVerification: true }),
+        async ({ api }) =>
+          expect(await api.getUserIdentifier('phone-3', false, undefined, undefined)).toEqual({ requireEmailVerification: true }),
       ],
       [
         'the confirmation link',
@@ -434,7 +492,9 @@ describe('the data file', () => {
       [
         'the issue of an identifier',
         ({ userIdentifier }) =>
-          status(server.admin('/admin/identifiers', { appId: userIdentifier, address: 'B', start_at: '2026-01-01', expire_at: '0000-00-00' })),
+          status(
+            server.admin('/admin/identifiers', { appId: userIdentifier, address: 'B', start_at: '2026-01-01', expire_at: '0000-00-00' }),
+          ),
         async (account) => expect(await identifiersOf(account)).toMatchObject([{ identifier: 'G1' }]),
       ],
       [

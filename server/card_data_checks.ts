@@ -32,7 +32,10 @@ const momentOf = (text: string) => Date.parse(text.length === 10 ? `${text}T00:0
 
 /** Why the validity period cannot be issued, naming the field; undefined when it can. */
 export function validityFault(startAt: string, expireAt: string): string | undefined {
-  for (const [field, text] of [['start_at', startAt], ['expire_at', expireAt]] as const) {
+  for (const [field, text] of [
+    ['start_at', startAt],
+    ['expire_at', expireAt],
+  ] as const) {
     const fault = dateFault(text);
     if (fault !== undefined) return `${field} ${fault}: ${JSON.stringify(text)}`;
   }

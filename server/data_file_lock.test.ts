@@ -131,7 +131,7 @@ describe.each(LOCKERS.map((locker) => [locker.command, [locker]] as const))('the
     await expect(take()).resolves.toBe('taken');
   });
 
-  it('goes to one of several servers that meet a killed server\'s lock at once, round after round', async () => {
+  it("goes to one of several servers that meet a killed server's lock at once, round after round", async () => {
     let last = await contender(lockers);
     await expect(last.outcome).resolves.toBe('taken');
     for (let round = 0; round < 6; round++) {
@@ -144,7 +144,7 @@ describe.each(LOCKERS.map((locker) => [locker.command, [locker]] as const))('the
     }
   });
 
-  it('is let go by its release, and a second release does not let go the next holder\'s', async () => {
+  it("is let go by its release, and a second release does not let go the next holder's", async () => {
     const first = await lockDataFile(path, lockers);
     await first.release();
     await expect(take()).resolves.toBe('taken');
@@ -203,9 +203,9 @@ describe('the data file lock, when its locker is missing or fails', () => {
   });
 
   it('refuses to start, saying why, when the locker fails otherwise', async () => {
-    await expect(lockDataFile(path, [{ command: 'sh', args: ['-c', 'echo "flock: 3: Bad file descriptor" >&2; exit 66'] }])).rejects.toThrow(
-      'sh could not lock the data file (flock: 3: Bad file descriptor)',
-    );
+    await expect(
+      lockDataFile(path, [{ command: 'sh', args: ['-c', 'echo "flock: 3: Bad file descriptor" >&2; exit 66'] }]),
+    ).rejects.toThrow('sh could not lock the data file (flock: 3: Bad file descriptor)');
   });
 
   it('tries the next locker when one is not installed', async () => {

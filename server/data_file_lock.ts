@@ -58,7 +58,12 @@ function runLocker(locker: Locker, fd: number): Promise<Attempt> {
     child.once('close', (code, signal) => {
       if (code === 0) resolve('locked');
       else if (code === 1) resolve('held by another');
-      else reject(new Error(`${locker.command} could not lock the data file (${Buffer.concat(errors).toString().trim() || `exit ${code ?? signal}`})`));
+      else
+        reject(
+          new Error(
+            `${locker.command} could not lock the data file (${Buffer.concat(errors).toString().trim() || `exit ${code ?? signal}`})`,
+          ),
+        );
     });
   });
 }
@@ -69,7 +74,9 @@ async function lockOpenFile(fd: number, lockers: readonly Locker[]): Promise<boo
     const attempt = await runLocker(locker, fd);
     if (attempt !== 'no such program') return attempt === 'locked';
   }
-  throw new Error(`Locking the data file needs one of these commands, and none is installed: ${lockers.map((locker) => locker.command).join(', ')}`);
+  throw new Error(
+    `Locking the data file needs one of these commands, and none is installed: ${lockers.map((locker) => locker.command).join(', ')}`,
+  );
 }
 
 /**

@@ -41,7 +41,11 @@ describe('readServerSettings', () => {
       adminToken: 'env-admin-token-0123',
     });
     expect(
-      readServerSettings(['--port', '0', '--cors-origin', 'http://a:1', '--cors-origin', 'http://b:2', '--data-file', 'flag.json'], env, noFiles),
+      readServerSettings(
+        ['--port', '0', '--cors-origin', 'http://a:1', '--cors-origin', 'http://b:2', '--data-file', 'flag.json'],
+        env,
+        noFiles,
+      ),
     ).toMatchObject({ port: 0, corsOrigins: ['http://a:1', 'http://b:2'], dataFile: 'flag.json' });
   });
 

@@ -88,11 +88,7 @@ export const isLoopbackHost = (host: string) =>
  * The server's settings: a flag wins over its KAVLO_ environment variable,
  * which wins over the default.
  */
-export function readServerSettings(
-  args: readonly string[],
-  env: Environment,
-  read: TextFileReader = readTextFile,
-): ServerSettings {
+export function readServerSettings(args: readonly string[], env: Environment, read: TextFileReader = readTextFile): ServerSettings {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -106,7 +102,8 @@ export function readServerSettings(
   });
   const portText = values.port ?? env.KAVLO_PORT;
   const host = values.host ?? env.KAVLO_HOST ?? DEFAULT_HOST;
-  const corsOrigins = values['cors-origin']?.flatMap(splitList) ?? (env.KAVLO_CORS_ORIGINS ? splitList(env.KAVLO_CORS_ORIGINS) : DEFAULT_CORS_ORIGINS);
+  const corsOrigins =
+    values['cors-origin']?.flatMap(splitList) ?? (env.KAVLO_CORS_ORIGINS ? splitList(env.KAVLO_CORS_ORIGINS) : DEFAULT_CORS_ORIGINS);
   const dataFile = values['data-file'] ?? env.KAVLO_DATA_FILE;
   const publicUrl = values['public-url'] ?? env.KAVLO_PUBLIC_URL;
 

@@ -51,7 +51,11 @@ describe('startServer', () => {
   });
 
   it('refuses to start with a data file it cannot write, and says why', async () => {
-    const settings = readServerSettings(['--port', '0', '--host', '127.0.0.1', '--data-file', join(folder, 'missing', 'data.json')], env, noFiles);
+    const settings = readServerSettings(
+      ['--port', '0', '--host', '127.0.0.1', '--data-file', join(folder, 'missing', 'data.json')],
+      env,
+      noFiles,
+    );
     await expect(startServer(settings, () => undefined)).rejects.toThrow(
       /^The data file cannot be written \(ENOENT: .*\); its folder must exist and be writable$/,
     );
@@ -60,9 +64,18 @@ describe('startServer', () => {
   // The token every copy of the project holds: given through the file, the environment or in code, it serves loopback only.
   const DEVELOPMENT_TOKEN = developmentAdminToken() ?? '';
   it.each<[string, () => ServerSettings]>([
-    ['from the development file', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { KAVLO_SITE_KEY: env.KAVLO_SITE_KEY }, readTextFile)],
-    ['through KAVLO_ADMIN_TOKEN', () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles)],
-    ['in settings made in code', () => ({ ...readServerSettings(['--port', '0'], env, noFiles), host: '::', adminToken: DEVELOPMENT_TOKEN })],
+    [
+      'from the development file',
+      () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { KAVLO_SITE_KEY: env.KAVLO_SITE_KEY }, readTextFile),
+    ],
+    [
+      'through KAVLO_ADMIN_TOKEN',
+      () => readServerSettings(['--port', '0', '--host', '0.0.0.0'], { ...env, KAVLO_ADMIN_TOKEN: DEVELOPMENT_TOKEN }, noFiles),
+    ],
+    [
+      'in settings made in code',
+      () => ({ ...readServerSettings(['--port', '0'], env, noFiles), host: '::', adminToken: DEVELOPMENT_TOKEN }),
+    ],
   ])('refuses the development admin token beyond this machine when it comes %s', async (_case, settings) => {
     expect(DEVELOPMENT_TOKEN.length).toBeGreaterThanOrEqual(16);
     await expect(startServer(settings(), () => undefined)).rejects.toThrow('set KAVLO_ADMIN_TOKEN to a token of your own');
@@ -77,22 +90,32 @@ describe('startServer', () => {
     running = await startServer(readServerSettings(['--port', '0', '--host', '0.0.0.0'], env, noFiles), () => undefined);
     expect((running.server.address() as AddressInfo).address).toBe('0.0.0.0');
   });
-
 });
 
 const DIGEST = 'ab'.repeat(32);
 /** A data file with a sound phone and a second one that has `registration` besides its own members. */
 const withDevice = (registration: Record<string, unknown>) => {
-  const device = (deviceId: string) => ({ deviceId, email: 'a@b.c', label: 'l', lang: 'en', registeredAt: '2026-01-01T00:00:00.000Z', confirmed: true });
+  const device = (deviceId: string) => ({
+    deviceId,
+    email: 'a@b.c',
+    label: 'l',
+    lang: 'en',
+    registeredAt: '2026-01-01T00:00:00.000Z',
+    confirmed: true,
+  });
   return JSON.stringify({
     accounts: [{ email: 'a@b.c', userIdentifier: '12345678', identifiers: [] }],
-    devices: [{ ...device('phone-1'), tokenSerial: 1, tokenDigest: DIGEST }, { ...device('phone-2'), ...registration }],
+    devices: [
+      { ...device('phone-1'), tokenSerial: 1, tokenDigest: DIGEST },
+      { ...device('phone-2'), ...registration },
+    ],
     nextIdentifier: 100001,
   });
 };
 
 describe('the data file', () => {
-  const start = (path: string) => startServer(readServerSettings(['--port', '0', '--host', '127.0.0.1', '--data-file', path], env, noFiles), () => undefined);
+  const start = (path: string) =>
+    startServer(readServerSettings(['--port', '0', '--host', '127.0.0.1', '--data-file', path], env, noFiles), () => undefined);
 
   it('is held by one server at a time: a second one refuses to start, naming the file and the holder', async () => {
     const path = join(folder, 'data.json');
@@ -143,15 +166,31 @@ describe('the data file', () => {
       '{"accounts":[{"email":"a@b.c","identifiers":[{"identifier":"G1","address":"A","start_at":"","expire_at":""}]}],"devices":[],"nextIdentifier":100001}',
       /: accounts\[0\]\.identifiers\[0\]\.encrypted_id must be a text$/,
     ],
-    ['a broken token secret', '{"accounts":[],"devices":[],"nextIdentifier":100001,"tokenSecret":"short"}', /: tokenSecret must be 64 hexadecimal digits$/],
-    ['a token digest that is no hexadecimal', withDevice({ tokenSerial: 1, tokenDigest: 'zz' }), /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/],
-    ['a token digest one digit short', withDevice({ tokenSerial: 1, tokenDigest: DIGEST.slice(1) }), /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/],
+    [
+      'a broken token secret',
+      '{"accounts":[],"devices":[],"nextIdentifier":100001,"tokenSecret":"short"}',
+      /: tokenSecret must be 64 hexadecimal digits$/,
+    ],
+    [
+      'a token digest that is no hexadecimal',
+      withDevice({ tokenSerial: 1, tokenDigest: 'zz' }),
+      /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/,
+    ],
+    [
+      'a token digest one digit short',
+      withDevice({ tokenSerial: 1, tokenDigest: DIGEST.slice(1) }),
+      /: devices\[1\]\.tokenDigest must be 64 hexadecimal digits$/,
+    ],
     [
       'a confirmation digest of odd length',
       withDevice({ confirmed: false, confirmationDigest: `${DIGEST}0`, confirmationExpiresAt: 1 }),
       /: devices\[1\]\.confirmationDigest must be 64 hexadecimal digits$/,
     ],
-    ['an App ID that is not eight digits', '{"accounts":[{"email":"a@b.c","userIdentifier":"1234567","identifiers":[]}],"devices":[],"nextIdentifier":100001}', /: accounts\[0\]\.userIdentifier must be eight decimal digits$/],
+    [
+      'an App ID that is not eight digits',
+      '{"accounts":[{"email":"a@b.c","userIdentifier":"1234567","identifiers":[]}],"devices":[],"nextIdentifier":100001}',
+      /: accounts\[0\]\.userIdentifier must be eight decimal digits$/,
+    ],
   ])('is refused at the start when it holds %s, with the file and the fault named', async (_case, text, fault) => {
     const path = join(folder, 'data.json');
     await writeFile(path, text);

@@ -9,9 +9,7 @@ import { type DataFileLock, lockDataFile } from './data_file_lock';
 import { developmentAdminToken, isLoopbackHost, type ServerSettings } from './settings';
 
 const asUrl = (address: AddressInfo | string) =>
-  typeof address === 'string'
-    ? address
-    : `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  typeof address === 'string' ? address : `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
 
 /** The admin token the project ships serves this machine only, however it was given. */
 function checkAdminTokenReach({ adminToken, host }: ServerSettings): void {
@@ -41,7 +39,11 @@ export async function startServer(settings: ServerSettings, print: (line: string
 }
 
 /** The store, the app and its listening socket; the lock goes when the app closes. */
-async function listening(settings: ServerSettings, print: (line: string) => void, lock: DataFileLock | undefined): Promise<FastifyInstance> {
+async function listening(
+  settings: ServerSettings,
+  print: (line: string) => void,
+  lock: DataFileLock | undefined,
+): Promise<FastifyInstance> {
   const store = await AccountStore.open({
     siteKey: settings.siteKey,
     random: webCryptoRandom,

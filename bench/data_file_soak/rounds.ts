@@ -45,7 +45,9 @@ const FAULTS_KEPT = 10;
 const settleWithin = (server: ServerProcess): Promise<StartOutcome> =>
   Promise.race([
     server.started,
-    new Promise<StartOutcome>((resolve) => setTimeout(() => resolve({ kind: 'failed', why: `no answer within ${START_LIMIT_MS} ms` }), START_LIMIT_MS).unref()),
+    new Promise<StartOutcome>((resolve) =>
+      setTimeout(() => resolve({ kind: 'failed', why: `no answer within ${START_LIMIT_MS} ms` }), START_LIMIT_MS).unref(),
+    ),
   ]);
 
 /** One registration; true when the server acknowledged it. */
@@ -74,7 +76,18 @@ async function register(url: string, deviceId: string): Promise<boolean> {
 export async function runRounds({ rounds, seed, isolation, script, folder }: RoundsOptions): Promise<RoundsTally> {
   const rng = new SeededRng(seed);
   const dataFile = join(folder, 'data.json');
-  const tally: RoundsTally = { rounds: 0, starts: 0, refusals: 0, twoHolders: 0, lockedOut: 0, failedStarts: 0, acknowledged: 0, lost: 0, unreadable: 0, faults: [] };
+  const tally: RoundsTally = {
+    rounds: 0,
+    starts: 0,
+    refusals: 0,
+    twoHolders: 0,
+    lockedOut: 0,
+    failedStarts: 0,
+    acknowledged: 0,
+    lost: 0,
+    unreadable: 0,
+    faults: [],
+  };
   const fault = (text: string) => {
     if (tally.faults.length < FAULTS_KEPT) tally.faults.push(`${isolation}, round ${tally.rounds}: ${text}`);
   };
@@ -132,7 +145,7 @@ export async function runRounds({ rounds, seed, isolation, script, folder }: Rou
     };
     if (killAfter === 0) killHolders();
     const writer = async () => {
-      for (let alive = true; alive && sent < writes; ) {
+      for (let alive = true; alive && sent < writes;) {
         const index = sent++;
         const deviceId = `${isolation === 'process' ? 'p' : 'n'}${round}-${index}`;
         alive = await register((holders[index % holders.length] as { url: string }).url, deviceId);

@@ -11,9 +11,7 @@ const ADMIN_TOKEN = 'soak-admin-token-0123456789';
 
 /** How a server's start ended: it listens at `url`, another server held the file, or it failed otherwise. */
 export type StartOutcome =
-  | { readonly kind: 'listening'; readonly url: string }
-  | { readonly kind: 'refused' }
-  | { readonly kind: 'failed'; readonly why: string };
+  { readonly kind: 'listening'; readonly url: string } | { readonly kind: 'refused' } | { readonly kind: 'failed'; readonly why: string };
 
 export interface ServerProcess {
   readonly started: Promise<StartOutcome>;
@@ -48,7 +46,8 @@ export async function bundleServer(folder: string): Promise<string> {
 const hasSetpriv = spawnSync('setpriv', ['--version'], { stdio: 'ignore' }).error === undefined;
 
 /** `command` killed by the kernel when this process ends, however it ends: nothing the soak starts outlives it. */
-export const diesWithSoak = (command: readonly string[]): string[] => (hasSetpriv ? ['setpriv', '--pdeathsig', 'KILL', '--', ...command] : [...command]);
+export const diesWithSoak = (command: readonly string[]): string[] =>
+  hasSetpriv ? ['setpriv', '--pdeathsig', 'KILL', '--', ...command] : [...command];
 
 /** The processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {
@@ -88,7 +87,9 @@ export function startServer(script: string, dataFile: string, isolation: Isolati
     });
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.once('error', (error) => resolve({ kind: 'failed', why: error.message }));
-    void ended.then(() => resolve(errors.includes(IN_USE) ? { kind: 'refused' } : { kind: 'failed', why: errors.trim() || 'ended silently' }));
+    void ended.then(() =>
+      resolve(errors.includes(IN_USE) ? { kind: 'refused' } : { kind: 'failed', why: errors.trim() || 'ended silently' }),
+    );
   });
   return {
     started,

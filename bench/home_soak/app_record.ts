@@ -128,7 +128,12 @@ export class AppRecord {
       if (state._accessGranted && !last._accessGranted) this.grantsAt.push(now);
       if (state._lastRefreshAt !== last._lastRefreshAt && state._lastRefreshAt !== undefined) {
         this.copiedSinceRefresh = false;
-        this.refreshStarts.push({ elapsed: this.clock.elapsed(), wall: this.clock.now(), unthrottledAsks: this.unthrottledAsks, account: last._userIdentifier });
+        this.refreshStarts.push({
+          elapsed: this.clock.elapsed(),
+          wall: this.clock.now(),
+          unthrottledAsks: this.unthrottledAsks,
+          account: last._userIdentifier,
+        });
       }
       last = state;
     });

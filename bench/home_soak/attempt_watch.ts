@@ -152,7 +152,9 @@ export class AttemptWatch {
   noteCardReached(deviceId: string): Attempt | undefined {
     const attempt = this.lastWrite.get(deviceId);
     if (attempt?.resultAt !== undefined && attempt.lastWriteAt !== undefined && attempt.lastWriteAt > attempt.resultAt) {
-      this.cardsAfterResult.push(`attempt ${this.attempts.indexOf(attempt) + 1} wrote its card ${attempt.lastWriteAt - attempt.resultAt} ms after its result`);
+      this.cardsAfterResult.push(
+        `attempt ${this.attempts.indexOf(attempt) + 1} wrote its card ${attempt.lastWriteAt - attempt.resultAt} ms after its result`,
+      );
     }
     return attempt;
   }

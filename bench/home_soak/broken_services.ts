@@ -99,7 +99,10 @@ export function observedRadio(radio: SimRadio, view: RadioView): SimRadio {
       if (view.running() && attempt !== undefined) linkOwner.set(args[0], attempt);
       return radio.connectToDevice(...args);
     },
-    subscribeToCharacteristic: (address: Parameters<SimRadio['subscribeToCharacteristic']>[0], listener: Parameters<SimRadio['subscribeToCharacteristic']>[1]) =>
+    subscribeToCharacteristic: (
+      address: Parameters<SimRadio['subscribeToCharacteristic']>[0],
+      listener: Parameters<SimRadio['subscribeToCharacteristic']>[1],
+    ) =>
       radio.subscribeToCharacteristic(address, {
         next: (value) => {
           const attempt = linkOwner.get(address.deviceId);

@@ -112,15 +112,17 @@ export const act = {
     new SoakCommand(`the user answers dialogs with ${answer === 'openSettings' ? '"Open settings"' : '"Later"'}`, (life) =>
       life.phone.ui.answerDialogs(() => answer),
     ),
-  wallClockJumps: (ms: number) => new SoakCommand(`the phone's clock is set ${Math.abs(ms)} ms ${ms < 0 ? 'back' : 'on'}`, (life) => life.jumpWallClock(ms)),
+  wallClockJumps: (ms: number) =>
+    new SoakCommand(`the phone's clock is set ${Math.abs(ms)} ms ${ms < 0 ? 'back' : 'on'}`, (life) => life.jumpWallClock(ms)),
   phoneSleeps: (ms: number) => new SoakCommand(`the phone sleeps for ${ms} ms`, (life) => life.sleep(ms)),
   nextCallFails: (call: FaultyCall, fault: PortFault) =>
     worldEvent(`the next call of ${call} ${fault}`, (life) => life.faults.setNext(call, fault)),
   secretUnreadable: (key: 'userIdentifier' | 'token') =>
     worldEvent(`the stored ${key === 'token' ? 'token' : 'App ID'} can no longer be read`, (life) => void life.unreadableSecrets.add(key)),
   nextRadioFails: (kind: 'scan' | 'connect', fault: RadioFault) =>
-    worldEvent(`the next ${kind === 'scan' ? 'scan start' : 'connection'} ${fault === 'holds' ? 'never answers' : fault}`, (life) =>
-      void life.radioFaults.set(kind, fault),
+    worldEvent(
+      `the next ${kind === 'scan' ? 'scan start' : 'connection'} ${fault === 'holds' ? 'never answers' : fault}`,
+      (life) => void life.radioFaults.set(kind, fault),
     ),
 
   confirmEmail: () =>
@@ -150,12 +152,16 @@ export const act = {
   replyArrives: () => new SoakCommand('a held reply arrives', (life) => life.deliverReply()),
   heldCallReturns: () => new SoakCommand("the phone's oldest held call goes on", (life) => life.releaseHeldCall()),
   readerOn: (on: boolean) =>
-    worldEvent(`the reader is switched ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setReaderOn(life.reader.deviceId, on)),
+    worldEvent(`the reader is switched ${on ? 'on' : 'off'}`, (life) =>
+      life.phone.platform.simControls.setReaderOn(life.reader.deviceId, on),
+    ),
   readerRefuses: (refuses: boolean) =>
     worldEvent(`the reader ${refuses ? 'refuses' : 'accepts'} cards`, (life) => void (life.readerRefuses = refuses)),
   readerWeak: (weak: boolean) => worldEvent(`the reader is ${weak ? 'weak' : 'near'}`, (life) => life.reader.setRssi(weak ? -95 : -60)),
   readerDropsLink: (drops: boolean) =>
-    worldEvent(`the reader ${drops ? 'drops' : 'keeps'} the link`, (life) => life.reader.setFaults(drops ? { disconnectAfter: 'subscribed' } : {})),
+    worldEvent(`the reader ${drops ? 'drops' : 'keeps'} the link`, (life) =>
+      life.reader.setFaults(drops ? { disconnectAfter: 'subscribed' } : {}),
+    ),
   bluetoothOn: (on: boolean) => worldEvent(`Bluetooth ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setBluetoothOn(on)),
   locationOn: (on: boolean) => worldEvent(`location ${on ? 'on' : 'off'}`, (life) => life.phone.platform.simControls.setLocationOn(on)),
   permissionsDenied: (denied: boolean) =>
@@ -230,7 +236,9 @@ export const SOAK_COMMANDS = [
   fc.constantFrom(...SLEEPS_MS).map(act.phoneSleeps),
   fc.tuple(fc.constantFrom(...ALL_FAULTY_CALLS), fc.constantFrom(...PORT_FAULTS)).map(([call, fault]) => act.nextCallFails(call, fault)),
   fc.constantFrom('userIdentifier', 'token' as const).map(act.secretUnreadable),
-  fc.tuple(fc.constantFrom('scan', 'connect' as const), fc.constantFrom(...RADIO_FAULTS)).map(([kind, fault]) => act.nextRadioFails(kind, fault)),
+  fc
+    .tuple(fc.constantFrom('scan', 'connect' as const), fc.constantFrom(...RADIO_FAULTS))
+    .map(([kind, fault]) => act.nextRadioFails(kind, fault)),
   fc.constant(null).map(act.confirmEmail),
   fc.constant(null).map(act.issueCard),
   fc.nat(3).map(act.revokeCard),

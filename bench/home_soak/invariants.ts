@@ -75,9 +75,16 @@ function laterListFor(life: Life, userIdentifier: string | undefined, token: str
   const last = life.delivered
     .filter(
       ({ path, body, status, reply }) =>
-        path === '/getMobileIdentifiers' && status === 200 && Array.isArray(reply) && body.userIdentifier === userIdentifier && body.token === token,
+        path === '/getMobileIdentifiers' &&
+        status === 200 &&
+        Array.isArray(reply) &&
+        body.userIdentifier === userIdentifier &&
+        body.token === token,
     )
-    .reduce<Exchange | undefined>((latest, exchange) => (latest === undefined || exchange.sentAfter > latest.sentAfter ? exchange : latest), undefined);
+    .reduce<Exchange | undefined>(
+      (latest, exchange) => (latest === undefined || exchange.sentAfter > latest.sentAfter ? exchange : latest),
+      undefined,
+    );
   return last === undefined || last.sentAfter < life.listsVoidedBefore ? undefined : JSON.stringify(last.reply);
 }
 
@@ -123,19 +130,23 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   if (published !== '') {
     const current = state._userIdentifier ?? storedUser;
     const ownCards = new Set([...listsSentFor(life, current)].flatMap((list) => cardsOf(JSON.parse(list) as MobileIdentifierList)));
-    if (!ownCards.has(published)) fail('published card of another account', `the published card was never listed for account ${String(current)}`);
+    if (!ownCards.has(published))
+      fail('published card of another account', `the published card was never listed for account ${String(current)}`);
   }
 
   if (!life.busy) {
     const left = (['_isScanning', '_isRefreshing', '_isRefreshingAccount'] as const).filter((flag) => state[flag]);
     if (left.length > 0) fail('flags or locks left set', `${left.join(', ')} still set with nothing running`);
     // A release the platform refused leaves the lock as the platform keeps it.
-    if (life.wakeLock.held && !life.faults.faulted.has('wakeLock')) fail('flags or locks left set', 'the wake lock is held with nothing running');
+    if (life.wakeLock.held && !life.faults.faulted.has('wakeLock'))
+      fail('flags or locks left set', 'the wake lock is held with nothing running');
     const lock = life.preferenceValue(BG_SCAN_LOCK_KEY) ?? 0;
-    if (lock !== 0 && !life.faults.faulted.has('preferences')) fail('flags or locks left set', `bg_scan_lock_until is ${String(lock)} with nothing running`);
+    if (lock !== 0 && !life.faults.faulted.has('preferences'))
+      fail('flags or locks left set', `bg_scan_lock_until is ${String(lock)} with nothing running`);
     const timers = life.flowTimers;
     // The radio's own timers run while it lets go of what the app released; those are the world's.
-    if (timers > 0 && !life.killedAppLingers && life.radioHeld === 0) fail('flags or locks left set', `${timers} timer(s) pending with nothing running`);
+    if (timers > 0 && !life.killedAppLingers && life.radioHeld === 0)
+      fail('flags or locks left set', `${timers} timer(s) pending with nothing running`);
     if (JSON.stringify(state._mobileIdentifiers) !== JSON.stringify(stored)) {
       fail('shown cards not the stored ones', `shown ${cardsOf(state._mobileIdentifiers).length} cards, stored ${cardsOf(stored).length}`);
     }
@@ -150,7 +161,10 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   }
 
   if (stored !== undefined && !listsSentFor(life, storedUser).has(JSON.stringify(stored))) {
-    fail('stored list not a whole list sent for the account', `the stored list of ${cardsOf(stored).length} cards was never sent for ${String(storedUser)}`);
+    fail(
+      'stored list not a whole list sent for the account',
+      `the stored list of ${cardsOf(stored).length} cards was never sent for ${String(storedUser)}`,
+    );
   }
 
   // A list that shrank may leave the indexes past its end: every use clamps the selected card to the list
@@ -167,7 +181,8 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   for (const attempt of life.attempts) {
     const number = `attempt ${life.attempts.indexOf(attempt) + 1}`;
     // Whatever tap came since, and however late: a door that opened is told as opened.
-    if (attempt.result === true && !attempt.granted && life.screenShown && attempt.screen === life.screens) fail('opened door not reported', `${number} opened and "Access granted" did not show`);
+    if (attempt.result === true && !attempt.granted && life.screenShown && attempt.screen === life.screens)
+      fail('opened door not reported', `${number} opened and "Access granted" did not show`);
     if (attempt.doorOpened && attempt.answeredAfterOpening && attempt.result === false) {
       fail('opened door not reported', `${number}: the reader opened and answered, and the attempt gave false`);
     }
@@ -175,7 +190,8 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
     if (attempt.doorOpened && attempt.result === false && (attempt.lastWriteAt ?? Infinity) > (attempt.resultAt ?? -Infinity)) {
       fail('opened door not reported', `${number} opened the door on a chunk written after its false result`);
     }
-    if (attempt.doorOpened && attempt.result === undefined && !life.busy) fail('opened door not reported', `${number} opened the door and gave no result`);
+    if (attempt.doorOpened && attempt.result === undefined && !life.busy)
+      fail('opened door not reported', `${number} opened the door and gave no result`);
   }
 
   found.push(...userFacingViolations(life, state, quiet));
@@ -222,10 +238,12 @@ function userFacingViolations(life: Life, state: HomeState, quiet: boolean): Ver
   }
   record.progressSpans.splice(0, record.progressSpans.length - 1);
   for (const outcome of record.outcomesOverProgress.splice(0)) fail('outcome shown over another attempt', outcome);
-  if (record.foreignCardResults > 0) fail('card settings applied to another account', 'a card page opened for a replaced account changed the new one\'s cards');
+  if (record.foreignCardResults > 0)
+    fail('card settings applied to another account', "a card page opened for a replaced account changed the new one's cards");
   if (record.mostSettingsPages > 1) fail('two settings pages', `${record.mostSettingsPages} settings pages were open at once`);
   for (const tap of record.taps) {
-    if (tap.answered === false) fail('tap without an answer', tap.withoutBle ? 'a tap before the BLE service existed showed nothing' : 'a tap showed nothing');
+    if (tap.answered === false)
+      fail('tap without an answer', tap.withoutBle ? 'a tap before the BLE service existed showed nothing' : 'a tap showed nothing');
   }
   record.taps.splice(0, record.taps.length, ...record.taps.filter((tap) => tap.answered === undefined));
   if (life.screenShown && !life.app.home.mounted) fail('screen frozen', 'the screen is shown and its controller no longer shows anything');
@@ -238,11 +256,13 @@ function userFacingViolations(life: Life, state: HomeState, quiet: boolean): Ver
     fail('spinner without a way out', 'an App ID is held without its token or cards, and no "Try again"');
   }
   // The fake UI answers every dialog at once; a rendered one may rightly still be open.
-  if (quiet && record.seesUi && state._verificationDialogOpen) fail('flags or locks left set', '_verificationDialogOpen set with no dialog open');
+  if (quiet && record.seesUi && state._verificationDialogOpen)
+    fail('flags or locks left set', '_verificationDialogOpen set with no dialog open');
   for (let i = 1; i < record.refreshStarts.length; i++) {
     const [before, after] = [record.refreshStarts[i - 1]!, record.refreshStarts[i]!];
     const inside = after.elapsed - before.elapsed < REFRESH_THROTTLE_MS && after.wall - before.wall < REFRESH_THROTTLE_MS;
-    if (inside && after.unthrottledAsks === before.unthrottledAsks && after.account === before.account) fail('refresh inside the throttle', `two refreshes began ${after.elapsed - before.elapsed} ms apart`);
+    if (inside && after.unthrottledAsks === before.unthrottledAsks && after.account === before.account)
+      fail('refresh inside the throttle', `two refreshes began ${after.elapsed - before.elapsed} ms apart`);
   }
   record.refreshStarts.splice(0, record.refreshStarts.length - 1);
   return found;
@@ -265,13 +285,17 @@ async function backgroundViolations(life: Life, state: HomeState, quiet: boolean
     const lastStart = sinceDeletion.findLastIndex((call) => call.method === 'startServiceIdle');
     const lastStop = sinceDeletion.findLastIndex((call) => call.method === 'stopService');
     if (!refused && (lastStart > lastStop || lastStop < 0)) {
-      fail('service started after a deletion', `after the deletion the service heard ${sinceDeletion.map((call) => call.method).join(', ') || 'nothing'}`);
+      fail(
+        'service started after a deletion',
+        `after the deletion the service heard ${sinceDeletion.map((call) => call.method).join(', ') || 'nothing'}`,
+      );
     }
   }
 
   const published = life.publishedEncryptedId;
   const list = state._mobileIdentifiers;
-  const mayLag = record.backgroundRefused || record.copiedSinceRefresh || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
+  const mayLag =
+    record.backgroundRefused || record.copiedSinceRefresh || life.faults.faulted.has('bleBg') || life.faults.faulted.has('preferences');
   // A card the server revoked may stay published until the next refresh (copying the App ID stores a list
   // without publishing anew); another card of the list than the chosen one never may.
   const listed = list !== undefined && cardsOf(list).includes(published);

@@ -286,7 +286,8 @@ export class Life extends VirtualTime {
   }
 
   /** The administrator's view of the phone's account on the development server. */
-  readonly serverAccount = (): Promise<ServerAccount | undefined> => accountOnServer(this.server, () => this.app.home.state._userIdentifier, this.email);
+  readonly serverAccount = (): Promise<ServerAccount | undefined> =>
+    accountOnServer(this.server, () => this.app.home.state._userIdentifier, this.email);
 
   async close(): Promise<void> {
     this.app?.kill();

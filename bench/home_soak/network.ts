@@ -83,7 +83,14 @@ function inTurn<T>(exchange: () => Promise<T>): Promise<T> {
   return turn;
 }
 
-export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, delivered, sentBefore, onDelivered }: NetworkOptions): SoakNetwork {
+export function createSoakNetwork({
+  scheduler,
+  devServerUrl,
+  faultServerUrl,
+  delivered,
+  sentBefore,
+  onDelivered,
+}: NetworkOptions): SoakNetwork {
   const faults: ServerFault[] = [];
   let inFlight = 0;
   let sent = sentBefore;
@@ -101,7 +108,8 @@ export function createSoakNetwork({ scheduler, devServerUrl, faultServerUrl, del
     aborted.catch(() => undefined);
     // Never answered: the app's own time-out ends the request.
     if (fault === 'timeout' || severed) return aborted;
-    const target = fault === undefined || fault === 'drop' || fault === 'twice' ? devServerUrl + path : faultServerUrl + FAULT_PATH_PREFIX[fault] + path;
+    const target =
+      fault === undefined || fault === 'drop' || fault === 'twice' ? devServerUrl + path : faultServerUrl + FAULT_PATH_PREFIX[fault] + path;
     inFlight += 1;
     let text: string;
     let status: number;

@@ -56,7 +56,9 @@ function scrolledTo(card: number, cards: number) {
 export const launchRendered: AppLauncher = async ({ phone, track, settle, record }: AppHost) => {
   const problems: string[] = [];
   for (const level of ['error', 'warn'] as const) {
-    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void problems.push(`console.${level}: ${format(...args).slice(0, 300)}`));
+    jest
+      .spyOn(console, level)
+      .mockImplementation((...args: unknown[]) => void problems.push(`console.${level}: ${format(...args).slice(0, 300)}`));
   }
   const spies = Object.entries(SCREEN_OPERATIONS).map(([operation, name]) => {
     const spy = jest.spyOn(HomeController.prototype, operation as keyof typeof SCREEN_OPERATIONS);
@@ -119,7 +121,11 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle, record
   const cardPage = (card: number) => screen.queryByTestId(`card-page-${card}`);
   const cardFace = () => {
     const page = cardPage(home.state._selectedCardIndex);
-    return page === null ? undefined : within(page).queryAllByRole('button').find((button) => !/^Card settings/.test(String(button.props.accessibilityLabel)));
+    return page === null
+      ? undefined
+      : within(page)
+          .queryAllByRole('button')
+          .find((button) => !/^Card settings/.test(String(button.props.accessibilityLabel)));
   };
   const tapOpen = () => void screen.queryAllByTestId('open-control').forEach((control) => fireEvent.press(control));
 
@@ -152,7 +158,8 @@ export const launchRendered: AppLauncher = async ({ phone, track, settle, record
     onlyFlowsSetTimers: false,
     within: (work) => act(work),
     renderProblems: () => {
-      if (screen.queryByTestId('home-body', { includeHiddenElements: true }) === null) problems.push('the home screen is no longer rendered');
+      if (screen.queryByTestId('home-body', { includeHiddenElements: true }) === null)
+        problems.push('the home screen is no longer rendered');
       return problems.splice(0);
     },
     tapOpen: () => onHome(tapOpen),

@@ -94,7 +94,10 @@ export class ReplyWatch {
     // drops them rather than publish them as the new one's. The same account under a new token looks
     // just so to the app, so their going then is no discard the app could have avoided.
     const grantedAnotherToken = this.delivered.some(
-      ({ path, reply }) => path === '/getUserIdentifier' && typeof (reply as { token?: unknown } | undefined)?.token === 'string' && (reply as { token: string }).token !== before.token,
+      ({ path, reply }) =>
+        path === '/getUserIdentifier' &&
+        typeof (reply as { token?: unknown } | undefined)?.token === 'string' &&
+        (reply as { token: string }).token !== before.token,
     );
     if (this.appIdReadRefused && grantedAnotherToken) return undefined;
     return `the list stored for ${user} is gone while the account stays stored`;

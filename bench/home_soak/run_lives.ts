@@ -106,8 +106,11 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
     async (scheduler, radioSeed, start, lifeCommands) => {
       if (!shrinking) lives += 1;
       try {
-        const life = await live(scheduler, radioSeed, start, (running) =>
-          fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
+        const life = await live(
+          scheduler,
+          radioSeed,
+          start,
+          (running) => fc.asyncModelRun(() => ({ model: running.model, real: running }), lifeCommands),
           launcher,
         );
         if (life.slowest.ms > slowest.ms) slowest = life.slowest;
@@ -115,7 +118,8 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
       } catch (error) {
         if (!shrinking) {
           // Anything else thrown out of a life escaped a flow, a render or a command of the app's.
-          const kinds: ViolationKind[] = error instanceof InvariantViolation ? error.verdicts.map(({ kind }) => kind) : ['failure escaping a flow'];
+          const kinds: ViolationKind[] =
+            error instanceof InvariantViolation ? error.verdicts.map(({ kind }) => kind) : ['failure escaping a flow'];
           for (const kind of kinds) violations.set(kind, (violations.get(kind) ?? 0) + 1);
           foundAfterS = Number(process.hrtime.bigint() - started) / 1e9;
         }
@@ -137,7 +141,8 @@ export async function runLives({ seed, runs, path, replayPath, launcher }: SoakO
         path: details.counterexamplePath ?? '',
         // fast-check writes the commands' own replay path after them.
         replayPath: /replayPath="([^"]*)"/.exec(shrunk)?.[1] ?? '',
-        commands: details.counterexample === null ? '' : `${signedIn(details.counterexample[2])}${shrunk.replace(/ \/\*replayPath=.*\*\/$/, '')}`,
+        commands:
+          details.counterexample === null ? '' : `${signedIn(details.counterexample[2])}${shrunk.replace(/ \/\*replayPath=.*\*\/$/, '')}`,
         message: details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance),
       }
     : undefined;

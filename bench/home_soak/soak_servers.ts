@@ -39,10 +39,17 @@ export interface ServerAccount {
 }
 
 /** The account the phone holds (`held`, read once the server has answered), whichever address it came under; else `email`'s. */
-export async function accountOnServer(server: RunningServer, held: () => string | undefined, email: string): Promise<ServerAccount | undefined> {
+export async function accountOnServer(
+  server: RunningServer,
+  held: () => string | undefined,
+  email: string,
+): Promise<ServerAccount | undefined> {
   const accounts = (await (await server.admin('/admin/accounts')).json()) as (ServerAccount & { email: string })[];
   const appId = held();
-  return accounts.find((account) => appId !== undefined && account.userIdentifier === appId) ?? accounts.find((account) => account.email === email);
+  return (
+    accounts.find((account) => appId !== undefined && account.userIdentifier === appId) ??
+    accounts.find((account) => account.email === email)
+  );
 }
 
 function faultScripts() {

@@ -111,7 +111,7 @@ export abstract class VirtualTime {
 
   /** Every held reply arrives and time passes until nothing runs and no timer is left. */
   async drain(): Promise<void> {
-        for (let passes = 0; passes < 20 && (this.busy || this.flowTimers > 0 || this.radioHeld > 0); passes++) {
+    for (let passes = 0; passes < 20 && (this.busy || this.flowTimers > 0 || this.radioHeld > 0); passes++) {
       await this.app.closeEverything();
       while (this.faults.held > 0) await this.releaseHeldCall();
       while (this.scheduler.count() > 0) await this.deliverReply();

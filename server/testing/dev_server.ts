@@ -31,7 +31,12 @@ export interface DevServerOptions {
 }
 
 /** The development server on a free loopback port, as `npm run server` builds it. */
-export async function startDevServer({ listenHost, publicUrl, requestTimeoutMs, ...storeOptions }: DevServerOptions = {}): Promise<RunningServer> {
+export async function startDevServer({
+  listenHost,
+  publicUrl,
+  requestTimeoutMs,
+  ...storeOptions
+}: DevServerOptions = {}): Promise<RunningServer> {
   const lines: string[] = [];
   const store = await AccountStore.open({ siteKey: TEST_SITE_KEY, random: webCryptoRandom, ...storeOptions });
   const app = await buildApp({
@@ -51,7 +56,10 @@ export async function startDevServer({ listenHost, publicUrl, requestTimeoutMs, 
     lines,
     lastConfirmationLink() {
       // The link ends the line, after the values the request sent.
-      const link = [...lines].reverse().find((line) => line.startsWith('Verification e-mail'))?.match(/ open (\S+)$/)?.[1];
+      const link = [...lines]
+        .reverse()
+        .find((line) => line.startsWith('Verification e-mail'))
+        ?.match(/ open (\S+)$/)?.[1];
       if (link === undefined) throw new Error('The server sent no verification e-mail');
       // The link names localhost; the test listens on 127.0.0.1 only.
       return link.replace(/^http:\/\/localhost:/, 'http://127.0.0.1:');

@@ -16,5 +16,9 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function ShellHost(): ReactElement | null {
-  return useSyncExternalStore(subscribe, () => shell, () => shell);
+  return useSyncExternalStore(
+    subscribe,
+    () => shell,
+    () => shell,
+  );
 }

@@ -88,10 +88,13 @@ describe('the screen wake’s Headless JS task', () => {
     expect(log).toContain('[BG] The shell did not take the end of wake 5: ServiceGoneException');
   });
 
-  it.each([[undefined], [null], [{}], [{ wake: '6' }], [{ wake: 1.5 }]])('tells no shell the end of a wake it did not number: %p', async (data) => {
-    const { run, settled } = await taskOn({ installation: INSTALLATION });
-    await run(data);
-    expect(settled).toEqual([]);
-    expect(log).toContain('[BG] Screen wake ?: nothing: no card was handed over');
-  });
+  it.each([[undefined], [null], [{}], [{ wake: '6' }], [{ wake: 1.5 }]])(
+    'tells no shell the end of a wake it did not number: %p',
+    async (data) => {
+      const { run, settled } = await taskOn({ installation: INSTALLATION });
+      await run(data);
+      expect(settled).toEqual([]);
+      expect(log).toContain('[BG] Screen wake ?: nothing: no card was handed over');
+    },
+  );
 });

@@ -52,7 +52,9 @@ export function createScreenWakeTask(deps: ScreenWakeDependencies, host: ScreenW
       debugLog(`[BG] Screen wake ${wake ?? '?'} failed: ${errorKind(error)}`);
     } finally {
       if (wake !== undefined) {
-        await host.settled(wake).catch((error: unknown) => debugLog(`[BG] The shell did not take the end of wake ${wake}: ${errorKind(error)}`));
+        await host
+          .settled(wake)
+          .catch((error: unknown) => debugLog(`[BG] The shell did not take the end of wake ${wake}: ${errorKind(error)}`));
       }
     }
   };

@@ -94,7 +94,11 @@ describe('the radio the app shares with a screen wake', () => {
   it('lets nothing a wake writes reach a reader once the app has taken the radio', async () => {
     const radio = radioWithDoor(NO_LATENCY);
     const { app, wake } = shareRadio(radio);
-    const address = { deviceId: FRONT_DOOR_ID, serviceUuid: '00003427-0000-1000-8000-00805F9B34FB', characteristicUuid: '0000FFE1-0000-1000-8000-00805F9B34FB' };
+    const address = {
+      deviceId: FRONT_DOOR_ID,
+      serviceUuid: '00003427-0000-1000-8000-00805F9B34FB',
+      characteristicUuid: '0000FFE1-0000-1000-8000-00805F9B34FB',
+    };
     wake.central.connectToDevice(FRONT_DOOR_ID, CONNECT, heard());
     await jest.advanceTimersByTimeAsync(10);
     const written = wake.central.writeCharacteristicWithResponse(address, new Uint8Array([0xa5]));

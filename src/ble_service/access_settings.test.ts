@@ -12,8 +12,7 @@ const SUFFIX = vectors.rndaSuffix;
 const REPO = join(__dirname, '..', '..');
 const shipped = parseConfigText(readFileSync(join(REPO, CONFIG_ASSET_PATH), 'utf8'));
 
-const hexOf = (settings: AccessSettings | undefined) =>
-  settings && [bytesToHex(settings.accessKey), bytesToHex(settings.rndaSuffix)];
+const hexOf = (settings: AccessSettings | undefined) => settings && [bytesToHex(settings.accessKey), bytesToHex(settings.rndaSuffix)];
 
 describe('parseAccessSettings', () => {
   it.each([
@@ -52,8 +51,7 @@ async function readTwiceInFreshProcess(configText: string | undefined) {
 
 describe('readAccessSettings', () => {
   const both = 'ACCESS_KEY (32 hex digits) and RNDA_SUFFIX (8 hex digits)';
-  const line = (what: string) =>
-    `[BLE][WARN] Missing or malformed ${what} in the configuration; every access exchange is refused.`;
+  const line = (what: string) => `[BLE][WARN] Missing or malformed ${what} in the configuration; every access exchange is refused.`;
 
   it('gives the configured settings without a log line', async () => {
     const { lines, results } = await readTwiceInFreshProcess(`ACCESS_KEY=${KEY}\nRNDA_SUFFIX="${SUFFIX}"`);

@@ -62,9 +62,7 @@ export function readAccessSettings(config: AccessSettingsSource): AccessSettings
     if (parseExactHex(suffixHex, RNDA_SUFFIX_SIZE) === undefined) {
       problems.push(`RNDA_SUFFIX (${RNDA_SUFFIX_SIZE * 2} hex digits)`);
     }
-    debugLog(
-      `[BLE][WARN] Missing or malformed ${problems.join(' and ')} in the configuration; every access exchange is refused.`,
-    );
+    debugLog(`[BLE][WARN] Missing or malformed ${problems.join(' and ')} in the configuration; every access exchange is refused.`);
   }
   return settings;
 }

@@ -48,7 +48,11 @@ describe('the AES block cipher', () => {
     const data = hexToBytes(`${PLAIN}${PLAIN}`);
     aesCbcEncrypt(key, iv, data);
     aesCbcDecrypt(key, iv, data);
-    expect([bytesToHex(key), bytesToHex(iv), bytesToHex(data)]).toEqual(['2b7e151628aed2a6abf7158809cf4f3c', '000102030405060708090a0b0c0d0e0f', `${PLAIN}${PLAIN}`]);
+    expect([bytesToHex(key), bytesToHex(iv), bytesToHex(data)]).toEqual([
+      '2b7e151628aed2a6abf7158809cf4f3c',
+      '000102030405060708090a0b0c0d0e0f',
+      `${PLAIN}${PLAIN}`,
+    ]);
   });
 
   it.each([

@@ -54,7 +54,11 @@ describe('partial CBC', () => {
     const changedHead = data.slice();
     changedHead[0] = (changedHead[0] ?? 0) ^ 0x01;
     const everywhere = _aesCbcEncryptPartial(key, changedHead, iv);
-    for (const [from, to] of [[0, 16], [16, 32], [32, 40]]) {
+    for (const [from, to] of [
+      [0, 16],
+      [16, 32],
+      [32, 40],
+    ]) {
       expect(everywhere.subarray(from, to)).not.toEqual(base.subarray(from, to));
     }
   });

@@ -82,8 +82,18 @@ describe('frame logging', () => {
   });
 
   it.each([
-    ['a tag', 'X', 0x02, ['[BLE][C3][X] Payload (plain) (2 bytes):', '[BLE][C3][X] Rand+Payload+CRC (5 bytes):', '[BLE][C3][X] Frame size 7 (enc 5)']],
-    ['no tag', '', 0x02, ['[BLE][C3] Payload (plain) (2 bytes):', '[BLE][C3] Rand+Payload+CRC (5 bytes):', '[BLE][C3] Frame size 7 (enc 5)']],
+    [
+      'a tag',
+      'X',
+      0x02,
+      ['[BLE][C3][X] Payload (plain) (2 bytes):', '[BLE][C3][X] Rand+Payload+CRC (5 bytes):', '[BLE][C3][X] Frame size 7 (enc 5)'],
+    ],
+    [
+      'no tag',
+      '',
+      0x02,
+      ['[BLE][C3] Payload (plain) (2 bytes):', '[BLE][C3] Rand+Payload+CRC (5 bytes):', '[BLE][C3] Frame size 7 (enc 5)'],
+    ],
     ['an identifier under another tag', '', 0x03, ['[BLE][C3] Frame size 7 (enc 5)']],
   ])('labels the lines of a frame with %s', (_, tag, type, firstLines) => {
     _buildC3Frame(ctx, Uint8Array.of(type, 0x07), new Uint8Array(16), tag);

@@ -5,16 +5,7 @@ import type { SecureRandom } from '../platform/secure_random';
 import { debugPrintHex } from '../utils/hex_printer';
 import type { AccessSettings } from './access_settings';
 import { _aesCbcDecryptPartial, _aesCbcEncryptPartial, _generateRandom, _ivFromRndA, _xorIv } from './cipher';
-import {
-  C3_HEADER_SIZE,
-  C3_MAX_PAYLOAD,
-  C3_START_BYTE,
-  CRC_SIZE,
-  MessageType,
-  PROOF_SIZE,
-  RND_SIZE,
-  ZERO_IV,
-} from './protocol';
+import { C3_HEADER_SIZE, C3_MAX_PAYLOAD, C3_START_BYTE, CRC_SIZE, MessageType, PROOF_SIZE, RND_SIZE, ZERO_IV } from './protocol';
 
 /**
  * C3 frames of the access protocol: 0xA5, the body length, then the encrypted
@@ -96,11 +87,7 @@ export function _parseC3Payload(ctx: FrameContext, frame: Uint8Array, iv: Uint8A
   if (frame.length < C3_HEADER_SIZE || frame[0] !== C3_START_BYTE) return undefined;
   const length = frame[1] ?? 0;
   if (frame.length < C3_HEADER_SIZE + length) return undefined;
-  const body = _aesCbcDecryptPartial(
-    ctx.settings.accessKey,
-    frame.subarray(C3_HEADER_SIZE, C3_HEADER_SIZE + length),
-    iv,
-  );
+  const body = _aesCbcDecryptPartial(ctx.settings.accessKey, frame.subarray(C3_HEADER_SIZE, C3_HEADER_SIZE + length), iv);
   if (body.length < 1 + CRC_SIZE) return undefined;
   const crcAt = body.length - CRC_SIZE;
   const received = (body[crcAt] ?? 0) | ((body[crcAt + 1] ?? 0) << 8);
@@ -115,12 +102,7 @@ function mobileKeyProof(r: Uint8Array, rndB: Uint8Array): Uint8Array {
 
 export function _buildSessionReq(ctx: FrameContext, r: Uint8Array): Uint8Array {
   const unixSeconds = Math.trunc(ctx.now() / 1000);
-  const payload = concatBytes(
-    Uint8Array.of(MessageType.SESSION_REQ),
-    r,
-    ctx.settings.rndaSuffix,
-    _u32le(unixSeconds),
-  );
+  const payload = concatBytes(Uint8Array.of(MessageType.SESSION_REQ), r, ctx.settings.rndaSuffix, _u32le(unixSeconds));
   return _buildC3Frame(ctx, payload, ZERO_IV, 'SESSION_REQ');
 }
 
@@ -143,12 +125,7 @@ export function _buildMobileKeyReq(
   return _buildC3Frame(ctx, payload, _xorIv(rndA, rndB), 'MOBILE_KEY_REQ');
 }
 
-export function _parseMobileResp(
-  ctx: FrameContext,
-  frame: Uint8Array,
-  rndA: Uint8Array,
-  rndB: Uint8Array,
-): number | undefined {
+export function _parseMobileResp(ctx: FrameContext, frame: Uint8Array, rndA: Uint8Array, rndB: Uint8Array): number | undefined {
   const payload = _parseC3Payload(ctx, frame, _xorIv(rndA, rndB));
   if (payload === undefined || payload.length < 2 || payload[0] !== MessageType.MOBILE_RESP) return undefined;
   return payload[1];

@@ -47,7 +47,10 @@ describe('waitWithTimeout', () => {
     const failing = waitWithTimeout(silent, LIMIT_MS, () => {
       throw new TimeoutError('No answer');
     });
-    const failed = failing.then(() => undefined, (error: unknown) => error);
+    const failed = failing.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     await jest.advanceTimersByTimeAsync(LIMIT_MS);
     await expect(fallback).resolves.toBe('fallback');
     const error = await failed;

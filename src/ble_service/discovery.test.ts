@@ -59,7 +59,12 @@ function centralHearing(stop: () => Promise<void> = async () => undefined) {
   return { central, scanning };
 }
 
-const doorRecord = (manufacturerData: Uint8Array = BEACON): AdvertisementRecord => ({ deviceId: 'door', name: '\u0004Door', manufacturerData, rssi: -60 });
+const doorRecord = (manufacturerData: Uint8Array = BEACON): AdvertisementRecord => ({
+  deviceId: 'door',
+  name: '\u0004Door',
+  manufacturerData,
+  rssi: -60,
+});
 
 /** Starts a call and records what it gave and when. */
 function scan() {
@@ -252,7 +257,7 @@ describe('which advertisements count', () => {
   it.each<[string, (data: Uint8Array) => string | undefined]>([
     ['by their bytes, where the central gives no text', () => undefined],
     ['by the text the central gave with them', (data) => Array.from(data, (byte) => byte.toString(16)).join(':')],
-  ])('reads every change of a device\'s data %s', async (_, textOf) => {
+  ])("reads every change of a device's data %s", async (_, textOf) => {
     radio.addReader(reader('door', -60));
     const other = beacon(0x004c, 0x02, 0x15, '11111111-2222-3333-4444-555555555555');
     let hear: ((manufacturerData: Uint8Array) => void) | undefined;
@@ -260,7 +265,13 @@ describe('which advertisements count', () => {
       scanForDevices: (options: ScanOptions, listener: StreamListener<AdvertisementRecord>) => {
         hear = (data) => {
           const manufacturerDataText = textOf(data);
-          listener.next({ deviceId: 'door', name: '\u0004Door', manufacturerData: data.slice(), rssi: -60, ...(manufacturerDataText === undefined ? {} : { manufacturerDataText }) });
+          listener.next({
+            deviceId: 'door',
+            name: '\u0004Door',
+            manufacturerData: data.slice(),
+            rssi: -60,
+            ...(manufacturerDataText === undefined ? {} : { manufacturerDataText }),
+          });
         };
         return { cancel: async () => undefined };
       },
@@ -273,7 +284,9 @@ describe('which advertisements count', () => {
     await jest.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS);
     expect(lines.filter((line) => line.startsWith('manufacturerData '))).toEqual(heard.map((data) => hexDump(data, 'manufacturerData')));
     expect(lines.filter((line) => line.startsWith('Device: '))).toEqual(
-      heard.map((data) => `Device: \u0004Door, RSSI: -60, UUID: ${data === BEACON ? DEFAULT_IBEACON_UUID : '11111111-2222-3333-4444-555555555555'}`),
+      heard.map(
+        (data) => `Device: \u0004Door, RSSI: -60, UUID: ${data === BEACON ? DEFAULT_IBEACON_UUID : '11111111-2222-3333-4444-555555555555'}`,
+      ),
     );
     expect(radio.connectAttempts).toEqual(['door']);
   });
@@ -414,9 +427,24 @@ describe('a scan start Android would refuse for a moment more', () => {
 
   it.each<[string, number, boolean, string[]]>([
     ['a remainder of 1 ms is waited out', 1, true, ['[BLE] Waiting 1 ms for the next scan start Android allows', 'Starting BLE scan']],
-    ['a remainder of 505 ms is waited out', 505, true, ['[BLE] Waiting 505 ms for the next scan start Android allows', 'Starting BLE scan']],
-    ['the longest remainder waited out', SCAN_START_WAIT_MAX_MS, true, [`[BLE] Waiting ${SCAN_START_WAIT_MAX_MS} ms for the next scan start Android allows`, 'Starting BLE scan']],
-    ['a longer remainder is reported at once', SCAN_START_WAIT_MAX_MS + 1, false, ['Starting BLE scan', 'Scan error: Scanning too frequently']],
+    [
+      'a remainder of 505 ms is waited out',
+      505,
+      true,
+      ['[BLE] Waiting 505 ms for the next scan start Android allows', 'Starting BLE scan'],
+    ],
+    [
+      'the longest remainder waited out',
+      SCAN_START_WAIT_MAX_MS,
+      true,
+      [`[BLE] Waiting ${SCAN_START_WAIT_MAX_MS} ms for the next scan start Android allows`, 'Starting BLE scan'],
+    ],
+    [
+      'a longer remainder is reported at once',
+      SCAN_START_WAIT_MAX_MS + 1,
+      false,
+      ['Starting BLE scan', 'Scan error: Scanning too frequently'],
+    ],
   ])('%s', async (_case, remainderMs, opened, seen) => {
     const from = await fiveStartsThenWaitUntil(remainderMs);
     const outcome = scan();

@@ -27,13 +27,7 @@ import type { BleCentral, ConnectionState, StreamListener } from '../platform/bl
 import type { BleSettings } from './ble_service';
 import { _aesCbcDecryptPartial, _ivFromRndA, _xorIv } from './cipher';
 import { c3Body, sealC3Frame } from './codec';
-import {
-  AccessExchange,
-  ANSWER_TIMEOUT_MS,
-  CONNECTION_TIMER_MS,
-  RESULT_LIMIT_MS,
-  startExchange as startReaderExchange,
-} from './exchange';
+import { AccessExchange, ANSWER_TIMEOUT_MS, CONNECTION_TIMER_MS, RESULT_LIMIT_MS, startExchange as startReaderExchange } from './exchange';
 import { DEFAULT_CHARACTERISTIC_UUID, DEFAULT_SERVICE_UUID, MessageType } from './protocol';
 import vectors from './test_vectors/access-protocol.json';
 
@@ -178,7 +172,10 @@ describe('an exchange the reader accepts', () => {
 
   it('never logs the whole encrypted identifier', async () => {
     await exchangeWith(makeReader());
-    const log = lines.join('\n').toLowerCase().replace(/[^0-9a-f]/g, '');
+    const log = lines
+      .join('\n')
+      .toLowerCase()
+      .replace(/[^0-9a-f]/g, '');
     expect(log).not.toContain(vectors.encryptedId.slice(8, 56));
   });
 
@@ -246,9 +243,7 @@ describe('an exchange the reader accepts', () => {
 
   it('warns once per exchange when it falls back to the default UUIDs', async () => {
     await exchangeWith(makeReader());
-    expect(lines).toContain(
-      '[BLE][WARN] SERVICE/CHAR UUID used defaults; check .env (SERVICE_UUID / CHARACTERISTIC_UUID).',
-    );
+    expect(lines).toContain('[BLE][WARN] SERVICE/CHAR UUID used defaults; check .env (SERVICE_UUID / CHARACTERISTIC_UUID).');
     expect(makeReader().serviceUuid).toBe(DEFAULT_SERVICE_UUID);
     expect(makeReader().characteristicUuid).toBe(DEFAULT_CHARACTERISTIC_UUID);
   });
@@ -262,27 +257,105 @@ const typeOnlyMobileResponse: AnswerRewrite = (answers, _chunk, writeNumber) =>
 
 describe.each<[string, ReaderSetup, readonly unknown[] | null, string | RegExp, number[]]>([
   ['the reader refuses the card', { decide: () => false }, CARD, '[BLE][C3] Kavlo rejected', [18, 20, 20, 2]],
-  ['the reader refuses with status 0x01', { answerFaults: { mobileResponse: 'refuse' } }, CARD, '[BLE][C3] Kavlo rejected', [18, 20, 20, 2]],
+  [
+    'the reader refuses with status 0x01',
+    { answerFaults: { mobileResponse: 'refuse' } },
+    CARD,
+    '[BLE][C3] Kavlo rejected',
+    [18, 20, 20, 2],
+  ],
   ['the mobile response has no status', { rewriteAnswers: typeOnlyMobileResponse }, CARD, '[BLE][C3] Kavlo rejected', [18, 20, 20, 2]],
   ['the session response has no RndB', { answerFaults: { sessionResponse: 'refuse' } }, CARD, '[BLE][C3] Invalid session response', [18]],
   ['the identifier list is absent', {}, null, '[BLE][C3] No mobile identifier available', []],
   ['the identifier list is empty', {}, [], '[BLE][C3] No mobile identifier available', []],
   ['the record has no encrypted_id', {}, [{ identifier: '1001' }], '[BLE][C3] Missing encrypted_id in mobileIdentifiers', []],
   ['the encrypted_id holds no hex digit', {}, [{ encrypted_id: 'zz-zz' }], '[BLE][C3] Invalid mobile identifier payload', []],
-  ['the encrypted_id has 62 digits', {}, [{ encrypted_id: vectors.encryptedId.slice(2) }], '[BLE][C3] Invalid encrypted_id length: 31 bytes (expected 32)', []],
-  ['the encrypted_id has 66 digits', {}, [{ encrypted_id: `${vectors.encryptedId}ab` }], '[BLE][C3] Invalid encrypted_id length: 33 bytes (expected 32)', []],
+  [
+    'the encrypted_id has 62 digits',
+    {},
+    [{ encrypted_id: vectors.encryptedId.slice(2) }],
+    '[BLE][C3] Invalid encrypted_id length: 31 bytes (expected 32)',
+    [],
+  ],
+  [
+    'the encrypted_id has 66 digits',
+    {},
+    [{ encrypted_id: `${vectors.encryptedId}ab` }],
+    '[BLE][C3] Invalid encrypted_id length: 33 bytes (expected 32)',
+    [],
+  ],
   ['the SESSION_REQ write fails', { faults: { failWrite: 1 } }, CARD, /^\[BLE\]\[C3\] Protocol error: Write to .* failed/, []],
-  ['the last MOBILE_KEY_REQ chunk fails', { faults: { failWrite: 4 } }, CARD, /^\[BLE\]\[C3\] Protocol error: Write to .* failed/, [18, 20, 20]],
-  ['notifications cannot be enabled', { faults: { failNotificationsAfter: 'subscribed' } }, CARD, /^❌ Error receiving notifications: Notifications of /, [18]],
-  ['notifications fail while waiting', { faults: { failNotificationsAfter: { afterWrite: 1 } } }, CARD, /^\[BLE\]\[C3\] Protocol error: Notifications of /, [18]],
+  [
+    'the last MOBILE_KEY_REQ chunk fails',
+    { faults: { failWrite: 4 } },
+    CARD,
+    /^\[BLE\]\[C3\] Protocol error: Write to .* failed/,
+    [18, 20, 20],
+  ],
+  [
+    'notifications cannot be enabled',
+    { faults: { failNotificationsAfter: 'subscribed' } },
+    CARD,
+    /^❌ Error receiving notifications: Notifications of /,
+    [18],
+  ],
+  [
+    'notifications fail while waiting',
+    { faults: { failNotificationsAfter: { afterWrite: 1 } } },
+    CARD,
+    /^\[BLE\]\[C3\] Protocol error: Notifications of /,
+    [18],
+  ],
   ['the session response never comes', { answerFaults: { sessionResponse: 'noAnswer' } }, CARD, '[BLE] ⏱️ Connection timeout', [18]],
-  ['the mobile response never comes', { answerFaults: { mobileResponse: 'noAnswer' } }, CARD, '[BLE] ⏱️ Connection timeout', [18, 20, 20, 2]],
-  ['the reader disconnects once connected', { faults: { disconnectAfter: 'connected' } }, CARD, `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`, []],
-  ['the reader disconnects once subscribed', { faults: { disconnectAfter: 'subscribed' } }, CARD, `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`, []],
-  ['the reader disconnects after SESSION_REQ', { faults: { disconnectAfter: { afterWrite: 1 } } }, CARD, `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`, [18]],
-  ['the reader disconnects within MOBILE_KEY_REQ', { faults: { disconnectAfter: { afterWrite: 2 } } }, CARD, `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`, [18, 20]],
-  ['the reader disconnects after MOBILE_KEY_REQ', { faults: { disconnectAfter: { afterWrite: 4 } } }, CARD, `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`, [18, 20, 20, 2]],
-  ['the reader refuses the connection', { faults: { connection: 'refused' } }, CARD, /^\[BLE\] ❌ Connection error: Connection to .* failed/, []],
+  [
+    'the mobile response never comes',
+    { answerFaults: { mobileResponse: 'noAnswer' } },
+    CARD,
+    '[BLE] ⏱️ Connection timeout',
+    [18, 20, 20, 2],
+  ],
+  [
+    'the reader disconnects once connected',
+    { faults: { disconnectAfter: 'connected' } },
+    CARD,
+    `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`,
+    [],
+  ],
+  [
+    'the reader disconnects once subscribed',
+    { faults: { disconnectAfter: 'subscribed' } },
+    CARD,
+    `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`,
+    [],
+  ],
+  [
+    'the reader disconnects after SESSION_REQ',
+    { faults: { disconnectAfter: { afterWrite: 1 } } },
+    CARD,
+    `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`,
+    [18],
+  ],
+  [
+    'the reader disconnects within MOBILE_KEY_REQ',
+    { faults: { disconnectAfter: { afterWrite: 2 } } },
+    CARD,
+    `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`,
+    [18, 20],
+  ],
+  [
+    'the reader disconnects after MOBILE_KEY_REQ',
+    { faults: { disconnectAfter: { afterWrite: 4 } } },
+    CARD,
+    `[BLE] ⚠️ Disconnected from ${DEVICE_ID}`,
+    [18, 20, 20, 2],
+  ],
+  [
+    'the reader refuses the connection',
+    { faults: { connection: 'refused' } },
+    CARD,
+    /^\[BLE\] ❌ Connection error: Connection to .* failed/,
+    [],
+  ],
   ['the connection never completes', { faults: { connection: 'neverCompletes' } }, CARD, '[BLE] ⏱️ Connection timeout', []],
 ])('when %s', (_case, setup, identifiers, line, written) => {
   let reader: VirtualReader;
@@ -317,7 +390,9 @@ it.each([
   expect(lines).toContain(`[BLE][C3] Invalid encrypted_id length: ${size} bytes (expected 32)`);
   const dumps = lines.filter((entry) => /^\[BLE\]\[C3\] encrypted_id (head|tail) /.test(entry));
   // The vectors' identifier begins CB B4 11 E6 54 6C 6D 2D.
-  expect(dumps).toEqual(dumped ? ['[BLE][C3] encrypted_id head (4 bytes):\nCB B4 11 E6 \n', '[BLE][C3] encrypted_id tail (4 bytes):\n54 6C 6D 2D \n'] : []);
+  expect(dumps).toEqual(
+    dumped ? ['[BLE][C3] encrypted_id head (4 bytes):\nCB B4 11 E6 \n', '[BLE][C3] encrypted_id tail (4 bytes):\n54 6C 6D 2D \n'] : [],
+  );
 });
 
 it('times out at six seconds when the reader is out of range', async () => {
@@ -349,7 +424,7 @@ it('hears the session response when enabling notifications takes longer than the
   expect(result).toBe(true);
 });
 
-describe('the simulated reader, which shares the phone\'s thread', () => {
+describe("the simulated reader, which shares the phone's thread", () => {
   it('reads a write once the phone has had its turn, and still answers notifyMs after the acknowledgement', async () => {
     const lastLineWhenDeciding: (string | undefined)[] = [];
     const reader = makeReader({ decide: () => (lastLineWhenDeciding.push(lines.at(-1)), true) });
@@ -387,9 +462,33 @@ it('writes nothing more once the result is given, so a late link cannot open the
 
 describe('a central call that throws at once instead of failing its stream', () => {
   it.each<[string, (radio: SimRadio) => Partial<SimRadio>, string]>([
-    ['connect', () => ({ connectToDevice: () => { throw new Error('adapter gone'); } }), '[BLE] ❌ Connection error: adapter gone'],
-    ['subscribe', () => ({ subscribeToCharacteristic: () => { throw new Error('adapter gone'); } }), '[BLE] Handshake aborted: adapter gone'],
-    ['write', () => ({ writeCharacteristicWithResponse: () => { throw new Error('adapter gone'); } }), '[BLE][C3] Protocol error: adapter gone'],
+    [
+      'connect',
+      () => ({
+        connectToDevice: () => {
+          throw new Error('adapter gone');
+        },
+      }),
+      '[BLE] ❌ Connection error: adapter gone',
+    ],
+    [
+      'subscribe',
+      () => ({
+        subscribeToCharacteristic: () => {
+          throw new Error('adapter gone');
+        },
+      }),
+      '[BLE] Handshake aborted: adapter gone',
+    ],
+    [
+      'write',
+      () => ({
+        writeCharacteristicWithResponse: () => {
+          throw new Error('adapter gone');
+        },
+      }),
+      '[BLE][C3] Protocol error: adapter gone',
+    ],
   ])('%s: gives false within six seconds, says why and leaves nothing open', async (_call, override, line) => {
     const radio = createSimRadio({ readers: [makeReader()] });
     const central: SimRadio = Object.assign(Object.create(radio) as SimRadio, override(radio));

@@ -1,22 +1,9 @@
 import { debugLog } from '../diagnostics/log';
-import {
-  type AdvertisementRecord,
-  asError,
-  type BleCentral,
-  type BleSubscription,
-  type ConnectionState,
-} from '../platform/ble_central';
+import { type AdvertisementRecord, asError, type BleCentral, type BleSubscription, type ConnectionState } from '../platform/ble_central';
 import type { SecureRandom } from '../platform/secure_random';
 import type { AccessSettings } from './access_settings';
 import { cardIdentifier } from './card_identifier';
-import {
-  _buildMobileKeyReq,
-  _buildSessionReq,
-  _parseMobileResp,
-  _parseSessionResp,
-  type FrameContext,
-  type IdentifierList,
-} from './codec';
+import { _buildMobileKeyReq, _buildSessionReq, _parseMobileResp, _parseSessionResp, type FrameContext, type IdentifierList } from './codec';
 import { createDeferred, TimeoutError, waitWithTimeout } from './deferred';
 import { _writeFragmentedWithResponse } from './fragmented_write';
 import { createHandshake, type Handshake, routeNotification } from './handshake';
@@ -221,12 +208,10 @@ export class AccessExchange {
         this.result.complete(false);
       } else {
         handshake.rndB = rndB;
-        await _writeFragmentedWithResponse(
-          ble,
-          address,
-          _buildMobileKeyReq(frames, identifier, handshake.r, handshake.rndA, rndB),
-          { carriesCard: true, isAbandoned },
-        );
+        await _writeFragmentedWithResponse(ble, address, _buildMobileKeyReq(frames, identifier, handshake.r, handshake.rndA, rndB), {
+          carriesCard: true,
+          isAbandoned,
+        });
         const mobileFrame = await waitWithTimeout(handshake.mobileAnswer, ANSWER_TIMEOUT_MS, () => {
           throw new TimeoutError(`No mobile response within ${ANSWER_TIMEOUT_MS} ms`);
         });

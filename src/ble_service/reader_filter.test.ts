@@ -1,13 +1,6 @@
 import type { AdvertisementRecord } from '../platform/ble_central';
 import { linesWrittenBy } from '../testing/log_capture';
-import {
-  _RssiAgg,
-  _decodeXrtTypeFromName,
-  _formatUuid,
-  _isAllowedDeviceType,
-  _selectBestCandidate,
-  iBeaconUuidOf,
-} from './reader_filter';
+import { _RssiAgg, _decodeXrtTypeFromName, _formatUuid, _isAllowedDeviceType, _selectBestCandidate, iBeaconUuidOf } from './reader_filter';
 
 const record = (name: string): AdvertisementRecord => ({ deviceId: 'd', name, manufacturerData: new Uint8Array(), rssi: -60 });
 

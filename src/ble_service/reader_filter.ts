@@ -48,8 +48,7 @@ export function _decodeXrtTypeFromName(name: string): string | undefined {
   if (name.length <= 4) return undefined;
   const byLead = TYPE_BY_LEAD[name.charCodeAt(0) & 0xff];
   if (byLead !== undefined) return byLead;
-  const named =
-    name.length === NAMED_TYPE_LENGTH && NAMED_TYPE_LEAD.every((unit, i) => (name.charCodeAt(i) & 0xff) === unit);
+  const named = name.length === NAMED_TYPE_LENGTH && NAMED_TYPE_LEAD.every((unit, i) => (name.charCodeAt(i) & 0xff) === unit);
   return named ? name.toUpperCase() : undefined;
 }
 

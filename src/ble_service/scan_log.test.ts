@@ -60,10 +60,25 @@ const crowds: Record<string, () => Crowd> = {
         bystander('tenant', '\u0004Tenant', -61, beacon(OTHER_UUID, 1, 0x0059)),
         bystander('phone', 'Phone', -62, phone),
         bystander('watch', '', -63, new Uint8Array(0)),
-        bystander('not-ibeacon', '\u0004Sensor', -64, Uint8Array.of(...beacon(DEFAULT_IBEACON_UUID, 1).subarray(0, 3), 0x16, ...beacon(DEFAULT_IBEACON_UUID, 1).subarray(4))),
+        bystander(
+          'not-ibeacon',
+          '\u0004Sensor',
+          -64,
+          Uint8Array.of(...beacon(DEFAULT_IBEACON_UUID, 1).subarray(0, 3), 0x16, ...beacon(DEFAULT_IBEACON_UUID, 1).subarray(4)),
+        ),
         bystander('short', '\u0004Short', -64, beacon(DEFAULT_IBEACON_UUID, 1).subarray(0, 19)),
-        bystander('long', 'Speaker', -66, Uint8Array.from({ length: 40 }, (_, i) => (i * 29) & 0xff)),
-        bystander('sixteen', 'Tag', -67, Uint8Array.from({ length: 16 }, (_, i) => 255 - i)),
+        bystander(
+          'long',
+          'Speaker',
+          -66,
+          Uint8Array.from({ length: 40 }, (_, i) => (i * 29) & 0xff),
+        ),
+        bystander(
+          'sixteen',
+          'Tag',
+          -67,
+          Uint8Array.from({ length: 16 }, (_, i) => 255 - i),
+        ),
       ],
       change: (radio) => {
         // Same devices, new bytes: another company's beacon turns into ours and back,

@@ -10,7 +10,9 @@ const ENCRYPTED_ID = '6a09e667bb67ae853c6ef372a54ff53a510e527f9b05688c1f83d9ab5b
 /** JSON text with each chosen character written as a \u escape. */
 function escapedAt(json: string, chosen: readonly boolean[]): string {
   return [...json]
-    .map((character, at) => (chosen[at % chosen.length] && /[\w-]/.test(character) ? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}` : character))
+    .map((character, at) =>
+      chosen[at % chosen.length] && /[\w-]/.test(character) ? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}` : character,
+    )
     .join('');
 }
 
@@ -30,7 +32,7 @@ describe('maskSecrets', () => {
         fc.array(fc.boolean(), { minLength: 1, maxLength: 7 }),
         fc.jsonValue({ maxDepth: 2 }),
         fc.constantFrom('whole', 'cut short', 'quoted in a text', 'echoed in a member'),
-        (([name, secret], depth, nameEscapes, valueEscapes, neighbour, shape) => {
+        ([name, secret], depth, nameEscapes, valueEscapes, neighbour, shape) => {
           const member = `{${escapedAt(JSON.stringify(name), nameEscapes)}:${escapedAt(JSON.stringify(secret), valueEscapes)},"next":${JSON.stringify(neighbour)}}`;
           const json = `${'['.repeat(depth)}${member}${']'.repeat(depth)}`;
           const text = {
@@ -40,7 +42,7 @@ describe('maskSecrets', () => {
             'echoed in a member': JSON.stringify({ echo: json }),
           }[shape];
           expect(showsSecret(maskSecrets(text), secret)).toBe(false);
-        }),
+        },
       ),
       { numRuns: 1500 },
     );
@@ -49,7 +51,10 @@ describe('maskSecrets', () => {
   // Shrunk from the property above, where the masking before it let the token through.
   it.each([
     ['a name wholly escaped, quoted in a text', `upstream answered {"\\u0074\\u006f\\u006b\\u0065\\u006e":"${TOKEN}","next":{}} at once`],
-    ['a name partly escaped, 62 deep, echoed in a member', JSON.stringify({ echo: `${'['.repeat(62)}{"\\u0074o\\u006be\\u006e":"${TOKEN}","next":0}${']'.repeat(62)}` })],
+    [
+      'a name partly escaped, 62 deep, echoed in a member',
+      JSON.stringify({ echo: `${'['.repeat(62)}{"\\u0074o\\u006be\\u006e":"${TOKEN}","next":0}${']'.repeat(62)}` }),
+    ],
   ])('hides a short token under %s', (_case, text) => {
     expect(showsSecret(maskSecrets(text), TOKEN)).toBe(false);
   });

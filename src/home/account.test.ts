@@ -55,8 +55,16 @@ describe('user identifiers the app does not keep', () => {
   });
 
   it.each([
-    ['a user identifier that is a number', { userIdentifier: 12345678, token: 't' }, 'The account server sent a userIdentifier that is not text'],
-    ['a token that is an object', { userIdentifier: '12345678', token: { value: 't' } }, 'The account server sent a token that is not text'],
+    [
+      'a user identifier that is a number',
+      { userIdentifier: 12345678, token: 't' },
+      'The account server sent a userIdentifier that is not text',
+    ],
+    [
+      'a token that is an object',
+      { userIdentifier: '12345678', token: { value: 't' } },
+      'The account server sent a token that is not text',
+    ],
   ])('refuses %s', async (_case, reply, message) => {
     server.script({ [ACCOUNT_PATH]: () => ({ status: 200, json: reply }) });
     phone.home._apiService = phone.services.createApiService();
@@ -300,7 +308,7 @@ describe('another account from the account refresh', () => {
   // The home soak's shrunk life: a killed app's deletion reached the server, the next start kept the
   // stored account, and "Refresh after verification" within the throttle brought a new App ID while
   // the deleted account's list stayed shown, stored and handed to the background service.
-  it('takes none of the held account\'s cards with it, and fetches its own although the old account\'s throttle still runs', async () => {
+  it("takes none of the held account's cards with it, and fetches its own although the old account's throttle still runs", async () => {
     await started();
     await phone.home._refreshMobileIdentifiers();
     server.script({
@@ -389,4 +397,3 @@ describe('the settings page', () => {
     ]);
   });
 });
-

@@ -111,7 +111,8 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
   } catch (error) {
     // Another account that the phone could not store is not held either, so that no list of it is
     // stored without it: the next refresh asks the server again.
-    if (changed && (await endAccount(port, { type: 'accountReset', generation: heldUnder }))) await clearStoredAccount(storage).catch(() => undefined);
+    if (changed && (await endAccount(port, { type: 'accountReset', generation: heldUnder })))
+      await clearStoredAccount(storage).catch(() => undefined);
     throw error;
   }
   // Held for this run only; the next start asks the server again.

@@ -37,7 +37,8 @@ describe('the account the flows work for', () => {
           let deletedOnServer = false;
           server.script({
             [LIST]: () => s.schedule(Promise.resolve(deletedOnServer ? { status: 401 } : { status: 200, json: [CARD_A, CARD_B] }), 'list'),
-            [ACCOUNT_PATH]: () => s.schedule(Promise.resolve(deletedOnServer ? { status: 403 } : { status: 200, json: ACCOUNT }), 'account'),
+            [ACCOUNT_PATH]: () =>
+              s.schedule(Promise.resolve(deletedOnServer ? { status: 403 } : { status: 200, json: ACCOUNT }), 'account'),
             '/account/delete': () => {
               deletedOnServer = true;
               return s.schedule(Promise.resolve({ status: 200, json: { deleted: true } }), 'delete');

@@ -59,11 +59,11 @@ describe('the card settings result', () => {
   it('stores the looks under the card identifier and shows them', async () => {
     await edit(0, { isPrimary: false, ...LOOKS });
     const { preferences } = phone.services;
-    expect([preferences.getBool('card_show_address_A1'), preferences.getInt('card_cover_A1'), preferences.getString('card_title_A1')]).toEqual([
-      false,
-      4,
-      'Office',
-    ]);
+    expect([
+      preferences.getBool('card_show_address_A1'),
+      preferences.getInt('card_cover_A1'),
+      preferences.getString('card_title_A1'),
+    ]).toEqual([false, 4, 'Office']);
     const state = phone.home.getSnapshot();
     expect([state._cardShowAddress.get('A1'), state._cardCover.get('A1'), state._cardTitle.get('A1')]).toEqual([false, 4, 'Office']);
   });
@@ -93,7 +93,13 @@ describe('the card settings result', () => {
   it('does not store the primary mark for an account replaced while its looks were being saved', async () => {
     const looksSaved = 'flutter.card_show_address_C3';
     const other = await phoneWritingThrough((key) => {
-      if (key === looksSaved) other.home.report({ type: 'accountGranted', generation: other.home.state._accountGeneration, userIdentifier: '87654321', token: 'u' });
+      if (key === looksSaved)
+        other.home.report({
+          type: 'accountGranted',
+          generation: other.home.state._accountGeneration,
+          userIdentifier: '87654321',
+          token: 'u',
+        });
     });
     try {
       other.ui.answerPages({ cardSettings: () => ({ isPrimary: true, ...LOOKS }) });

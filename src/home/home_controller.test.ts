@@ -131,7 +131,9 @@ describe('flows that outlive the screen', () => {
       await until(() => answer !== undefined);
 
       tapping.home.dispose();
-      answer?.(Object.fromEntries(CORE_BLE_PERMISSIONS.map((permission) => [permission, 'denied'])) as Record<CoreBlePermission, PermissionStatus>);
+      answer?.(
+        Object.fromEntries(CORE_BLE_PERMISSIONS.map((permission) => [permission, 'denied'])) as Record<CoreBlePermission, PermissionStatus>,
+      );
       await tap;
 
       expect(tapping.ui.shown).toEqual([]);

@@ -28,9 +28,19 @@ export type HomeEvent =
   | { readonly type: 'refreshEnded' }
   | { readonly type: 'accountRefreshStarted' }
   | { readonly type: 'accountRefreshEnded' }
-  | { readonly type: 'verificationAsked'; readonly generation: number; readonly pending: boolean; readonly requireEmailVerification: boolean }
+  | {
+      readonly type: 'verificationAsked';
+      readonly generation: number;
+      readonly pending: boolean;
+      readonly requireEmailVerification: boolean;
+    }
   /** The server gave an account: the held one again, or another, which begins a new generation without a list. */
-  | { readonly type: 'accountGranted'; readonly generation: number; readonly userIdentifier: string | undefined; readonly token: string | undefined }
+  | {
+      readonly type: 'accountGranted';
+      readonly generation: number;
+      readonly userIdentifier: string | undefined;
+      readonly token: string | undefined;
+    }
   /** The account of `generation` is over: no account, no list, no primary card. */
   | { readonly type: 'accountReset'; readonly generation: number }
   /** The account is deleted or forgotten, whatever generation is held. */

@@ -224,7 +224,12 @@ describe('a list request that says the account is gone', () => {
     const { storage, preferences } = phone.services;
     expect(requests(LIST) - before.list).toBe(2);
     expect(requests(ACCOUNT_PATH) - before.account).toBe(1);
-    expect(snapshot()).toMatchObject({ _userIdentifier: '87654321', _token: 'token-2', _mobileIdentifiers: [CARD_B], _isRefreshing: false });
+    expect(snapshot()).toMatchObject({
+      _userIdentifier: '87654321',
+      _token: 'token-2',
+      _mobileIdentifiers: [CARD_B],
+      _isRefreshing: false,
+    });
     expect(await storage.getUserIdentifier()).toBe('87654321');
     expect(preferences.containsKey('card_title_A1')).toBe(false);
     expect([await storage.getRegistrationEmail(), await storage.getDeviceLabel()]).toEqual(['ana@example.com', 'my phone']);
@@ -294,7 +299,9 @@ describe('the card the background service presents', () => {
     if (consent !== undefined) await services.preferences.setBool(BG_CONSENT_KEY, consent);
     const from = platform.simControls.bleBgCalls.length;
     await home._reinitBackground();
-    const made = platform.simControls.bleBgCalls.slice(from).map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
+    const made = platform.simControls.bleBgCalls
+      .slice(from)
+      .map(({ method, args }) => (args ? `${method}:${Object.values(args)[0]}` : method));
     expect(made).toEqual(calls);
     expect(services.preferences.getString(BG_ENCRYPTED_ID_KEY)).toBe(published);
   });
@@ -366,7 +373,9 @@ describe('copying the App ID, when the quiet fetch cannot be made', () => {
     await secureStore.write('userIdentifier', ACCOUNT.userIdentifier);
     await secureStore.write('token', ACCOUNT.token);
     const read = secureStore.read.bind(secureStore);
-    jest.spyOn(secureStore, 'read').mockImplementation((key) => (key === 'token' ? Promise.reject(new Error('Keystore locked')) : read(key)));
+    jest
+      .spyOn(secureStore, 'read')
+      .mockImplementation((key) => (key === 'token' ? Promise.reject(new Error('Keystore locked')) : read(key)));
     server.script({ [ACCOUNT_PATH]: () => ({ status: 500 }) });
     await phone.home.mount();
     expect(snapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: undefined });

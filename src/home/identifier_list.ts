@@ -49,7 +49,8 @@ export async function _refreshMobileIdentifiers(
   if (state._isScanning && !forAccessAttempt) {
     // Held back by an attempt with no cards loaded for the held account (another one granted meanwhile,
     // say): the card area offers to try again rather than wait for a fetch that is not coming.
-    if (hasAccount(state) && state._mobileIdentifiers === undefined) port.report({ type: 'listFetchFailed', generation: state._accountGeneration });
+    if (hasAccount(state) && state._mobileIdentifiers === undefined)
+      port.report({ type: 'listFetchFailed', generation: state._accountGeneration });
     return;
   }
   // Each App ID has its throttle: another account granted meanwhile has its cards fetched at once.
@@ -150,7 +151,11 @@ export async function _copyUserIdentifierToClipboard(port: ListPort): Promise<vo
  * Asks the server for the account's list, under the request's number: replies may come back in
  * another order than their requests went, and the list of a later request is the newer one.
  */
-async function requestList(port: ListPort, userIdentifier: string, token: string): Promise<{ request: number; list: MobileIdentifierList }> {
+async function requestList(
+  port: ListPort,
+  userIdentifier: string,
+  token: string,
+): Promise<{ request: number; list: MobileIdentifierList }> {
   const request = port.nextListRequest();
   return { request, list: await port.api().getMobileIdentifiers(userIdentifier, token) };
 }

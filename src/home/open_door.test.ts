@@ -313,7 +313,7 @@ describe('an attempt that outlives its watchdog', () => {
     return { p, control, scansHeld, first, second };
   }
 
-  it('tells of the door a first attempt opened after its watchdog over a second, started at 17 s, and leaves the second\'s flags and screen lock alone', async () => {
+  it("tells of the door a first attempt opened after its watchdog over a second, started at 17 s, and leaves the second's flags and screen lock alone", async () => {
     const SECOND_OPENS_AT_MS = DOOR_OPENS_AT_MS + DOOR_TAKES_MS + SUCCESS_MARK_MS + 1_000;
     const { p, control, scansHeld, first, second } = await twoAttempts();
 
@@ -441,85 +441,90 @@ describe('taps at any moment', () => {
 
   /** Taps `gaps` apart, the reader accepting or not, discovery's answers held until `scansAt`; then what the user saw is checked. */
   async function tapAtMoments(gaps: readonly number[], accepts: boolean, scansAt: number): Promise<void> {
-        const { permissions, scansHeld } = permissionsHoldingScans();
-        const p = await start({ permissions });
-        try {
-          const startedAt = Date.now();
-          const now = () => Date.now() - startedAt;
-          // What the reader, the screen and the user saw, in the order it happened.
-          const events: { readonly at: number; readonly kind: 'began' | 'told' | 'door' | 'granted'; readonly running?: number }[] = [];
-          let running = 0;
-          let lastTapAt = 0;
-          p.radio.addReader(frontDoorReader({ ...INSTANT_DOOR, decide: () => (accepts && events.push({ at: now(), kind: 'door' }), accepts) }));
-          const show = p.ui.showSnackBar.bind(p.ui);
-          p.ui.showSnackBar = (message, durationMs) => {
-            if (message === DEVICES_NOT_FOUND_TEXT) events.push({ at: now(), kind: 'told', running });
-            show(message, durationMs);
-          };
-          const control = watchControl(p.home);
-          let shown = controlOf(p.home.getSnapshot());
-          let granted = 0;
-          p.home.subscribe(() => {
-            const snapshot = p.home.getSnapshot();
-            const next = controlOf(snapshot);
-            if (next === 'progress' && shown !== 'progress') events.push({ at: now(), kind: 'began' });
-            if (snapshot._grantedAttempt !== 0 && snapshot._grantedAttempt !== granted) events.push({ at: now(), kind: 'granted' });
-            shown = next;
-            granted = snapshot._grantedAttempt;
-          });
-          const step = async (untilMs: number) => {
-            while (now() < untilMs) {
-              const next = now() < scansAt ? Math.min(untilMs, scansAt) : untilMs;
-              await jest.advanceTimersByTimeAsync(Math.min(100, next - now()));
-              if (now() >= scansAt) for (const letGo of scansHeld.splice(0)) letGo();
-            }
-          };
-          const attempts: Promise<void>[] = [];
-          for (const wait of gaps) {
-            lastTapAt += wait;
-            await step(lastTapAt);
-            running += 1;
-            attempts.push(p.home._scanForDevices().finally(() => (running -= 1)));
-          }
-          await step(Math.max(now(), scansAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
-          await Promise.all(attempts);
-
-          // A mark shows for 900 ms from a success; another door opening while it shows (an attempt that
-          // outlived its watchdog and a newer one both succeeding) may restart it, so that door is told too.
-          control.forEach(([at, shown], index) => {
-            if (shown !== 'mark') return;
-            const [endsAt, next] = control[index + 1] ?? [];
-            expect(next).toBe('Open');
-            const successes = events.filter((event) => event.kind === 'granted' && event.at >= at && event.at < endsAt!).map((event) => event.at + SUCCESS_MARK_MS);
-            expect(successes).toContain(endsAt);
-          });
-          // Told "not found" by an attempt's own result, the user sees no door open until the next attempt.
-          // The watchdog speaks before its attempt ends, and a tap after it may overlap the attempt still running.
-          events.forEach((told, index) => {
-            if (told.kind !== 'told') return;
-            const began = events.slice(0, index).filter((event) => event.kind === 'began');
-            const [previous, last] = [began.at(-2), began.at(-1)];
-            if (last !== undefined && told.at - last.at >= OPEN_DOOR_WATCHDOG_MS) return;
-            const overlapsAnOutlivedAttempt = (told.running ?? 0) > 1 && previous !== undefined && last!.at - previous.at >= OPEN_DOOR_WATCHDOG_MS;
-            if (overlapsAnOutlivedAttempt) return;
-            const after = events.slice(index + 1);
-            const nextBegins = after.findIndex((event) => event.kind === 'began');
-            expect(after.slice(0, nextBegins < 0 ? undefined : nextBegins).filter((event) => event.kind === 'door')).toEqual([]);
-          });
-          expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
-          expect(p.wakeLock.held).toBe(false);
-          expect(scanLock(p)).toBe(0);
-          expect(p.radio.open).toEqual(NOTHING_OPEN);
-        } finally {
-          p.home.dispose();
+    const { permissions, scansHeld } = permissionsHoldingScans();
+    const p = await start({ permissions });
+    try {
+      const startedAt = Date.now();
+      const now = () => Date.now() - startedAt;
+      // What the reader, the screen and the user saw, in the order it happened.
+      const events: { readonly at: number; readonly kind: 'began' | 'told' | 'door' | 'granted'; readonly running?: number }[] = [];
+      let running = 0;
+      let lastTapAt = 0;
+      p.radio.addReader(frontDoorReader({ ...INSTANT_DOOR, decide: () => (accepts && events.push({ at: now(), kind: 'door' }), accepts) }));
+      const show = p.ui.showSnackBar.bind(p.ui);
+      p.ui.showSnackBar = (message, durationMs) => {
+        if (message === DEVICES_NOT_FOUND_TEXT) events.push({ at: now(), kind: 'told', running });
+        show(message, durationMs);
+      };
+      const control = watchControl(p.home);
+      let shown = controlOf(p.home.getSnapshot());
+      let granted = 0;
+      p.home.subscribe(() => {
+        const snapshot = p.home.getSnapshot();
+        const next = controlOf(snapshot);
+        if (next === 'progress' && shown !== 'progress') events.push({ at: now(), kind: 'began' });
+        if (snapshot._grantedAttempt !== 0 && snapshot._grantedAttempt !== granted) events.push({ at: now(), kind: 'granted' });
+        shown = next;
+        granted = snapshot._grantedAttempt;
+      });
+      const step = async (untilMs: number) => {
+        while (now() < untilMs) {
+          const next = now() < scansAt ? Math.min(untilMs, scansAt) : untilMs;
+          await jest.advanceTimersByTimeAsync(Math.min(100, next - now()));
+          if (now() >= scansAt) for (const letGo of scansHeld.splice(0)) letGo();
         }
+      };
+      const attempts: Promise<void>[] = [];
+      for (const wait of gaps) {
+        lastTapAt += wait;
+        await step(lastTapAt);
+        running += 1;
+        attempts.push(p.home._scanForDevices().finally(() => (running -= 1)));
+      }
+      await step(Math.max(now(), scansAt) + 2 * OPEN_DOOR_WATCHDOG_MS);
+      await Promise.all(attempts);
+
+      // A mark shows for 900 ms from a success; another door opening while it shows (an attempt that
+      // outlived its watchdog and a newer one both succeeding) may restart it, so that door is told too.
+      control.forEach(([at, shown], index) => {
+        if (shown !== 'mark') return;
+        const [endsAt, next] = control[index + 1] ?? [];
+        expect(next).toBe('Open');
+        const successes = events
+          .filter((event) => event.kind === 'granted' && event.at >= at && event.at < endsAt!)
+          .map((event) => event.at + SUCCESS_MARK_MS);
+        expect(successes).toContain(endsAt);
+      });
+      // Told "not found" by an attempt's own result, the user sees no door open until the next attempt.
+      // The watchdog speaks before its attempt ends, and a tap after it may overlap the attempt still running.
+      events.forEach((told, index) => {
+        if (told.kind !== 'told') return;
+        const began = events.slice(0, index).filter((event) => event.kind === 'began');
+        const [previous, last] = [began.at(-2), began.at(-1)];
+        if (last !== undefined && told.at - last.at >= OPEN_DOOR_WATCHDOG_MS) return;
+        const overlapsAnOutlivedAttempt =
+          (told.running ?? 0) > 1 && previous !== undefined && last!.at - previous.at >= OPEN_DOOR_WATCHDOG_MS;
+        if (overlapsAnOutlivedAttempt) return;
+        const after = events.slice(index + 1);
+        const nextBegins = after.findIndex((event) => event.kind === 'began');
+        expect(after.slice(0, nextBegins < 0 ? undefined : nextBegins).filter((event) => event.kind === 'door')).toEqual([]);
+      });
+      expect(p.home.getSnapshot()).toMatchObject({ _isScanning: false, _accessGranted: false });
+      expect(p.wakeLock.held).toBe(false);
+      expect(scanLock(p)).toBe(0);
+      expect(p.radio.open).toEqual(NOTHING_OPEN);
+    } finally {
+      p.home.dispose();
+    }
   }
 
   it('end every attempt cleanly, keep each mark for its 900 ms, and never say "Devices not found." before a door opens', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), scansFrom, tapAtMoments), { numRuns: 80 });
+    await fc.assert(fc.asyncProperty(fc.array(gap, { minLength: 1, maxLength: 4 }), fc.boolean(), scansFrom, tapAtMoments), {
+      numRuns: 80,
+    });
   });
 
-  it('a door opened by an attempt that outlived its watchdog, during a newer one\'s mark', async () => {
+  it("a door opened by an attempt that outlived its watchdog, during a newer one's mark", async () => {
     await tapAtMoments([0, 15_924, 48, 28], true, 15_546);
   });
 });
@@ -544,7 +549,10 @@ describe('the watchdog once the attempt has its result', () => {
     if (opens) {
       const markAt = shownAt(control, 'mark');
       expect(markAt).toBeLessThan(OPEN_DOOR_WATCHDOG_MS);
-      expect(control.slice(1)).toEqual([[markAt, 'mark'], [markAt + SUCCESS_MARK_MS, 'Open']]);
+      expect(control.slice(1)).toEqual([
+        [markAt, 'mark'],
+        [markAt + SUCCESS_MARK_MS, 'Open'],
+      ]);
     }
     expect(p.ui.shown).toEqual(told);
   });
@@ -640,7 +648,9 @@ describe('before an attempt', () => {
       'the location service cannot be asked',
       () => {
         const locationService = createSimLocationService();
-        return { platform: { locationService: Object.assign(locationService, { isEnabled: () => Promise.reject(new Error('No provider')) }) } };
+        return {
+          platform: { locationService: Object.assign(locationService, { isEnabled: () => Promise.reject(new Error('No provider')) }) },
+        };
       },
       undefined,
       locationOff,
@@ -718,10 +728,7 @@ describe('every way out', () => {
   it.each<[string, WayOut]>([
     ['the door opens', { arrange: (p) => p.radio.addReader(frontDoorReader()), told: [] }],
     ['the reader refuses', { arrange: (p) => p.radio.addReader(frontDoorReader({ decide: () => false })), told: [notFound] }],
-    [
-      'no card can be shown, even after the refresh',
-      { served: [SHORT_CARD], serverAnswered: refreshed, told: [] },
-    ],
+    ['no card can be shown, even after the refresh', { served: [SHORT_CARD], serverAnswered: refreshed, told: [] }],
     [
       'the screen cannot be kept on',
       { options: () => ({ wakeLock: failingWakeLock() }), arrange: (p) => p.radio.addReader(frontDoorReader()), told: [] },
@@ -796,20 +803,40 @@ describe('a platform call that fails around a door that opens', () => {
     return {
       preferences: {
         ...persistence,
-        write: (key, value) => (key === `flutter.${BG_SCAN_LOCK_KEY}` ? Promise.reject(new Error('The disk is full')) : persistence.write(key, value)),
+        write: (key, value) =>
+          key === `flutter.${BG_SCAN_LOCK_KEY}` ? Promise.reject(new Error('The disk is full')) : persistence.write(key, value),
       },
     };
   };
 
   it.each<[string, () => StartOptions, string[]]>([
-    ['the click at the tap', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'selectionClick', 'No click') } }), ['Failed to give haptic feedback: Error: No click']],
-    ['the impact of the mark', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'heavyImpact', 'No impact') } }), ['Failed to give haptic feedback: Error: No impact']],
-    ['the vibration of the mark', () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'vibrate', 'No vibration') } }), ['Failed to vibrate: Error: No vibration']],
-    ['the screen lock\'s release', () => ({ wakeLock: refusing(createRecordingWakeLock(), 'release', 'Still on') }), ['Failed to release the wake lock: Error: Still on']],
+    [
+      'the click at the tap',
+      () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'selectionClick', 'No click') } }),
+      ['Failed to give haptic feedback: Error: No click'],
+    ],
+    [
+      'the impact of the mark',
+      () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'heavyImpact', 'No impact') } }),
+      ['Failed to give haptic feedback: Error: No impact'],
+    ],
+    [
+      'the vibration of the mark',
+      () => ({ platform: { haptics: refusing(createRecordingHaptics(), 'vibrate', 'No vibration') } }),
+      ['Failed to vibrate: Error: No vibration'],
+    ],
+    [
+      "the screen lock's release",
+      () => ({ wakeLock: refusing(createRecordingWakeLock(), 'release', 'Still on') }),
+      ['Failed to release the wake lock: Error: Still on'],
+    ],
     [
       'each write of the scan lock',
       () => ({ platform: refusingScanLock() }),
-      ['Failed to lift the background scan lock: Error: The disk is full', 'Failed to release the background scan lock: Error: The disk is full'],
+      [
+        'Failed to lift the background scan lock: Error: The disk is full',
+        'Failed to release the background scan lock: Error: The disk is full',
+      ],
     ],
   ])('is logged, %s, and costs the user nothing: the mark, then "Open"', async (_case, options, logged) => {
     const p = await start(options());

@@ -83,7 +83,8 @@ async function beginAttempt(port: OpenDoorPort): Promise<number | undefined> {
 
 function startWatchdog(port: OpenDoorPort, attempt: number): Watchdog {
   const timer = setTimeout(() => {
-    if (port.mounted && port.report({ type: 'watchdogFired', attempt })) port.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
+    if (port.mounted && port.report({ type: 'watchdogFired', attempt }))
+      port.ui.showSnackBar(DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS);
   }, OPEN_DOOR_WATCHDOG_MS);
   return { cancel: () => clearTimeout(timer) };
 }

@@ -51,7 +51,14 @@ async function start({ apiUrl, stored = {}, server: scripts = {}, platform, befo
   server.script(scripts);
   // Persisted as the simulator's store keeps them: "flutter." + key, the value as JSON text.
   const persisted = new Map(Object.entries(stored.preferences ?? {}).map(([key, value]) => [`flutter.${key}`, JSON.stringify(value)]));
-  const secure = new Map(stored.account ? [['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]] : []);
+  const secure = new Map(
+    stored.account
+      ? [
+          ['userIdentifier', ACCOUNT.userIdentifier],
+          ['token', ACCOUNT.token],
+        ]
+      : [],
+  );
   phone = await createHomeFixture({
     apiUrl: apiUrl === undefined ? server.url : apiUrl,
     persisted,
@@ -71,7 +78,11 @@ describe('start-up', () => {
   it('on a fresh installation asks for the account, then fetches the list with it', async () => {
     const { home } = await start({ server: { [ACCOUNT_PATH]: granted, [LIST]: fetched } });
     expect(server.paths).toEqual([ACCOUNT_PATH, LIST]);
-    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: ACCOUNT.token, _mobileIdentifiers: [FETCHED_CARD] });
+    expect(home.getSnapshot()).toMatchObject({
+      _userIdentifier: ACCOUNT.userIdentifier,
+      _token: ACCOUNT.token,
+      _mobileIdentifiers: [FETCHED_CARD],
+    });
     expect(home.getSnapshot()._cardShowAddress).toEqual(new Map([['F1', true]]));
     expect(home._bleService).toBeDefined();
   });
@@ -120,7 +131,10 @@ describe('start-up', () => {
   it('shows the stored cards with their default looks when the server cannot be reached', async () => {
     const { home, services } = await start({
       apiUrl: UNREACHABLE,
-      stored: { account: true, preferences: { ...storedList([STORED_CARD]), card_title_S1: 'Office', selectedCardIndex: 2, primaryCardIndex: 1 } },
+      stored: {
+        account: true,
+        preferences: { ...storedList([STORED_CARD]), card_title_S1: 'Office', selectedCardIndex: 2, primaryCardIndex: 1 },
+      },
     });
     expect(home.getSnapshot()).toMatchObject({
       _userIdentifier: ACCOUNT.userIdentifier,
@@ -189,7 +203,14 @@ describe('start-up', () => {
     phone = await createHomeFixture({
       apiUrl: server.url,
       persisted,
-      platform: { secureStore: createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]])) },
+      platform: {
+        secureStore: createMemorySecureStore(
+          new Map([
+            ['userIdentifier', ACCOUNT.userIdentifier],
+            ['token', ACCOUNT.token],
+          ]),
+        ),
+      },
     });
     phone.platform.simControls.answerPermissions({ bluetoothScan: 'denied' });
     await phone.home.mount();
@@ -264,7 +285,12 @@ describe('start-up that meets trouble', () => {
   });
 
   it('keeps an account that came while it read the stored one, rather than writing the stored one over it', async () => {
-    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    const store = createMemorySecureStore(
+      new Map([
+        ['userIdentifier', ACCOUNT.userIdentifier],
+        ['token', ACCOUNT.token],
+      ]),
+    );
     let answerRead: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (answerRead = resolve));
     let asked: () => void = () => undefined;
@@ -290,25 +316,36 @@ describe('start-up that meets trouble', () => {
     expect(home.getSnapshot()).toMatchObject({ _userIdentifier: other.userIdentifier, _token: other.token });
   });
 
-  it.each(['userIdentifier', 'token'])('reads a stored %s the Keystore fails as absent for this run; the account refresh brings it back', async (unreadable) => {
-    const entries = new Map([
-      ['userIdentifier', ACCOUNT.userIdentifier],
-      ['token', 'old-token'],
-    ]);
-    const store = createMemorySecureStore(entries);
-    const broken = Object.assign(new Error('Error while finalizing cipher'), { name: 'IllegalBlockSizeException' });
-    const secureStore = { ...store, read: (key: string) => (key === unreadable ? Promise.reject(broken) : store.read(key)) };
-    const { home } = await start({ stored: { preferences: storedList([STORED_CARD]) }, server: { [ACCOUNT_PATH]: granted, [LIST]: fetched }, platform: { secureStore } });
+  it.each(['userIdentifier', 'token'])(
+    'reads a stored %s the Keystore fails as absent for this run; the account refresh brings it back',
+    async (unreadable) => {
+      const entries = new Map([
+        ['userIdentifier', ACCOUNT.userIdentifier],
+        ['token', 'old-token'],
+      ]);
+      const store = createMemorySecureStore(entries);
+      const broken = Object.assign(new Error('Error while finalizing cipher'), { name: 'IllegalBlockSizeException' });
+      const secureStore = { ...store, read: (key: string) => (key === unreadable ? Promise.reject(broken) : store.read(key)) };
+      const { home } = await start({
+        stored: { preferences: storedList([STORED_CARD]) },
+        server: { [ACCOUNT_PATH]: granted, [LIST]: fetched },
+        platform: { secureStore },
+      });
 
-    expect(log).toContain(`Stored ${unreadable} cannot be read; it counts as absent: IllegalBlockSizeException`);
-    expect(log.some((line) => line.startsWith('Exception in _initialize') || line.includes('old-token'))).toBe(false);
-    expect(home._bleService).toBeDefined();
-    // Nothing is deleted: the next save overwrites the entry.
-    expect(entries.has(unreadable)).toBe(true);
-    await home._refreshMobileIdentifiers();
-    expect(home.getSnapshot()).toMatchObject({ _userIdentifier: ACCOUNT.userIdentifier, _token: ACCOUNT.token, _mobileIdentifiers: [FETCHED_CARD] });
-    expect(entries.get('token')).toBe(ACCOUNT.token);
-  });
+      expect(log).toContain(`Stored ${unreadable} cannot be read; it counts as absent: IllegalBlockSizeException`);
+      expect(log.some((line) => line.startsWith('Exception in _initialize') || line.includes('old-token'))).toBe(false);
+      expect(home._bleService).toBeDefined();
+      // Nothing is deleted: the next save overwrites the entry.
+      expect(entries.has(unreadable)).toBe(true);
+      await home._refreshMobileIdentifiers();
+      expect(home.getSnapshot()).toMatchObject({
+        _userIdentifier: ACCOUNT.userIdentifier,
+        _token: ACCOUNT.token,
+        _mobileIdentifiers: [FETCHED_CARD],
+      });
+      expect(entries.get('token')).toBe(ACCOUNT.token);
+    },
+  );
 
   it('goes on to the stored cards without a consent hand-off when the permission request itself fails, and logs it', async () => {
     const { home, platform } = await start({
@@ -332,7 +369,9 @@ describe('start-up that meets trouble', () => {
         const write = persistence.write.bind(persistence);
         jest
           .spyOn(persistence, 'write')
-          .mockImplementation((key, value) => (key.endsWith(BG_ENCRYPTED_ID_KEY) ? Promise.reject(new Error('disk full')) : write(key, value)));
+          .mockImplementation((key, value) =>
+            key.endsWith(BG_ENCRYPTED_ID_KEY) ? Promise.reject(new Error('disk full')) : write(key, value),
+          );
       },
     });
     expect(log).toContain('Failed to publish the background card: Error: disk full');
@@ -343,7 +382,10 @@ describe('start-up that meets trouble', () => {
   it('only logs when the fetch for the account asked for anew fails as well', async () => {
     const { home } = await start({
       stored: { account: true, preferences: storedList([STORED_CARD]) },
-      server: { [LIST]: () => ({ status: 401 }), [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }) },
+      server: {
+        [LIST]: () => ({ status: 401 }),
+        [ACCOUNT_PATH]: () => ({ status: 200, json: { userIdentifier: '87654321', token: 'token-2' } }),
+      },
     });
     expect(server.paths).toEqual([LIST, ACCOUNT_PATH, LIST]);
     expect(log).toContainEqual(expect.stringMatching(/^Retry failed to fetch mobile identifiers: ApiException\(statusCode: 401/));
@@ -351,7 +393,12 @@ describe('start-up that meets trouble', () => {
   });
 
   it('keeps the stored cards of an App ID the Keystore could not read once the server grants it again, while the list cannot be fetched', async () => {
-    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
+    const store = createMemorySecureStore(
+      new Map([
+        ['userIdentifier', ACCOUNT.userIdentifier],
+        ['token', ACCOUNT.token],
+      ]),
+    );
     const broken = Object.assign(new Error('Error while finalizing cipher'), { name: 'IllegalBlockSizeException' });
     const secureStore = { ...store, read: (key: string) => (key === 'userIdentifier' ? Promise.reject(broken) : store.read(key)) };
     const { home, services } = await start({
@@ -366,8 +413,16 @@ describe('start-up that meets trouble', () => {
   });
 
   it('withdraws the card published from the stored list once the server grants an App ID the Keystore could not read, and the background refuses the hand-off', async () => {
-    const store = createMemorySecureStore(new Map([['userIdentifier', ACCOUNT.userIdentifier], ['token', ACCOUNT.token]]));
-    const secureStore = { ...store, read: (key: string) => (key === 'userIdentifier' ? Promise.reject(new Error('Keystore locked')) : store.read(key)) };
+    const store = createMemorySecureStore(
+      new Map([
+        ['userIdentifier', ACCOUNT.userIdentifier],
+        ['token', ACCOUNT.token],
+      ]),
+    );
+    const secureStore = {
+      ...store,
+      read: (key: string) => (key === 'userIdentifier' ? Promise.reject(new Error('Keystore locked')) : store.read(key)),
+    };
     const bleBg = createRecordingBleBgChannel();
     bleBg.failWith('setConsent', Object.assign(new Error('not allowed now'), { name: 'ForegroundServiceStartNotAllowedException' }));
     const { home, services } = await start({

@@ -3,8 +3,7 @@ import { logFailure } from './log_failure';
 
 export const VERIFICATION_DIALOG_TITLE = 'Email verification required';
 export const VERIFICATION_PENDING_TEXT = 'Please check your email and confirm verification. After that, open the app again.';
-export const VERIFICATION_REQUIRED_TEXT =
-  'Please enter your email and device description in Settings, then press “Verify email”.';
+export const VERIFICATION_REQUIRED_TEXT = 'Please enter your email and device description in Settings, then press “Verify email”.';
 
 /** The e-mail verification dialog, unless it is open already or nothing is outstanding; returns at once. */
 export function _maybeShowVerificationDialog(port: Pick<AccountPort, 'state' | 'report' | 'ui' | 'mounted' | 'openSettings'>): void {

@@ -67,13 +67,7 @@ export interface ScanOptions {
   readonly requireLocationServices: boolean;
 }
 
-export type AdapterStatus =
-  | 'unknown'
-  | 'unsupported'
-  | 'unauthorized'
-  | 'poweredOff'
-  | 'locationServicesDisabled'
-  | 'ready';
+export type AdapterStatus = 'unknown' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'locationServicesDisabled' | 'ready';
 
 export interface BleCentral {
   /**
@@ -83,21 +77,14 @@ export interface BleCentral {
    * listener, the connection's last one, releases the connection (or ends the
    * attempt); nothing else disconnects on the app's side.
    */
-  connectToDevice(
-    deviceId: string,
-    options: ConnectOptions,
-    listener: StreamListener<ConnectionState>,
-  ): BleSubscription;
+  connectToDevice(deviceId: string, options: ConnectOptions, listener: StreamListener<ConnectionState>): BleSubscription;
 
   /**
    * Enables notifications of a characteristic on a connected device and delivers
    * one byte list per notification, in arrival order. Failing to enable them, or
    * losing them later (the link dropped), ends the stream with an error.
    */
-  subscribeToCharacteristic(
-    address: CharacteristicAddress,
-    listener: StreamListener<Uint8Array>,
-  ): BleSubscription;
+  subscribeToCharacteristic(address: CharacteristicAddress, listener: StreamListener<Uint8Array>): BleSubscription;
 
   /** Completes once the device has acknowledged the write; fails otherwise. */
   writeCharacteristicWithResponse(address: CharacteristicAddress, value: Uint8Array): Promise<void>;

@@ -19,11 +19,19 @@ function spent(clock: ManualClock): ScanStartLimit {
 describe('the scan-start window', () => {
   it.each<[string, (clock: ManualClock) => void, boolean]>([
     ['a sixth start within 30 s is refused', () => undefined, false],
-    ['30 s after the first start, one more is let through', (clock) => clock.advance(SCAN_START_WINDOW_MS - SCAN_STARTS_ALLOWED * 1_000), true],
-    ['a wall clock set back an hour holds nothing off once 30 s have elapsed', (clock) => {
-      clock.setWallTime(clock.now() - HOUR_MS);
-      clock.advance(SCAN_START_WINDOW_MS);
-    }, true],
+    [
+      '30 s after the first start, one more is let through',
+      (clock) => clock.advance(SCAN_START_WINDOW_MS - SCAN_STARTS_ALLOWED * 1_000),
+      true,
+    ],
+    [
+      'a wall clock set back an hour holds nothing off once 30 s have elapsed',
+      (clock) => {
+        clock.setWallTime(clock.now() - HOUR_MS);
+        clock.advance(SCAN_START_WINDOW_MS);
+      },
+      true,
+    ],
     ['an hour asleep counts, though the elapsed clock stood still', (clock) => clock.sleep(HOUR_MS), true],
   ])('%s', (_case, meanwhile, allowed) => {
     const clock = createManualClock();

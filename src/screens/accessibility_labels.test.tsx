@@ -72,9 +72,12 @@ async function openOn(page: Page): Promise<void> {
   }
 }
 
-it.each<Page>(['home', 'card settings of the second card', 'settings'])('on the %s page, every control is read as the table says', async (page) => {
-  await openOn(page);
-  const rows = LABELS.filter(([rowPage]) => rowPage === page);
-  const unheard = rows.filter(([, role, name, state]) => screen.queryByRole(role, { name, ...state }) === null);
-  expect(unheard).toEqual([]);
-});
+it.each<Page>(['home', 'card settings of the second card', 'settings'])(
+  'on the %s page, every control is read as the table says',
+  async (page) => {
+    await openOn(page);
+    const rows = LABELS.filter(([rowPage]) => rowPage === page);
+    const unheard = rows.filter(([, role, name, state]) => screen.queryByRole(role, { name, ...state }) === null);
+    expect(unheard).toEqual([]);
+  },
+);

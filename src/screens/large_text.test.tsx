@@ -13,7 +13,13 @@ import { LARGEST_TEXT_SCALE } from './shared/theme';
 
 // An encrypted identifier of the right length: the open-door flow tries a door with it.
 const CARDS = [
-  { identifier: 'a1', address: 'Main entrance, 12 Long Street, Springfield', encrypted_id: 'a1'.repeat(32), start_at: '2026-01-01', expire_at: '2026-12-31T18:00:00' },
+  {
+    identifier: 'a1',
+    address: 'Main entrance, 12 Long Street, Springfield',
+    encrypted_id: 'a1'.repeat(32),
+    start_at: '2026-01-01',
+    expire_at: '2026-12-31T18:00:00',
+  },
   { identifier: 'b2', address: 'Garage', encrypted_id: 'b2'.repeat(32) },
 ];
 
@@ -63,7 +69,8 @@ const SURFACES: readonly [string, () => Promise<unknown>][] = [
       // No reader answers: the scan runs to its end on the phone's timers.
       jest.useFakeTimers();
       fireEvent.press(screen.getByRole('button', { name: 'Open' }));
-      for (let step = 0; step < 200 && !screen.queryByText(DEVICES_NOT_FOUND_TEXT); step++) await act(() => jest.advanceTimersByTimeAsync(100));
+      for (let step = 0; step < 200 && !screen.queryByText(DEVICES_NOT_FOUND_TEXT); step++)
+        await act(() => jest.advanceTimersByTimeAsync(100));
       jest.useRealTimers();
       expect(screen.getByText(DEVICES_NOT_FOUND_TEXT)).toBeOnTheScreen();
       phone.platform.simControls.setBluetoothOn(false);

@@ -232,7 +232,9 @@ describe('status handling', () => {
 
   it.each([500, 401, 302])('deleteAccount fails on %i with a plain "Server error: " message', async (status) => {
     reply = { status, contentType: 'text/plain', body: 'nope' };
-    const error: unknown = await api().deleteAccount('12345678', 't').catch((caught: unknown) => caught);
+    const error: unknown = await api()
+      .deleteAccount('12345678', 't')
+      .catch((caught: unknown) => caught);
 
     expect(error).not.toBeInstanceOf(ApiException);
     expect(error).toEqual(new Error(`Server error: ${status}`));
@@ -287,7 +289,9 @@ describe('reply decoding', () => {
     for (const label of ['utf-16le', 'utf-16be', 'iso-8859-1', 'windows-1252']) expect(() => new TextDecoder(label)).toThrow(RangeError);
   });
 
-  const LIST = [{ identifier: 'G\u00e91', encrypted_id: 'ab'.repeat(32), address: '\u201cNord\u201d \u2013 Tor 5', start_at: '2026-01-01' }];
+  const LIST = [
+    { identifier: 'G\u00e91', encrypted_id: 'ab'.repeat(32), address: '\u201cNord\u201d \u2013 Tor 5', start_at: '2026-01-01' },
+  ];
   const utf16 = (text: string, bigEndian: boolean) => {
     const little = Buffer.from(text, 'utf16le');
     return bigEndian ? little.swap16() : little;
@@ -300,7 +304,11 @@ describe('reply decoding', () => {
     [
       'windows-1252',
       'application/json; charset=windows-1252',
-      Uint8Array.from([...JSON.stringify(LIST)].map((character) => ({ '\u201c': 0x93, '\u201d': 0x94, '\u2013': 0x96 })[character] ?? character.charCodeAt(0))),
+      Uint8Array.from(
+        [...JSON.stringify(LIST)].map(
+          (character) => ({ '\u201c': 0x93, '\u201d': 0x94, '\u2013': 0x96 })[character] ?? character.charCodeAt(0),
+        ),
+      ),
     ],
   ])('reads an identifier list sent in %s as the server wrote it', async (_case, contentType, body) => {
     reply = { status: 200, contentType, body };
@@ -330,7 +338,9 @@ describe('development log', () => {
 
   it('writes the error line after the reply and passes the same error on', async () => {
     reply = { status: 401, contentType: 'application/json', body: '{"error":"bad token","token": "echoed-secret"}' };
-    const error: unknown = await api().getMobileIdentifiers('12345678', 'request-secret').catch((caught: unknown) => caught);
+    const error: unknown = await api()
+      .getMobileIdentifiers('12345678', 'request-secret')
+      .catch((caught: unknown) => caught);
 
     expect(logLines.slice(2)).toEqual([
       '[API] Response status: 401',
@@ -385,7 +395,9 @@ describe('development log', () => {
 
   it('masks the encrypted identifiers in the error line and leaves them in the error', async () => {
     reply = { status: 500, contentType: 'application/json', body: `{"echo":[{"encrypted_id" : "${ENCRYPTED_ID}"}]}` };
-    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+    const error: unknown = await api()
+      .getMobileIdentifiers('12345678', 't')
+      .catch((caught: unknown) => caught);
 
     expect(logLines[4]).toBe(`[API ERROR] ApiException(statusCode: 500, body: {"echo":[{"encrypted_id":"${MASKED_ID}"}]})`);
     expect((error as ApiException).body).toContain(ENCRYPTED_ID);
@@ -415,8 +427,12 @@ describe('development log', () => {
     ];
     for (const next of replies) {
       reply = next;
-      await api().getMobileIdentifiers('12345678', 't').catch(() => undefined);
-      await api().getUserIdentifier('dev', true, undefined, undefined).catch(() => undefined);
+      await api()
+        .getMobileIdentifiers('12345678', 't')
+        .catch(() => undefined);
+      await api()
+        .getUserIdentifier('dev', true, undefined, undefined)
+        .catch(() => undefined);
     }
     const hidden = ENCRYPTED_ID.slice(0, -4);
     const windows = Array.from({ length: hidden.length - 7 }, (_, at) => hidden.slice(at, at + 8));
@@ -429,7 +445,8 @@ describe('development log', () => {
   /** `json` inside 70 levels of lists, more than the walk of a reply goes. */
   const deep = (json: string) => `${'['.repeat(70)}${json}${']'.repeat(70)}`;
   /** The secret as JSON text with one of its characters written as an escape. */
-  const escapedOnce = (secret: string) => `${secret.slice(0, 9)}\\u${secret.charCodeAt(9).toString(16).padStart(4, '0')}${secret.slice(10)}`;
+  const escapedOnce = (secret: string) =>
+    `${secret.slice(0, 9)}\\u${secret.charCodeAt(9).toString(16).padStart(4, '0')}${secret.slice(10)}`;
   // However a server writes a secret, the lines of the account client and of the home flows hide it.
   it.each<[string, string, string]>([
     ['a request echoed as a JSON string', JSON.stringify(JSON.stringify({ userIdentifier: '12345678', token: TOKEN })), TOKEN],
@@ -457,7 +474,9 @@ describe('development log', () => {
     ['a member name far from its value', `{"tok\\u0065n"${' '.repeat(100)}:${' '.repeat(100)}"brief-secret"`, 'brief-secret'],
   ])('hides a secret written as %s, in every line, and keeps it in the error', async (_case, body, secret) => {
     reply = { status: 500, contentType: 'text/plain', body };
-    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+    const error: unknown = await api()
+      .getMobileIdentifiers('12345678', 't')
+      .catch((caught: unknown) => caught);
     const homeLine = describeFailure(error);
 
     // Eight characters of the secret in a row are too many; an identifier's last four may show.
@@ -473,7 +492,9 @@ describe('development log', () => {
   it(`cuts a home failure line that quotes a long reply to ${LOGGED_BODY_CHARS} characters, as the client's own lines`, async () => {
     const replyText = `{"detail":"${'x'.repeat(1024 * 1024)}"}`;
     reply = { status: 500, contentType: 'application/json', body: replyText };
-    const error: unknown = await api().getMobileIdentifiers('12345678', 't').catch((caught: unknown) => caught);
+    const error: unknown = await api()
+      .getMobileIdentifiers('12345678', 't')
+      .catch((caught: unknown) => caught);
 
     const line = describeFailure(error);
     expect(line).toBe(logLines[4]?.slice('[API ERROR] '.length));
@@ -486,7 +507,9 @@ describe('development log', () => {
     const label = 'l'.repeat(LOGGED_BODY_CHARS * 2);
     const replyText = 'r'.repeat(LOGGED_BODY_CHARS * 3);
     reply = { status: 500, contentType: 'text/plain', body: replyText };
-    await api().preRegisterWithDevice('dev', 'a@b.c', label, 'en').catch(() => undefined);
+    await api()
+      .preRegisterWithDevice('dev', 'a@b.c', label, 'en')
+      .catch(() => undefined);
 
     const sent = `{"email":"a@b.c","label":"${label}","deviceId":"dev","lang":"en"}`;
     const shown = (text: string) => `${text.slice(0, LOGGED_BODY_CHARS)}… (${text.length} characters)`;
@@ -508,9 +531,15 @@ describe('development log', () => {
     ];
     for (const next of replies) {
       reply = next;
-      await api().getUserIdentifier('dev', true, undefined, undefined).catch(() => undefined);
-      await api().getMobileIdentifiers('12345678', secrets[0] as string).catch(() => undefined);
-      await api().deleteAccount('12345678', secrets[0] as string).catch(() => undefined);
+      await api()
+        .getUserIdentifier('dev', true, undefined, undefined)
+        .catch(() => undefined);
+      await api()
+        .getMobileIdentifiers('12345678', secrets[0] as string)
+        .catch(() => undefined);
+      await api()
+        .deleteAccount('12345678', secrets[0] as string)
+        .catch(() => undefined);
     }
     expect(logLines.length).toBeGreaterThan(40);
     for (const secret of secrets) expect(logLines.filter((line) => line.includes(secret))).toEqual([]);

@@ -73,7 +73,8 @@ const JSON_MEDIA_TYPE = /^\s*(?:application\/json|[^\s/;]+\/[^\s;]+\+json)\s*(?:
 function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
   const label = CHARSET.exec(contentType ?? '')?.[1] ?? (JSON_MEDIA_TYPE.test(contentType ?? '') ? 'utf-8' : 'iso-8859-1');
   const decode = decoderFor(label);
-  if (decode === undefined) throw new Error(`The account server's reply is in the charset ${JSON.stringify(label)}, which the app cannot read`);
+  if (decode === undefined)
+    throw new Error(`The account server's reply is in the charset ${JSON.stringify(label)}, which the app cannot read`);
   return decode(bytes);
 }
 
@@ -126,7 +127,8 @@ function checkNesting(text: string): void {
   for (let at = 0; at < text.length; at++) {
     const character = text.charCodeAt(at);
     if (inString) {
-      if (character === 0x5c) at++; // a backslash escapes what follows
+      if (character === 0x5c)
+        at++; // a backslash escapes what follows
       else if (character === 0x22) inString = false;
     } else if (character === 0x22) {
       inString = true;
@@ -251,9 +253,7 @@ export class ApiService {
       devLog(`[API] Response body: ${loggedText(text)}`);
       return handle(response.status, text);
     } catch (caught) {
-      const error = abort.signal.aborted
-        ? new Error(`The account server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`)
-        : caught;
+      const error = abort.signal.aborted ? new Error(`The account server did not answer within ${REQUEST_TIMEOUT_MS / 1000} s`) : caught;
       devLog(`[API ERROR] ${loggedError(error)}`);
       throw error;
     } finally {

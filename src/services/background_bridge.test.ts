@@ -27,9 +27,21 @@ describe('a call the background service refuses', () => {
   // Each sequence with its calls in full, and where a refusal of each call leaves it.
   it.each<[string, Sequence, BleBgMethod, BleBgMethod[], string | undefined]>([
     ['the start-up hand-off', (bridge) => bridge.handOffConsent(), 'setConsent', ['setConsent'], undefined],
-    ['the start-up hand-off', (bridge) => bridge.handOffConsent(), 'startServiceIdle', ['setConsent', 'enableReceiver', 'startServiceIdle'], undefined],
+    [
+      'the start-up hand-off',
+      (bridge) => bridge.handOffConsent(),
+      'startServiceIdle',
+      ['setConsent', 'enableReceiver', 'startServiceIdle'],
+      undefined,
+    ],
     ['the settings switch', (bridge) => bridge.setBackgroundAccess(true), 'enableReceiver', ['setConsent', 'enableReceiver'], undefined],
-    ['re-initialisation with a card', (bridge) => bridge.reinitialize(CARDS), 'enableReceiver', ['setConsent', 'enableReceiver'], undefined],
+    [
+      're-initialisation with a card',
+      (bridge) => bridge.reinitialize(CARDS),
+      'enableReceiver',
+      ['setConsent', 'enableReceiver'],
+      undefined,
+    ],
     [
       're-initialisation with a card',
       (bridge) => bridge.reinitialize(CARDS),
@@ -37,7 +49,13 @@ describe('a call the background service refuses', () => {
       ['setConsent', 'enableReceiver', 'startServiceIdle'],
       CARD.encrypted_id,
     ],
-    ['re-initialisation without an account', (bridge) => bridge.reinitialize(undefined), 'enableReceiver', ['setConsent', 'enableReceiver'], undefined],
+    [
+      're-initialisation without an account',
+      (bridge) => bridge.reinitialize(undefined),
+      'enableReceiver',
+      ['setConsent', 'enableReceiver'],
+      undefined,
+    ],
   ])('ends %s at the refused %s, logs it by name and kind, and lets the caller go on', async (_case, run, refused, sent, published) => {
     const channel = createRecordingBleBgChannel();
     channel.failWith(refused, Object.assign(new Error('refused'), { name: 'IllegalStateException' }));
@@ -103,12 +121,23 @@ describe('what the background service reads from the preference file', () => {
   it('publishes the configured UUIDs in order, and keeps what an earlier start published for one no longer configured', async () => {
     const persistence = createMemoryPreferencePersistence();
     const written: string[] = [];
-    const watched: PreferencePersistence = { ...persistence, write: async (key, value) => (written.push(key), persistence.write(key, value)) };
-    const first = await bridgeOver(createRecordingBleBgChannel(), watched, { iBeaconUuid: 'I1', serviceUuid: 'S1', characteristicUuid: 'C1' });
+    const watched: PreferencePersistence = {
+      ...persistence,
+      write: async (key, value) => (written.push(key), persistence.write(key, value)),
+    };
+    const first = await bridgeOver(createRecordingBleBgChannel(), watched, {
+      iBeaconUuid: 'I1',
+      serviceUuid: 'S1',
+      characteristicUuid: 'C1',
+    });
     await first.bridge.syncConfigToNative();
     expect(written).toEqual(['flutter.flutter.ibeacon_uuid', 'flutter.flutter.service_uuid', 'flutter.flutter.characteristic_uuid']);
 
-    const next = await bridgeOver(createRecordingBleBgChannel(), persistence, { iBeaconUuid: 'I2', serviceUuid: '', characteristicUuid: '' });
+    const next = await bridgeOver(createRecordingBleBgChannel(), persistence, {
+      iBeaconUuid: 'I2',
+      serviceUuid: '',
+      characteristicUuid: '',
+    });
     await next.bridge.syncConfigToNative();
     expect(['ibeacon_uuid', 'service_uuid', 'characteristic_uuid'].map((key) => next.preferences.getString(`flutter.${key}`))).toEqual([
       'I2',
@@ -125,10 +154,22 @@ describe('the card the background service presents', () => {
   it.each<[string, BackgroundCards, string | undefined]>([
     ['the primary one, also at the first position', { list: [card(A), card(B)], primaryCardIndex: 0, selectedCardIndex: 1 }, A],
     ['the selected one without a primary', { list: [card(A), card(B), card(C)], primaryCardIndex: -1, selectedCardIndex: 2 }, C],
-    ['the selected one, also at the first position, when the primary is past the end', { list: [card(A), card(B)], primaryCardIndex: 2, selectedCardIndex: 0 }, A],
+    [
+      'the selected one, also at the first position, when the primary is past the end',
+      { list: [card(A), card(B)], primaryCardIndex: 2, selectedCardIndex: 0 },
+      A,
+    ],
     ['the first one when neither position is in the list', { list: [card(A), card(B)], primaryCardIndex: -1, selectedCardIndex: 5 }, A],
-    ['the first that has an identifier when the chosen one has none', { list: [card(''), card(B), card('')], primaryCardIndex: 2, selectedCardIndex: 0 }, B],
-    ['none when no card has an identifier', { list: [card(''), { identifier: 'X' }], primaryCardIndex: 1, selectedCardIndex: 0 }, undefined],
+    [
+      'the first that has an identifier when the chosen one has none',
+      { list: [card(''), card(B), card('')], primaryCardIndex: 2, selectedCardIndex: 0 },
+      B,
+    ],
+    [
+      'none when no card has an identifier',
+      { list: [card(''), { identifier: 'X' }], primaryCardIndex: 1, selectedCardIndex: 0 },
+      undefined,
+    ],
     ['none for an empty list', { list: [], primaryCardIndex: -1, selectedCardIndex: 0 }, undefined],
   ])('is %s', async (_case, cards, published) => {
     const { bridge, preferences } = await bridgeOver(createRecordingBleBgChannel());

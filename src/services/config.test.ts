@@ -1,14 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  CONFIG_ASSET_PATH,
-  Config,
-  ConfigFileEmptyError,
-  ConfigFileNotFoundError,
-  loadConfig,
-  readConfig,
-} from './config';
+import { CONFIG_ASSET_PATH, Config, ConfigFileEmptyError, ConfigFileNotFoundError, loadConfig, readConfig } from './config';
 import { ApiService } from './api_service';
 import { createMemoryAssetReader } from '../platform/sim/memory_asset_reader';
 import { parseConfigText } from '../site_contract/config_text';
@@ -25,12 +18,7 @@ describe('Config', () => {
 
   it('gives each key, and "" for an absent one', async () => {
     await loadConfig(createMemoryAssetReader({ [CONFIG_ASSET_PATH]: 'API_URL=http://a\nIBEACON_UUID=abc' }));
-    expect([Config.apiUrl, Config.iBeaconUuid, Config.serviceUuid, Config.characteristicUuid]).toEqual([
-      'http://a',
-      'abc',
-      '',
-      '',
-    ]);
+    expect([Config.apiUrl, Config.iBeaconUuid, Config.serviceUuid, Config.characteristicUuid]).toEqual(['http://a', 'abc', '', '']);
   });
 
   it.each([

@@ -94,9 +94,7 @@ describe('DeviceService.getDeviceId', () => {
 
   it('treats a stored empty identifier as absent', async () => {
     persisted.set('flutter.device_id', JSON.stringify(''));
-    await expect((await serviceOn(createFixedDeviceInfo({ perDeviceId: 'abc' }))).getDeviceId()).resolves.toBe(
-      `and-${ABC_PREFIX}`,
-    );
+    await expect((await serviceOn(createFixedDeviceInfo({ perDeviceId: 'abc' }))).getDeviceId()).resolves.toBe(`and-${ABC_PREFIX}`);
   });
 
   it('lets a failed platform query through and stores nothing', async () => {

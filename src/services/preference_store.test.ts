@@ -33,7 +33,12 @@ describe('the preference store', () => {
   it('hands the persistence each value with its own type and loads typed values back', async () => {
     const written: [string, unknown][] = [];
     const persistence: PreferencePersistence = {
-      readAll: async () => new Map<string, string | boolean | number>([['flutter.flag', true], ['flutter.count', 3], ['flutter.text', '7']]),
+      readAll: async () =>
+        new Map<string, string | boolean | number>([
+          ['flutter.flag', true],
+          ['flutter.count', 3],
+          ['flutter.text', '7'],
+        ]),
       write: async (key, value) => void written.push([key, value]),
       remove: async () => undefined,
     };
@@ -53,12 +58,23 @@ describe('the preference store', () => {
     ['text read as a boolean', (s: PreferenceStore) => s.getBool('t')],
     ['an integer read as text', (s: PreferenceStore) => s.getString('i')],
   ])('fails on %s', async (_, read) => {
-    const store = await freshStore(new Map([['flutter.t', '"x"'], ['flutter.i', '7']]));
+    const store = await freshStore(
+      new Map([
+        ['flutter.t', '"x"'],
+        ['flutter.i', '7'],
+      ]),
+    );
     expect(() => read(store)).toThrow(PreferenceTypeError);
   });
 
   it('gives undefined for an absent key and ignores entries it did not write', async () => {
-    const store = await freshStore(new Map([['other.key', '"x"'], ['flutter.broken', '{not json'], ['flutter.list', '[1]']]));
+    const store = await freshStore(
+      new Map([
+        ['other.key', '"x"'],
+        ['flutter.broken', '{not json'],
+        ['flutter.list', '[1]'],
+      ]),
+    );
     expect(store.getString('missing')).toBeUndefined();
     expect(store.getKeys()).toEqual(new Set());
   });

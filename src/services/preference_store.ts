@@ -75,11 +75,7 @@ export class PreferenceStore {
     return this.persist(() => this.persistence.remove(PERSISTED_KEY_LEAD + key));
   }
 
-  private typed<T extends PreferenceValue>(
-    key: string,
-    expected: string,
-    isType: (value: PreferenceValue) => value is T,
-  ): T | undefined {
+  private typed<T extends PreferenceValue>(key: string, expected: string, isType: (value: PreferenceValue) => value is T): T | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
     if (!isType(value)) throw new PreferenceTypeError(key, expected, value);

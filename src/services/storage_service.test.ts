@@ -168,7 +168,7 @@ describe('clearAccountData', () => {
   ])('leaves only the expected keys %s', async (_case, options, survivors) => {
     await storage.clearAccountData(options);
 
-        expect([...preferences.getKeys()].sort()).toEqual([...survivors].sort());
+    expect([...preferences.getKeys()].sort()).toEqual([...survivors].sort());
     expect([...persisted.keys()].sort()).toEqual(survivors.map((key) => `flutter.${key}`).sort());
     for (const key of survivors) expect(persisted.get(`flutter.${key}`)).toBe(JSON.stringify(stored[key as keyof typeof stored]));
     expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
@@ -202,7 +202,9 @@ describe('clearAccountData', () => {
     const heldWrites: (() => void)[] = [];
     const write = secure.write.bind(secure);
     secure.write = (key, value) =>
-      new Promise<void>((resolve) => heldWrites.push(resolve)).then(() => (refused ? Promise.reject(new Error('keystore locked')) : write(key, value)));
+      new Promise<void>((resolve) => heldWrites.push(resolve)).then(() =>
+        refused ? Promise.reject(new Error('keystore locked')) : write(key, value),
+      );
 
     const saved = [storage.saveUserIdentifier('10000001'), storage.saveToken('secret-token')].map((save) => save.catch(() => undefined));
     const cleared = storage.clearAccountData();

@@ -124,7 +124,15 @@ describe('the simulated background service shell', () => {
     ['consent stored off alone', ({ bridge }) => bridge.saveConsent(false), 'noConsent'],
     ['the account gone', ({ bridge }) => bridge.reinitialize(undefined), 'receiverOff'],
     ['the card withdrawn', ({ bridge }) => bridge.saveEncryptedIdForBg(''), 'noCard'],
-    ['the app scanning', ({ shared }) => shared.app.scanForDevices({ serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: false }, { next: () => undefined, error: () => undefined }), 'appUsesRadio'],
+    [
+      'the app scanning',
+      ({ shared }) =>
+        shared.app.scanForDevices(
+          { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: false },
+          { next: () => undefined, error: () => undefined },
+        ),
+      'appUsesRadio',
+    ],
   ])('presents nothing after %s', async (name, change, reason) => {
     const setup = await setUp();
     if (name !== 'nothing handed over yet') await setup.bridge.reinitialize(cards(CARD_A));
@@ -145,7 +153,9 @@ describe('the simulated background service shell', () => {
   });
 
   it('reads the UUIDs and the protocol secrets from the packaged configuration, whatever the preference file holds', async () => {
-    const door = frontDoorReader({ manufacturerData: iBeaconManufacturerData({ uuid: OTHER_BEACON, major: 1, minor: 1, measuredPower: -59 }) });
+    const door = frontDoorReader({
+      manufacturerData: iBeaconManufacturerData({ uuid: OTHER_BEACON, major: 1, minor: 1, measuredPower: -59 }),
+    });
     const configured = await setUp({
       radio: createSimRadio({ readers: [door], random: () => 0.5 }),
       installation: `${INSTALLATION}IBEACON_UUID=${OTHER_BEACON}\n`,
@@ -154,7 +164,10 @@ describe('the simulated background service shell', () => {
     expect(await configured.wake()).toMatchObject({ kind: 'presented', opened: true });
 
     // The published UUID names the door's beacon, but the packaged file does not.
-    const published = await setUp({ radio: createSimRadio({ readers: [door], random: () => 0.5 }), published: { iBeaconUuid: OTHER_BEACON } });
+    const published = await setUp({
+      radio: createSimRadio({ readers: [door], random: () => 0.5 }),
+      published: { iBeaconUuid: OTHER_BEACON },
+    });
     await published.bridge.reinitialize(cards(CARD_A));
     expect(await published.wake()).toEqual({ kind: 'noReader' });
   });

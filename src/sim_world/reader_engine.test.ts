@@ -24,8 +24,7 @@ const settings = parseAccessSettings(vectors.accessKey, vectors.rndaSuffix)!;
 const encryptedId = hexToBytes(vectors.encryptedId);
 const [, sessionRespRandom, , mobileRespRandom] = vectors.randomBytes as [number, number, number, number];
 /** The phone writes frames in chunks of at most 20 bytes. */
-const chunks = (frame: Uint8Array) =>
-  Array.from({ length: Math.ceil(frame.length / 20) }, (_, i) => frame.subarray(20 * i, 20 * i + 20));
+const chunks = (frame: Uint8Array) => Array.from({ length: Math.ceil(frame.length / 20) }, (_, i) => frame.subarray(20 * i, 20 * i + 20));
 
 /** The phone's side of one handshake, written with the codec as the exchange uses it. */
 function phoneSession(seed = 7) {
@@ -39,8 +38,7 @@ function phoneSession(seed = 7) {
     sessionReq: () => _buildSessionReq(phone, r),
     readRndB: (frame: Uint8Array | undefined) => (frame ? _parseSessionResp(phone, frame, rndA) : undefined),
     mobileKeyReq: (rndB: Uint8Array, proofR = r) => _buildMobileKeyReq(phone, encryptedId, proofR, rndA, rndB),
-    readStatus: (frame: Uint8Array | undefined, rndB: Uint8Array) =>
-      frame ? _parseMobileResp(phone, frame, rndA, rndB) : undefined,
+    readStatus: (frame: Uint8Array | undefined, rndB: Uint8Array) => (frame ? _parseMobileResp(phone, frame, rndA, rndB) : undefined),
   };
 }
 

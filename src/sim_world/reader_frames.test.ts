@@ -1,16 +1,7 @@
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 import vectors from '../ble_service/test_vectors/access-protocol.json';
-import {
-  crc16Arc,
-  decryptBody,
-  encryptBody,
-  frameBody,
-  nonceIv,
-  openFrame,
-  sealFrame,
-  xorNonces,
-} from './reader_frames';
+import { crc16Arc, decryptBody, encryptBody, frameBody, nonceIv, openFrame, sealFrame, xorNonces } from './reader_frames';
 
 // The reader's air format on the shared vectors, which an implementation apart from both
 // the phone's codec and this one computed: the phone's codec passes the same bytes.
@@ -18,12 +9,7 @@ const key = hexToBytes(vectors.accessKey);
 const rndA = concatBytes(hexToBytes(vectors.r), hexToBytes(vectors.rndaSuffix));
 const rndB = hexToBytes(vectors.rndB);
 const encryptedId = hexToBytes(vectors.encryptedId);
-const [sessionReqRandom, sessionRespRandom, mobileKeyReqRandom, mobileRespRandom] = vectors.randomBytes as [
-  number,
-  number,
-  number,
-  number,
-];
+const [sessionReqRandom, sessionRespRandom, mobileKeyReqRandom, mobileRespRandom] = vectors.randomBytes as [number, number, number, number];
 const zeroIv = new Uint8Array(16);
 const xorIv = nonceIv(xorNonces(rndA, rndB));
 const clock = Uint8Array.of(...[0, 8, 16, 24].map((shift) => (vectors.unixSeconds >>> shift) & 0xff));
@@ -47,9 +33,7 @@ describe('the reader frames on the vectors', () => {
   it('opens both requests to their payloads', () => {
     expect(openFrame(key, zeroIv, hexToBytes(vectors.sessionReq))).toEqual(concatBytes(Uint8Array.of(0x01), rndA, clock));
     const proof = xorNonces(rndA, rndB, 4);
-    expect(openFrame(key, xorIv, hexToBytes(vectors.mobileKeyReq))).toEqual(
-      concatBytes(Uint8Array.of(0x03), encryptedId, proof),
-    );
+    expect(openFrame(key, xorIv, hexToBytes(vectors.mobileKeyReq))).toEqual(concatBytes(Uint8Array.of(0x03), encryptedId, proof));
   });
 
   it('seals all four messages to the bytes on the air', () => {

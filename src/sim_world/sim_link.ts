@@ -1,13 +1,5 @@
 import { releaseOnce, type AdapterStatus, type BleCentral, type ConnectionState } from '../platform/ble_central';
-import {
-  closeLink,
-  type Link,
-  type NotificationListener,
-  reachStep,
-  readSent,
-  request,
-  servesCharacteristic,
-} from './reader_link';
+import { closeLink, type Link, type NotificationListener, reachStep, readSent, request, servesCharacteristic } from './reader_link';
 import { clearAll, later, pause, type Timer } from './sim_timers';
 import type { VirtualReader } from './virtual_reader';
 
@@ -25,8 +17,7 @@ export interface LinkContext {
   readonly open: { connections: number; subscriptions: number };
 }
 
-export interface LinkLayer
-  extends Pick<BleCentral, 'connectToDevice' | 'subscribeToCharacteristic' | 'writeCharacteristicWithResponse'> {
+export interface LinkLayer extends Pick<BleCentral, 'connectToDevice' | 'subscribeToCharacteristic' | 'writeCharacteristicWithResponse'> {
   /** Device ids of every connect call, in order. */
   readonly connectAttempts: readonly string[];
   /** The reader ends its connection now, as when it resets or goes out of range. */

@@ -1,13 +1,14 @@
-import type {
-  AdapterStatus,
-  AdvertisementRecord,
-  ConnectionState,
-  ScanOptions,
-} from '../platform/ble_central';
+import type { AdapterStatus, AdvertisementRecord, ConnectionState, ScanOptions } from '../platform/ble_central';
 import { recorder } from '../testing/recorder';
 import { createSeededRandom } from '../platform/sim/deterministic_random';
 import { createSimRadio } from './sim_radio';
-import { createVirtualReader, iBeaconManufacturerData, type StruckFault, TYPICAL_READER_TIMING, type VirtualReaderOptions } from './virtual_reader';
+import {
+  createVirtualReader,
+  iBeaconManufacturerData,
+  type StruckFault,
+  TYPICAL_READER_TIMING,
+  type VirtualReaderOptions,
+} from './virtual_reader';
 
 const SETTINGS = { accessKey: new Uint8Array(16), rndaSuffix: new Uint8Array(4) };
 const BEACON = iBeaconManufacturerData({ uuid: '00010203-0405-0607-0809-0A0B0C0D0E0F', major: 0x0102, minor: 0x0304, measuredPower: -59 });
@@ -246,7 +247,9 @@ describe('connections', () => {
 
   it('drops the link after a write only once the phone has heard the write acknowledged, and tells the reader’s fault', async () => {
     const faults: StruckFault[] = [];
-    const radio = createSimRadio({ readers: [reader('A', { faults: { disconnectAfter: { afterWrite: 1 } }, onFault: (fault) => faults.push(fault) })] });
+    const radio = createSimRadio({
+      readers: [reader('A', { faults: { disconnectAfter: { afterWrite: 1 } }, onFault: (fault) => faults.push(fault) })],
+    });
     const heard: string[] = [];
     const subscription = radio.connectToDevice('A', { timeoutMs: 6000 }, { next: (state) => heard.push(state), error: () => undefined });
     await jest.advanceTimersByTimeAsync(1000);

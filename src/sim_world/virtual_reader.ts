@@ -139,8 +139,7 @@ export function createVirtualReader(options: VirtualReaderOptions): VirtualReade
   let answerFaults: ReaderFaults = options.answerFaults ?? {};
   let engine: ReaderEngine | undefined;
   const received: Uint8Array[] = [];
-  const settingsNow = (): AccessSettings | undefined =>
-    typeof options.settings === 'function' ? options.settings() : options.settings;
+  const settingsNow = (): AccessSettings | undefined => (typeof options.settings === 'function' ? options.settings() : options.settings);
 
   return {
     deviceId: options.deviceId,

@@ -41,7 +41,9 @@ describe('the account server as the simulator’s administrator sees it', () => 
     view.subscribe(told);
     await view.refresh();
     expect(view.state).toMatchObject({ looked: true, problem: undefined });
-    expect(view.state.accounts).toEqual([{ email: EMAIL, devices: [{ deviceId: DEVICE, label: 'my phone', confirmed: false }], identifiers: [] }]);
+    expect(view.state.accounts).toEqual([
+      { email: EMAIL, devices: [{ deviceId: DEVICE, label: 'my phone', confirmed: false }], identifiers: [] },
+    ]);
 
     await view.act((admin) => admin.confirm(EMAIL));
     const appId = view.state.accounts[0]?.userIdentifier ?? '';

@@ -65,11 +65,16 @@ describe('a door of the development site', () => {
     ['a revoked card', false, ISSUED, () => siteIssuing()],
     ['a card made under the site key but never issued', false, NEVER_ISSUED, () => siteIssuing(ISSUED)],
     ['a card the server lists but the site key did not make', false, FORGED, () => siteIssuing(FORGED)],
-    ['any card before the site key is known', false, ISSUED, () => {
-      const site = createDoorSite();
-      site.setIssued([ISSUED]);
-      return site;
-    }],
+    [
+      'any card before the site key is known',
+      false,
+      ISSUED,
+      () => {
+        const site = createDoorSite();
+        site.setIssued([ISSUED]);
+        return site;
+      },
+    ],
   ])('given %s, opens: %s', async (_case, opens, presented, site) => {
     await expect(presents(door(site()), presented)).resolves.toBe(opens);
   });
@@ -122,7 +127,13 @@ describe('a door of the development site', () => {
       (frontDoor) => frontDoor.setRefusing(true),
       { kind: 'refused', encryptedIdHex: ISSUED, why: 'refusing' },
     ],
-    ['a dropped link', ISSUED, () => siteIssuing(ISSUED), (frontDoor) => frontDoor.setFault('dropLink', true), { kind: 'noCard', why: 'linkDropped' }],
+    [
+      'a dropped link',
+      ISSUED,
+      () => siteIssuing(ISSUED),
+      (frontDoor) => frontDoor.setFault('dropLink', true),
+      { kind: 'noCard', why: 'linkDropped' },
+    ],
     [
       'a corrupt answer, after which the phone lets go',
       ISSUED,

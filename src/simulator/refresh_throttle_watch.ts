@@ -45,8 +45,7 @@ export function watchRefreshThrottle(
     }, 1_000);
   });
   return {
-    cardsAgainInS: () =>
-      refreshStartedAt === undefined ? undefined : Math.max(0, Math.ceil(throttleLeftMs() / 1_000)),
+    cardsAgainInS: () => (refreshStartedAt === undefined ? undefined : Math.max(0, Math.ceil(throttleLeftMs() / 1_000))),
     stop() {
       stopFollowing();
       clearInterval(throttleTicks);

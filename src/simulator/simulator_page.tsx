@@ -111,7 +111,16 @@ export function SimulatorPage(): ReactElement {
                   zIndex: 1,
                 }}
               >
-                <span style={{ color: '#fff', fontSize: 16, fontWeight: 600, padding: '6px 14px', borderRadius: 999, background: 'rgba(0, 0, 0, 0.55)' }}>
+                <span
+                  style={{
+                    color: '#fff',
+                    fontSize: 16,
+                    fontWeight: 600,
+                    padding: '6px 14px',
+                    borderRadius: 999,
+                    background: 'rgba(0, 0, 0, 0.55)',
+                  }}
+                >
                   In the background
                 </span>
               </div>

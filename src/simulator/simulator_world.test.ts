@@ -98,7 +98,16 @@ describe('the simulator’s world', () => {
     const snapshot = await until(world, (s) => s.readers.length > 0 && s.server.looked);
     expect(snapshot.problem).toBeUndefined();
     expect(snapshot.readers).toEqual([
-      { deviceId: 'D4:36:39:00:00:01', label: 'Front door', type: 'XRTD', rssi: -62, on: true, refusing: false, faults: [], lastOutcome: undefined },
+      {
+        deviceId: 'D4:36:39:00:00:01',
+        label: 'Front door',
+        type: 'XRTD',
+        rssi: -62,
+        on: true,
+        refusing: false,
+        faults: [],
+        lastOutcome: undefined,
+      },
     ]);
     expect(snapshot.server).toMatchObject({ url: server.url, problem: undefined, accounts: [] });
   });

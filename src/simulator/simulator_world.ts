@@ -240,8 +240,7 @@ export function createSimulatorWorld(phone: SimulatorPhone): SimulatorWorld {
 
     setBluetoothOn: (on) => simControls.setBluetoothOn(on),
     setLocationOn: (on) => simControls.setLocationOn(on),
-    answerPermission: (permission, status) =>
-      simControls.answerPermissions({ ...simControls.permissionAnswers, [permission]: status }),
+    answerPermission: (permission, status) => simControls.answerPermissions({ ...simControls.permissionAnswers, [permission]: status }),
     moveApp: (state) => simControls.moveApp(state),
     wakeScreen,
 

@@ -14,7 +14,11 @@ function setUp() {
   const preferences = observePreferences(createMemoryPreferencePersistence());
   const systemSettings = createRecordingSystemSettings();
   const changed = jest.fn();
-  const records = followPhoneRecords({ simControls, preferences, systemSettings }, createCardNames(() => undefined), changed);
+  const records = followPhoneRecords(
+    { simControls, preferences, systemSettings },
+    createCardNames(() => undefined),
+    changed,
+  );
   return { records, preferences, systemSettings, changed };
 }
 
@@ -26,7 +30,12 @@ describe('the world’s records', () => {
     ['a value of the bridge', 'flutter.bg_enabled', true, 'flutter.bg_enabled = true'],
     ['the scan lock', BG_SCAN_LOCK_KEY, 1_700_000_000_000, `${BG_SCAN_LOCK_KEY} = 1700000000000`],
     ['a removal', 'flutter.bg_enabled', undefined, 'flutter.bg_enabled removed'],
-    ['a card, named and never shown', BG_ENCRYPTED_ID_KEY, '00112233', `${BG_ENCRYPTED_ID_KEY} = a card the server does not list (4 bytes, not shown)`],
+    [
+      'a card, named and never shown',
+      BG_ENCRYPTED_ID_KEY,
+      '00112233',
+      `${BG_ENCRYPTED_ID_KEY} = a card the server does not list (4 bytes, not shown)`,
+    ],
     ['the app’s own preference', 'selected_card', 2, undefined],
   ])('records what the app published for the background service: %s', async (_name, appKey, value, line) => {
     const { records, preferences } = setUp();

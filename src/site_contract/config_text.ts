@@ -24,17 +24,13 @@ function closingQuoteIndex(value: string, quote: Quote): number {
 }
 
 function substitute(text: string, pattern: RegExp, defined: ReadonlyMap<string, string>): string {
-  return text.replace(
-    pattern,
-    (whole: string, ...groups: (string | undefined)[]) => {
-      // The double-quoted pattern has one extra leading group for \" and \n.
-      const [escaped, refEscape, braced, bare] =
-        pattern === DOUBLE_QUOTED_PATTERN ? groups : [undefined, ...groups];
-      if (escaped !== undefined) return escaped === 'n' ? '\n' : '"';
-      if (refEscape) return whole.slice(1);
-      return defined.get((braced ?? bare) as string) ?? '';
-    },
-  );
+  return text.replace(pattern, (whole: string, ...groups: (string | undefined)[]) => {
+    // The double-quoted pattern has one extra leading group for \" and \n.
+    const [escaped, refEscape, braced, bare] = pattern === DOUBLE_QUOTED_PATTERN ? groups : [undefined, ...groups];
+    if (escaped !== undefined) return escaped === 'n' ? '\n' : '"';
+    if (refEscape) return whole.slice(1);
+    return defined.get((braced ?? bare) as string) ?? '';
+  });
 }
 
 function parseValue(raw: string, defined: ReadonlyMap<string, string>): string {

@@ -1,11 +1,4 @@
-import type {
-  CardSettingsInputs,
-  CardSettingsResult,
-  HomeUi,
-  PromptAnswer,
-  SettingsPageInputs,
-  SettingsPrompt,
-} from '../home/home_ui';
+import type { CardSettingsInputs, CardSettingsResult, HomeUi, PromptAnswer, SettingsPageInputs, SettingsPrompt } from '../home/home_ui';
 
 export type ShownItem =
   | { readonly kind: 'snackBar'; readonly message: string; readonly durationMs: number }
@@ -31,8 +24,8 @@ export function createFakeHomeUi(): FakeHomeUi {
   const shown: ShownItem[] = [];
   let answerDialog: (prompt: SettingsPrompt) => PromptAnswer | Promise<PromptAnswer> = () => 'dismissed';
   let settingsPage: (inputs: SettingsPageInputs) => Promise<void> = async () => undefined;
-  let cardSettingsPage: (inputs: CardSettingsInputs) => CardSettingsResult | undefined | Promise<CardSettingsResult | undefined> =
-    () => undefined;
+  let cardSettingsPage: (inputs: CardSettingsInputs) => CardSettingsResult | undefined | Promise<CardSettingsResult | undefined> = () =>
+    undefined;
   return {
     shown,
     get snackBars() {

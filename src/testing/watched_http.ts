@@ -19,7 +19,11 @@ export function watchHttp(send: Http): WatchedHttp {
       const response = await send(url, init);
       const body = await response.arrayBuffer();
       // A status without a body (204 and the like) takes none back either.
-      return new Response(body.byteLength > 0 ? body : null, { status: response.status, statusText: response.statusText, headers: response.headers });
+      return new Response(body.byteLength > 0 ? body : null, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
     } finally {
       open--;
     }

@@ -2,7 +2,15 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { decodeLatin1, decoderFor, decodeUtf16be, decodeUtf16ByMark, decodeUtf16le, decodeUtf8, decodeWindows1252 } from './charset_decoders';
+import {
+  decodeLatin1,
+  decoderFor,
+  decodeUtf16be,
+  decodeUtf16ByMark,
+  decodeUtf16le,
+  decodeUtf8,
+  decodeWindows1252,
+} from './charset_decoders';
 
 // Node's decoders, which know every charset, are the reference; the code under test runs beside the phone's.
 
@@ -90,7 +98,9 @@ describe('the charset decoders', () => {
   });
 
   it('read windows-1252 quotes, dashes and the euro sign where Latin-1 has C1 controls', () => {
-    expect(decodeWindows1252(bytes(0x93, 0x47, 0x61, 0x74, 0x65, 0x94, 0x20, 0x96, 0x20, 0x80, 0x35, 0x81))).toBe('\u201cGate\u201d \u2013 \u20ac5\u0081');
+    expect(decodeWindows1252(bytes(0x93, 0x47, 0x61, 0x74, 0x65, 0x94, 0x20, 0x96, 0x20, 0x80, 0x35, 0x81))).toBe(
+      '\u201cGate\u201d \u2013 \u20ac5\u0081',
+    );
   });
 
   it('read a reply of megabytes', () => {

@@ -110,7 +110,9 @@ function decodeUtf16(bytes: Uint8Array, bigEndian: boolean, start: number): stri
   let high: number | undefined;
   let at = start;
   for (; at + 1 < bytes.length; at += 2) {
-    const unit = bigEndian ? ((bytes[at] as number) << 8) | (bytes[at + 1] as number) : ((bytes[at + 1] as number) << 8) | (bytes[at] as number);
+    const unit = bigEndian
+      ? ((bytes[at] as number) << 8) | (bytes[at + 1] as number)
+      : ((bytes[at + 1] as number) << 8) | (bytes[at] as number);
     if (high !== undefined) {
       if (unit >= 0xdc00 && unit <= 0xdfff) {
         text.unit(high);
@@ -144,8 +146,8 @@ export const decodeLatin1: Decoder = (bytes) => {
 
 // windows-1252 differs from Latin-1 at 0x80 to 0x9F only; its five unused bytes keep their value, as the WHATWG index has them.
 const WINDOWS_1252_HIGH = [
-  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f,
-  0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x008d, 0x017d, 0x008f, 0x0090,
+  0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ];
 
 export const decodeWindows1252: Decoder = (bytes) => {
@@ -160,7 +162,25 @@ const DECODERS: readonly [Decoder, readonly string[]][] = [
   [decodeUtf16be, ['utf-16be', 'unicodefffe']],
   [decodeUtf16ByMark, ['utf-16', 'ucs-2', 'unicode', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff']],
   // US-ASCII too: a byte past 0x7F in it is a fault of the server's, and reads as the Latin-1 character.
-  [decodeLatin1, ['iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100', 'us-ascii', 'ascii', 'ansi_x3.4-1968']],
+  [
+    decodeLatin1,
+    [
+      'iso-8859-1',
+      'iso8859-1',
+      'iso88591',
+      'iso_8859-1',
+      'iso_8859-1:1987',
+      'latin1',
+      'l1',
+      'cp819',
+      'ibm819',
+      'csisolatin1',
+      'iso-ir-100',
+      'us-ascii',
+      'ascii',
+      'ansi_x3.4-1968',
+    ],
+  ],
   [decodeWindows1252, ['windows-1252', 'cp1252', 'x-cp1252']],
 ];
 

@@ -26,7 +26,14 @@ const LOCAL = 'file:///data/user/0/app.kavlo/cache/ExponentAsset-5f1c.release';
 
 // The configuration file as Metro registers it (assetExts of metro.config.js): a packaged file, no image.
 jest.mock('@react-native/assets-registry/registry', () => ({
-  getAssetByID: () => ({ __packager_asset: true, httpServerLocation: '/assets/assets/env', scales: [1], hash: '5f1c', name: '.env', type: 'release' }),
+  getAssetByID: () => ({
+    __packager_asset: true,
+    httpServerLocation: '/assets/assets/env',
+    scales: [1],
+    hash: '5f1c',
+    name: '.env',
+    type: 'release',
+  }),
 }));
 
 describe('packaged assets over expo-asset and expo-file-system', () => {

@@ -2,7 +2,14 @@ import { loadOverNativeSide } from './fake_native_boundary';
 
 // The configuration file as Metro registers it for the web build: a file the page's server serves.
 jest.mock('@react-native/assets-registry/registry', () => ({
-  getAssetByID: () => ({ __packager_asset: true, httpServerLocation: '/assets/assets/env', scales: [1], hash: '5f1c', name: '.env', type: 'release' }),
+  getAssetByID: () => ({
+    __packager_asset: true,
+    httpServerLocation: '/assets/assets/env',
+    scales: [1],
+    hash: '5f1c',
+    name: '.env',
+    type: 'release',
+  }),
 }));
 
 const CONFIG = 'assets/env/.env.release';
@@ -23,7 +30,8 @@ function serverAnswering(...answers: (() => Response)[]) {
 /** The web reader in a fresh page, which has read nothing yet. */
 function freshReader(fetch: jest.Mock) {
   global.fetch = fetch as unknown as typeof global.fetch;
-  return loadOverNativeSide({}, () => jest.requireActual<typeof import('./asset_reader.web')>('./asset_reader.web')).loaded.nativeAssetReader;
+  return loadOverNativeSide({}, () => jest.requireActual<typeof import('./asset_reader.web')>('./asset_reader.web')).loaded
+    .nativeAssetReader;
 }
 
 const realFetch = global.fetch;

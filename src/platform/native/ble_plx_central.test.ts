@@ -15,7 +15,15 @@ import { loadOverNativeSide, nativeError, type NativeEvents } from './fake_nativ
 /** A rejection or an error event as the library's Android side makes it: its code's name, and the error as JSON. */
 function plxError(code: number, fields: { deviceID?: string; reason?: string } = {}): Error {
   const name = Object.entries(BleErrorCode).find(([, value]) => value === code)![0];
-  const error = { errorCode: code, attErrorCode: null, iosErrorCode: null, androidErrorCode: null, reason: null, deviceID: null, ...fields };
+  const error = {
+    errorCode: code,
+    attErrorCode: null,
+    iosErrorCode: null,
+    androidErrorCode: null,
+    reason: null,
+    deviceID: null,
+    ...fields,
+  };
   return nativeError(name, JSON.stringify(error));
 }
 
@@ -173,7 +181,6 @@ class BlePlxAndroid {
   }
 }
 
-
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let radio: BlePlxAndroid;
@@ -199,7 +206,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function connected(): Promise<{ states: ReturnType<typeof recorder<ConnectionState>>; connection: ReturnType<BleCentral['connectToDevice']> }> {
+async function connected(): Promise<{
+  states: ReturnType<typeof recorder<ConnectionState>>;
+  connection: ReturnType<BleCentral['connectToDevice']>;
+}> {
   const states = recorder<ConnectionState>();
   const connection = central.connectToDevice('AA:BB', { timeoutMs: 6000 }, states.listener);
   await settle();
@@ -290,7 +300,9 @@ describe('notifications and writes', () => {
     radio.failNotifications(plxError(BleErrorCode.CharacteristicNotifyChangeFailed, { deviceID: 'AA:BB' }));
     await settle();
     radio.notify(Uint8Array.of(1));
-    expect(notified.errors.map((error) => (error as { errorCode?: number }).errorCode)).toEqual([BleErrorCode.CharacteristicNotifyChangeFailed]);
+    expect(notified.errors.map((error) => (error as { errorCode?: number }).errorCode)).toEqual([
+      BleErrorCode.CharacteristicNotifyChangeFailed,
+    ]);
     expect(notified.values).toEqual([]);
   });
 
@@ -328,7 +340,13 @@ describe('notifications and writes', () => {
 
 describe('scan', () => {
   const OPTIONS = { serviceUuids: [], scanMode: 'lowLatency', requireLocationServices: true } as const;
-  const DOOR = { id: 'AA:BB', localName: '\u0004Door', name: 'cached', manufacturerData: bytesToBase64(Uint8Array.of(0x4c, 0x00, 0x02, 0x15)), rssi: -61 };
+  const DOOR = {
+    id: 'AA:BB',
+    localName: '\u0004Door',
+    name: 'cached',
+    manufacturerData: bytesToBase64(Uint8Array.of(0x4c, 0x00, 0x02, 0x15)),
+    rssi: -61,
+  };
 
   it('scans in low-latency mode and reports each device as an advertisement record', async () => {
     const seen = recorder<AdvertisementRecord>();
@@ -427,7 +445,10 @@ describe('scan', () => {
     await settle();
     radio.failScan(plxError(BleErrorCode.ScanStartFailed, { reason: 'Scan failed because application registration failed' }));
     await settle();
-    expect([first.errorMessages(), second.errorMessages()]).toEqual([['Cannot start scanning operation'], ['Cannot start scanning operation']]);
+    expect([first.errorMessages(), second.errorMessages()]).toEqual([
+      ['Cannot start scanning operation'],
+      ['Cannot start scanning operation'],
+    ]);
     expect(radio.runningScans).toBe(0);
   });
 
@@ -498,7 +519,8 @@ describe('overlapping scans', () => {
             }
           }
           expect(radio.runningScans).toBeLessThanOrEqual(1);
-          for (const subscriber of subscribers) if (subscriber.joined) expect(subscriber.seen.values.length).toBeGreaterThanOrEqual(subscriber.heard);
+          for (const subscriber of subscribers)
+            if (subscriber.joined) expect(subscriber.seen.values.length).toBeGreaterThanOrEqual(subscriber.heard);
         }
         await Promise.all(subscribers.map((subscriber) => subscriber.subscription?.cancel()));
         await settleAll();

@@ -1,13 +1,7 @@
 import { Platform } from 'react-native';
 import { BleManager, ScanMode as PlxScanMode, State, type Subscription } from 'react-native-ble-plx';
 
-import {
-  asError,
-  releaseOnce,
-  type AdapterStatus,
-  type BleCentral,
-  type ScanMode,
-} from '../ble_central';
+import { asError, releaseOnce, type AdapterStatus, type BleCentral, type ScanMode } from '../ble_central';
 import { ScanStartLimit } from '../scan_start_limit';
 import { base64ToBytes, bytesToBase64 } from './ble_plx_record';
 import { createSharedScan } from './ble_plx_shared_scan';

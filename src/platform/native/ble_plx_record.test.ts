@@ -29,10 +29,39 @@ describe('the records of one scan', () => {
   });
 
   it.each<[string, [string, Uint8Array | null][], Uint8Array]>([
-    ['new data of the same device', [['AA', DATA], ['AA', Uint8Array.of(1, 2)]], Uint8Array.of(1, 2)],
-    ['no data after data', [['AA', DATA], ['AA', null]], new Uint8Array(0)],
-    ['the data of another device', [['AA', DATA], ['BB', Uint8Array.of(9)]], Uint8Array.of(9)],
-    ['data back after none', [['AA', DATA], ['AA', null], ['AA', DATA]], DATA],
+    [
+      'new data of the same device',
+      [
+        ['AA', DATA],
+        ['AA', Uint8Array.of(1, 2)],
+      ],
+      Uint8Array.of(1, 2),
+    ],
+    [
+      'no data after data',
+      [
+        ['AA', DATA],
+        ['AA', null],
+      ],
+      new Uint8Array(0),
+    ],
+    [
+      'the data of another device',
+      [
+        ['AA', DATA],
+        ['BB', Uint8Array.of(9)],
+      ],
+      Uint8Array.of(9),
+    ],
+    [
+      'data back after none',
+      [
+        ['AA', DATA],
+        ['AA', null],
+        ['AA', DATA],
+      ],
+      DATA,
+    ],
   ])('read %s', (_case, results, last) => {
     const toRecord = createRecordMapper();
     const records = results.map(([id, data]) => toRecord(device(id, data)));

@@ -1,6 +1,13 @@
 import type { BleError, Device } from 'react-native-ble-plx';
 
-import { asError, releaseOnce, type AdvertisementRecord, type BleSubscription, type ScanOptions, type StreamListener } from '../ble_central';
+import {
+  asError,
+  releaseOnce,
+  type AdvertisementRecord,
+  type BleSubscription,
+  type ScanOptions,
+  type StreamListener,
+} from '../ble_central';
 import type { ScanStartLimit } from '../scan_start_limit';
 import { createRecordMapper, type ScannedDevice } from './ble_plx_record';
 
@@ -30,7 +37,9 @@ interface Scan {
 }
 
 const sameOptions = (a: ScanOptions, b: ScanOptions): boolean =>
-  a.scanMode === b.scanMode && a.serviceUuids.length === b.serviceUuids.length && a.serviceUuids.every((uuid, i) => uuid === b.serviceUuids[i]);
+  a.scanMode === b.scanMode &&
+  a.serviceUuids.length === b.serviceUuids.length &&
+  a.serviceUuids.every((uuid, i) => uuid === b.serviceUuids[i]);
 
 /**
  * react-native-ble-plx keeps one scan per manager: a second `startDeviceScan` takes over the

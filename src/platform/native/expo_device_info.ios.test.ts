@@ -26,7 +26,11 @@ describe('the device information of expo-application on iOS', () => {
     ['two iPhones of one release before their first unlock', null, null],
   ])('gives %s different device identifiers', async (_case, first, second) => {
     const idOf = async (idForVendor: string | null) =>
-      new DeviceService(deviceInfoOn(idForVendor), webCryptoRandom, await PreferenceStore.load(createMemoryPreferencePersistence())).getDeviceId();
+      new DeviceService(
+        deviceInfoOn(idForVendor),
+        webCryptoRandom,
+        await PreferenceStore.load(createMemoryPreferencePersistence()),
+      ).getDeviceId();
     const firstId = await idOf(first);
     await expect(idOf(second)).resolves.not.toBe(firstId);
   });

@@ -23,7 +23,7 @@ async function bridgeOver(side: NativeSide) {
 
 const CARD = { identifier: 'A1', encrypted_id: 'a1'.repeat(32) };
 
-describe('the ble_bg channel over Expo\'s module registry', () => {
+describe("the ble_bg channel over Expo's module registry", () => {
   it('sends each method with its argument map, and passes a refusal on with its code', async () => {
     const invokeMethod = jest.fn().mockResolvedValue(null);
     const channel = channelOver({ expoModules: { ble_bg: { invokeMethod } } });

@@ -29,7 +29,8 @@ function preferencesModule(initial: Record<string, unknown> = {}) {
     (name: string) =>
     async (key: string, value: unknown): Promise<void> => {
       const [type, converts] = KOTLIN_TYPES[name]!;
-      if (!converts(value)) throw rejected(name, `The 2nd argument cannot be cast to type ${type} (received ${typeof value})`, 'ERR_ARGUMENT_CAST');
+      if (!converts(value))
+        throw rejected(name, `The 2nd argument cannot be cast to type ${type} (received ${typeof value})`, 'ERR_ARGUMENT_CAST');
       save(name, key, () => file.set(key, value));
     };
   const module = {

@@ -69,9 +69,7 @@ function androidRequest(permission: CoreBlePermission, apiLevel: number): Androi
 async function requestOnAndroid(permissions: readonly CoreBlePermission[]) {
   const apiLevel = Number(Platform.Version);
   const requests = permissions.map((permission) => androidRequest(permission, apiLevel));
-  const answers: Partial<Record<Permission, LibraryStatus>> = await requestMultiple(
-    requests.flatMap((request) => request?.ask ?? []),
-  );
+  const answers: Partial<Record<Permission, LibraryStatus>> = await requestMultiple(requests.flatMap((request) => request?.ask ?? []));
   const statuses = {} as Record<CoreBlePermission, PermissionStatus>;
   permissions.forEach((permission, i) => {
     const request = requests[i];

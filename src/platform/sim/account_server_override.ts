@@ -8,8 +8,7 @@ import { type AssetReader, CONFIG_ASSET_PATH } from '../asset_reader';
  */
 export const ACCOUNT_SERVER_QUERY = 'accountServer';
 
-const isLoopbackHostname = (hostname: string) =>
-  hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+const isLoopbackHostname = (hostname: string) => hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 
 /**
  * The account server the page's query names, when it is plain HTTP on this

@@ -11,10 +11,7 @@ export interface KeyValueStorage {
 }
 
 /** Preferences of the web simulator, kept as JSON texts in the browser's local storage under `namespace`. */
-export function createBrowserPreferencePersistence(
-  storage: KeyValueStorage,
-  namespace = 'kavlo.prefs/',
-): PreferencePersistence {
+export function createBrowserPreferencePersistence(storage: KeyValueStorage, namespace = 'kavlo.prefs/'): PreferencePersistence {
   return {
     async readAll() {
       const texts: [string, string][] = [];

@@ -63,13 +63,22 @@ describe('the browser secure store', () => {
   // As expo-secure-store on Android does with an entry its Keystore key no longer opens.
   it.each([
     ['moved to another name', async () => storage.setItem('kavlo.secure/userIdentifier', storage.getItem('kavlo.secure/token') ?? '')],
-    ['tampered with', async () => {
-      const entry = storage.getItem('kavlo.secure/userIdentifier') ?? '';
-      storage.setItem('kavlo.secure/userIdentifier', entry.slice(0, -1) + (entry.endsWith('0') ? '1' : '0'));
-    }],
-    ['written under another key', async () => {
-      await createBrowserSecureStore({ storage, keys: await newKeySource(), random: webCryptoRandom, subtle }).write('userIdentifier', 'x');
-    }],
+    [
+      'tampered with',
+      async () => {
+        const entry = storage.getItem('kavlo.secure/userIdentifier') ?? '';
+        storage.setItem('kavlo.secure/userIdentifier', entry.slice(0, -1) + (entry.endsWith('0') ? '1' : '0'));
+      },
+    ],
+    [
+      'written under another key',
+      async () => {
+        await createBrowserSecureStore({ storage, keys: await newKeySource(), random: webCryptoRandom, subtle }).write(
+          'userIdentifier',
+          'x',
+        );
+      },
+    ],
   ])('reads an entry %s as absent and removes it', async (_case, damage) => {
     const store = open();
     await store.write('token', 'secret');

@@ -1,9 +1,7 @@
 import type { SecureStore } from '../secure_store';
 
 /** A secure store in memory, for tests. */
-export function createMemorySecureStore(
-  entries: Map<string, string> = new Map(),
-): SecureStore & { readonly entries: Map<string, string> } {
+export function createMemorySecureStore(entries: Map<string, string> = new Map()): SecureStore & { readonly entries: Map<string, string> } {
   return {
     entries,
     async read(key) {

@@ -20,7 +20,12 @@ describe('observed preferences', () => {
       { key: 'flutter.b', value: 7 },
       { key: 'flutter.a', value: undefined },
     ]);
-    await expect(observed.readAll()).resolves.toEqual(new Map<string, unknown>([['flutter.b', 7], ['flutter.c', true]]));
+    await expect(observed.readAll()).resolves.toEqual(
+      new Map<string, unknown>([
+        ['flutter.b', 7],
+        ['flutter.c', true],
+      ]),
+    );
   });
 
   it('tell nothing of a write the inner persistence refused', async () => {

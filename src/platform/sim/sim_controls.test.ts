@@ -22,11 +22,52 @@ type Step = ['bluetooth' | 'location', boolean] | ['radio', AdapterStatus];
 describe('the simulated phone’s controls', () => {
   it.each<[string, Step[], AdapterStatus, boolean]>([
     ['location off under Bluetooth on', [['location', false]], 'locationServicesDisabled', false],
-    ['location back on', [['location', false], ['location', true]], 'ready', true],
-    ['Bluetooth off hides the location state', [['location', false], ['bluetooth', false]], 'poweredOff', false],
-    ['location off while Bluetooth is off', [['bluetooth', false], ['location', false]], 'poweredOff', false],
-    ['Bluetooth on again with location off', [['bluetooth', false], ['location', false], ['bluetooth', true]], 'locationServicesDisabled', false],
-    ['a status a test set on the radio stays', [['radio', 'unauthorized'], ['location', false]], 'unauthorized', false],
+    [
+      'location back on',
+      [
+        ['location', false],
+        ['location', true],
+      ],
+      'ready',
+      true,
+    ],
+    [
+      'Bluetooth off hides the location state',
+      [
+        ['location', false],
+        ['bluetooth', false],
+      ],
+      'poweredOff',
+      false,
+    ],
+    [
+      'location off while Bluetooth is off',
+      [
+        ['bluetooth', false],
+        ['location', false],
+      ],
+      'poweredOff',
+      false,
+    ],
+    [
+      'Bluetooth on again with location off',
+      [
+        ['bluetooth', false],
+        ['location', false],
+        ['bluetooth', true],
+      ],
+      'locationServicesDisabled',
+      false,
+    ],
+    [
+      'a status a test set on the radio stays',
+      [
+        ['radio', 'unauthorized'],
+        ['location', false],
+      ],
+      'unauthorized',
+      false,
+    ],
   ])('keep the radio and the location service in step: %s', async (_, steps, status, locationOn) => {
     const ble = createSimRadio();
     const { simControls, locationService } = createSimPlatform({ ble });

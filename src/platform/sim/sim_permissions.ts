@@ -1,9 +1,4 @@
-import {
-  CORE_BLE_PERMISSIONS,
-  type CoreBlePermission,
-  type PermissionStatus,
-  type RuntimePermissions,
-} from '../runtime_permissions';
+import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus, type RuntimePermissions } from '../runtime_permissions';
 
 export interface SimPermissions extends RuntimePermissions {
   /** What the simulated user answers from now on; unset permissions are granted. */

@@ -29,10 +29,19 @@ describe('the wrapped text components', () => {
   /** A stand-in for a forwardRef component that hands back the props it is drawn with. */
   const component = (): RenderedComponent => ({ render: ((props: unknown) => props) as RenderedComponent['render'] });
   const draw = (target: RenderedComponent, props: object) => (target.render as (props: object, ref: unknown) => unknown)(props, null);
-  const flatten = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as { fontSize?: number; lineHeight?: number };
+  const flatten = (style: unknown) =>
+    Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as { fontSize?: number; lineHeight?: number };
 
   it.each<[string, object, boolean, unknown]>([
-    ['scale the size and the line height', { style: { fontSize: 16, lineHeight: 20 } }, false, [{ fontSize: 16, lineHeight: 20 }, { fontSize: 32, lineHeight: 40 }]],
+    [
+      'scale the size and the line height',
+      { style: { fontSize: 16, lineHeight: 20 } },
+      false,
+      [
+        { fontSize: 16, lineHeight: 20 },
+        { fontSize: 32, lineHeight: 40 },
+      ],
+    ],
     ['give an outer text without a size the browser size, scaled', { style: undefined }, false, [undefined, { fontSize: 28 }]],
     ['leave a nested text without a size to its outer text', { style: { color: 'red' } }, true, { color: 'red' }],
     ['leave a text that does not scale alone', { style: { fontSize: 16 }, allowFontScaling: false }, false, { fontSize: 16 }],

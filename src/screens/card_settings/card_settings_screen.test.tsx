@@ -104,7 +104,13 @@ describe('the primary mark', () => {
     await waitFor(() => expect(reinitialisations() - before).toBe(reinitialised ? 1 : 0));
 
     expect(app!.services.preferences.getInt(PRIMARY_CARD_INDEX_KEY)).toBe(primaryAfter);
-    expect([0, 1, 2].map((card) => cardTexts(card).filter((text) => text === 'Primary').join())).toEqual(marks);
+    expect(
+      [0, 1, 2].map((card) =>
+        cardTexts(card)
+          .filter((text) => text === 'Primary')
+          .join(),
+      ),
+    ).toEqual(marks);
     // Only one card holds the mark: the others open with it off.
     for (const other of [0, 1, 2].filter((card) => card !== primaryAfter)) {
       await openCardSettings(other);

@@ -100,7 +100,13 @@ export function CardSettingsScreen({ navigation, route }: NativeStackScreenProps
         <SwitchRow title="Primary card" value={_isPrimary} onValueChange={setIsPrimary} />
         <SwitchRow title="Show address on card" value={_showAddress} onValueChange={setShowAddress} />
         <Section>
-          <OutlinedField label="Card name" placeholder="e.g. Home, Office, Parents" value={_titleCtrl} onChangeText={setTitleText} returnKeyType="done" />
+          <OutlinedField
+            label="Card name"
+            placeholder="e.g. Home, Office, Parents"
+            value={_titleCtrl}
+            onChangeText={setTitleText}
+            returnKeyType="done"
+          />
         </Section>
         <Section>
           <AppText variant="titleSmall" style={styles.caption} nativeID={COVER_CAPTION_ID}>

@@ -37,7 +37,17 @@ export function CoverPicker({ covers, chosen, onChoose, labelledBy }: CoverPicke
   );
 }
 
-function Swatch({ cover, chosen, tabStop, onChoose }: { cover: CardCover; chosen: boolean; tabStop: boolean; onChoose: () => void }): ReactElement {
+function Swatch({
+  cover,
+  chosen,
+  tabStop,
+  onChoose,
+}: {
+  cover: CardCover;
+  chosen: boolean;
+  tabStop: boolean;
+  onChoose: () => void;
+}): ReactElement {
   const ring = useFocusRing();
   return (
     <View style={styles.place}>

@@ -6,7 +6,12 @@ import { CardFace } from './card_face';
 import { coverAt } from '../shared/card_covers';
 import { paperTheme } from '../shared/theme';
 
-const RECORD = { identifier: 'a1', address: 'Main entrance, 12 Long Street, Springfield', start_at: '2026-01-01', expire_at: '2026-12-31T18:00:00' };
+const RECORD = {
+  identifier: 'a1',
+  address: 'Main entrance, 12 Long Street, Springfield',
+  start_at: '2026-01-01',
+  expire_at: '2026-12-31T18:00:00',
+};
 const LOOKS = { key: 'a1', showAddress: true, title: 'Office', cover: coverAt(0) };
 const LINES = ['address', 'title', 'from', 'to'] as const;
 const noop = () => undefined;

@@ -157,7 +157,13 @@ function TuneButton({ label, onPress }: { label: string; onPress: () => void }):
   const ring = useFocusRing();
   return (
     <View>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} {...ring.handlers} style={[styles.tune, NO_BROWSER_RING]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        {...ring.handlers}
+        style={[styles.tune, NO_BROWSER_RING]}
+      >
         <Icon source="tune" size={TUNE_ICON_SIZE} color={COLORS.onCover} />
       </Pressable>
       {ring.shown && <FocusRing radius={TUNE_SIZE / 2} />}
@@ -181,7 +187,14 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  card: { flex: 1, borderRadius: RADIUS, overflow: 'hidden', paddingTop: SPACING[4.5], paddingHorizontal: SPACING[5], paddingBottom: SPACING[1.5] },
+  card: {
+    flex: 1,
+    borderRadius: RADIUS,
+    overflow: 'hidden',
+    paddingTop: SPACING[4.5],
+    paddingHorizontal: SPACING[5],
+    paddingBottom: SPACING[1.5],
+  },
   // Line heights are set so that the face's room is the same on every phone.
   address: { color: COLORS.onCover, fontSize: FONT_SIZES.xxl, lineHeight: LINE_HEIGHTS.xxl, fontWeight: '700' },
   title: { color: COLORS.onCover, opacity: 0.85, fontSize: FONT_SIZES.ml, lineHeight: LINE_HEIGHTS.ml, marginTop: SPACING[1] },

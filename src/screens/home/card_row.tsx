@@ -1,13 +1,5 @@
 import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  FlatList,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Platform,
-  StyleSheet,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, FlatList, type NativeScrollEvent, type NativeSyntheticEvent, Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import type { MobileIdentifierList } from '../../services/api_service';
 import type { HomeState } from '../../home/home_state';
@@ -134,7 +126,18 @@ interface CardPageProps {
 }
 
 /** One page of the row: the selected card at full size, the others smaller. */
-const CardPage = memo(function CardPage({ record, index, selected, toward, width, looks, isPrimary, onTap, onEdit, onFocused }: CardPageProps): ReactElement {
+const CardPage = memo(function CardPage({
+  record,
+  index,
+  selected,
+  toward,
+  width,
+  looks,
+  isPrimary,
+  onTap,
+  onEdit,
+  onFocused,
+}: CardPageProps): ReactElement {
   const target = selected ? 1 : OTHER_CARD_SCALE;
   // The selected card keeps the edge it last shrank or grew about, so that it does not jump while it grows.
   const [edge, setEdge] = useState<ShrinkToward>(toward ?? 'left');

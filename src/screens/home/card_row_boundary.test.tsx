@@ -55,8 +55,16 @@ describe('a card whose members are nested deep', () => {
   it.each<[string, Record<string, unknown>, (texts: string[]) => void]>([
     ['an address 500 levels deep, written out', { address: nested(500) }, (texts) => expect(texts[0]).toBe(JSON.stringify(nested(500)))],
     ['an address 20,000 levels deep, as no address', { address: nested(20_000) }, (texts) => expect(texts).toEqual(['No address'])],
-    ['a start 20,000 levels deep, as an empty date', { address: 'Gate', start_at: nested(20_000) }, (texts) => expect(texts).toEqual(['Gate', 'from:', ''])],
-    ['an identifier 20,000 levels deep, with the card whole', { address: 'Gate', identifier: nested(20_000) }, (texts) => expect(texts).toEqual(['Gate'])],
+    [
+      'a start 20,000 levels deep, as an empty date',
+      { address: 'Gate', start_at: nested(20_000) },
+      (texts) => expect(texts).toEqual(['Gate', 'from:', '']),
+    ],
+    [
+      'an identifier 20,000 levels deep, with the card whole',
+      { address: 'Gate', identifier: nested(20_000) },
+      (texts) => expect(texts).toEqual(['Gate']),
+    ],
   ])('shows %s', async (_case, members, shows) => {
     await show([card(members)]);
     shows(cardTexts(0));

@@ -47,7 +47,12 @@ function cardName(text: CardText, index: number): string {
  */
 export function cardLabel(text: CardText, index: number, isPrimary: boolean): string {
   const validity = [text.from && `from ${text.from}`, text.to && `to ${text.to}`].filter(Boolean).join(' ');
-  return [cardName(text, index), text.title === undefined ? undefined : text.address, validity && `valid ${validity}`, isPrimary ? PRIMARY_TEXT : undefined]
+  return [
+    cardName(text, index),
+    text.title === undefined ? undefined : text.address,
+    validity && `valid ${validity}`,
+    isPrimary ? PRIMARY_TEXT : undefined,
+  ]
     .filter(Boolean)
     .join(', ');
 }

@@ -8,7 +8,13 @@ import { BLUETOOTH_OFF_PROMPT, DEVICES_NOT_FOUND_TEXT, OPEN_DOOR_SNACK_BAR_MS, S
 import { createRecordingHaptics } from '../../platform/sim/recording_haptics';
 import { createRecordingSystemSettings } from '../../platform/sim/recording_system_settings';
 import { createSimRadio } from '../../sim_world/sim_radio';
-import { CARD_COVER_PREFIX, CARD_SHOW_ADDRESS_PREFIX, CARD_TITLE_PREFIX, PRIMARY_CARD_INDEX_KEY, SELECTED_CARD_INDEX_KEY } from '../../services/storage_service';
+import {
+  CARD_COVER_PREFIX,
+  CARD_SHOW_ADDRESS_PREFIX,
+  CARD_TITLE_PREFIX,
+  PRIMARY_CARD_INDEX_KEY,
+  SELECTED_CARD_INDEX_KEY,
+} from '../../services/storage_service';
 import type { HomeFixture } from '../../testing/home_fixture';
 import { frontDoorReader, VECTOR_CARDS } from '../../testing/radio_fixtures';
 import { holdReply } from '../../testing/scripted_account_server';
@@ -69,8 +75,18 @@ const storedList = (list: readonly unknown[]) => (phone: HomeFixture) => phone.s
 describe('the card area', () => {
   it.each<[string, string, StartOptions, string[]]>([
     ['no list and no account', 'the no-account text', { account: failing }, [ACCOUNT_PATH]],
-    ['no list yet, with an account', 'a progress indicator', { account: granted, list: () => new Promise(() => undefined) }, [ACCOUNT_PATH, LIST_PATH]],
-    ['no list after the first fetch failed', 'the could-not-load text with "Try again"', { account: granted, list: failing }, [ACCOUNT_PATH, LIST_PATH]],
+    [
+      'no list yet, with an account',
+      'a progress indicator',
+      { account: granted, list: () => new Promise(() => undefined) },
+      [ACCOUNT_PATH, LIST_PATH],
+    ],
+    [
+      'no list after the first fetch failed',
+      'the could-not-load text with "Try again"',
+      { account: granted, list: failing },
+      [ACCOUNT_PATH, LIST_PATH],
+    ],
     ['an empty list, with an account', 'the none-issued text', { account: granted, list: serving([]) }, [ACCOUNT_PATH, LIST_PATH]],
     ['an empty list, without an account', 'nothing', { account: failing, prepare: storedList([]) }, [ACCOUNT_PATH]],
     ['cards', 'the card row', { account: granted, list: serving(THREE_CARDS) }, [ACCOUNT_PATH, LIST_PATH]],
@@ -127,11 +143,26 @@ describe('the card face', () => {
       ['Gate', 'from:', '2026-01-01 00:00', 'to:', '2026-12-31 18:00'],
     ],
     // The suite runs in Asia/Kolkata (jest.config.js), five and a half hours ahead of UTC.
-    ['an instant written in UTC at the local time', { address: 'Gate', expire_at: '2025-12-31T23:00:00Z' }, {}, ['Gate', 'to:', '2026-01-01 04:30']],
-    ['an instant written with an offset at the local time', { address: 'Gate', start_at: '2025-03-01T08:05:00+01:00' }, {}, ['Gate', 'from:', '2025-03-01 12:35']],
+    [
+      'an instant written in UTC at the local time',
+      { address: 'Gate', expire_at: '2025-12-31T23:00:00Z' },
+      {},
+      ['Gate', 'to:', '2026-01-01 04:30'],
+    ],
+    [
+      'an instant written with an offset at the local time',
+      { address: 'Gate', start_at: '2025-03-01T08:05:00+01:00' },
+      {},
+      ['Gate', 'from:', '2025-03-01 12:35'],
+    ],
     ['no line for the server\'s "no date"', { address: 'Gate', start_at: '0000-00-00', expire_at: '0000-00-00' }, {}, ['Gate']],
     ['no line for a blank date', { address: 'Gate', start_at: '', expire_at: '  ' }, {}, ['Gate']],
-    ['a date that is no date as it came', { address: 'Gate', start_at: 'soon', expire_at: 20261231 }, {}, ['Gate', 'from:', 'soon', 'to:', '20261231']],
+    [
+      'a date that is no date as it came',
+      { address: 'Gate', start_at: 'soon', expire_at: 20261231 },
+      {},
+      ['Gate', 'from:', 'soon', 'to:', '20261231'],
+    ],
   ])('shows %s', async (_, record, looks, texts) => {
     await openCard(record, looks);
     await waitFor(() => expect(cardTexts(0)).toEqual(texts));
@@ -159,7 +190,13 @@ describe('the card face', () => {
       },
     });
     await waitFor(() => expect(cardTexts(2)).toContain('Back door'));
-    expect([0, 1, 2].map((index) => cardTexts(index).filter((text) => text === 'Primary').join())).toEqual(marks);
+    expect(
+      [0, 1, 2].map((index) =>
+        cardTexts(index)
+          .filter((text) => text === 'Primary')
+          .join(),
+      ),
+    ).toEqual(marks);
   });
 });
 
@@ -354,7 +391,8 @@ describe('the "Open" control', () => {
 
     jest.useFakeTimers();
     fireEvent.press(screen.getByRole('button', { name: 'Open' }));
-    for (let step = 0; step < 200 && !screen.queryByText(DEVICES_NOT_FOUND_TEXT); step++) await act(() => jest.advanceTimersByTimeAsync(100));
+    for (let step = 0; step < 200 && !screen.queryByText(DEVICES_NOT_FOUND_TEXT); step++)
+      await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.getByText(DEVICES_NOT_FOUND_TEXT)).toBeOnTheScreen();
     await act(() => jest.advanceTimersByTimeAsync(OPEN_DOOR_SNACK_BAR_MS - 200));
     expect(screen.getByText(DEVICES_NOT_FOUND_TEXT)).toBeOnTheScreen();

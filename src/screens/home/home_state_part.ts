@@ -54,6 +54,5 @@ const NOT_DRAWN_BY_THE_SCREEN: ReadonlySet<string> = new Set<string>(['_isScanni
 export const SCREEN_STATE: HomeStatePart<ScreenState> = {
   select: (state) => state,
   // The controller replaces changed fields and keeps the others, so identity tells them apart.
-  same: (a, b) =>
-    (Object.keys(a) as (keyof ScreenState)[]).every((key) => NOT_DRAWN_BY_THE_SCREEN.has(key) || a[key] === b[key]),
+  same: (a, b) => (Object.keys(a) as (keyof ScreenState)[]).every((key) => NOT_DRAWN_BY_THE_SCREEN.has(key) || a[key] === b[key]),
 };

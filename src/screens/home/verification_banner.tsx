@@ -12,10 +12,17 @@ export const VERIFICATION_REQUIRED_BANNER_TEXT = 'Email verification required. O
  * The strip across the top while e-mail verification is outstanding; a tap
  * anywhere opens the settings. `onHeight` hears how tall it is drawn.
  */
-export function _buildVerificationBanner(verificationPending: boolean, onPress: () => void, onHeight?: (height: number) => void): ReactElement {
+export function _buildVerificationBanner(
+  verificationPending: boolean,
+  onPress: () => void,
+  onHeight?: (height: number) => void,
+): ReactElement {
   const text = verificationPending ? VERIFICATION_PENDING_BANNER_TEXT : VERIFICATION_REQUIRED_BANNER_TEXT;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
       onLayout={onHeight && ((event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height))}
       style={styles.banner}
       testID="verification-banner"

@@ -18,10 +18,7 @@ export function AppNavigator(): ReactElement {
   return (
     <PageRequestsProvider>
       <SnackBarProvider>
-        <Stack.Navigator
-          initialRouteName="Home"
-          screenOptions={{ header: TitleBar, contentStyle: { backgroundColor: COLORS.page } }}
-        >
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ header: TitleBar, contentStyle: { backgroundColor: COLORS.page } }}>
           <Stack.Screen name="Home" component={HomeScreen} options={{ title: HOME_TITLE, headerTitleAlign: 'center' }} />
           {/* The bundle inlines its requires: asked for only here, the pages load when first opened, not before the first paint. */}
           <Stack.Screen name="CardSettings" getComponent={() => CardSettingsScreen} options={{ title: CARD_SETTINGS_TITLE }} />

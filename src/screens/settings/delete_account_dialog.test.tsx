@@ -107,7 +107,10 @@ describe('deleting the account on the development server', () => {
     await waitFor(() => expect(appIdShown()).toBe(''));
     expect(answered(server, DELETE_PATH, 200)).toBe(true);
     // A deleted account leaves no e-mail address behind, in the store or on the page.
-    expect([phone.services.preferences.getString(REG_EMAIL_KEY), phone.services.preferences.getString(REG_LABEL_KEY)]).toEqual([undefined, undefined]);
+    expect([phone.services.preferences.getString(REG_EMAIL_KEY), phone.services.preferences.getString(REG_LABEL_KEY)]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect([emailField().props.value, labelField().props.value]).toEqual(['', '']);
     expect(emailField()).toBeEnabled();
     expect(labelField()).toBeEnabled();

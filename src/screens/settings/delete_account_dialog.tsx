@@ -51,7 +51,14 @@ export function DeleteAccountDialog({ onAnswer }: { onAnswer: (answer: DeletionA
       <AppText variant="bodyMedium" style={styles.prompt} nativeID={PROMPT_ID}>
         {DELETE_ACCOUNT_PROMPT}
       </AppText>
-      <OutlinedField inputRef={field} labelledBy={PROMPT_ID} value={typed} onChangeText={setTyped} autoCapitalize="none" autoCorrect={false} />
+      <OutlinedField
+        inputRef={field}
+        labelledBy={PROMPT_ID}
+        value={typed}
+        onChangeText={setTyped}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
     </FittingDialog>
   );
 }

@@ -3,7 +3,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createRecordingUrlOpener } from '../../platform/sim/recording_url_opener';
 import { FIXTURE_MAKER_SITE_URL } from '../../testing/home_fixture';
 import { ADMINISTER_TITLE, CLOSING_DRAG, HOW_TO_GET_A_CARD_TITLE, HOW_TO_REGISTER_TITLE, siteDomain } from './registration_help_sheet';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions, tapOutside } from '../testing/app_under_test';
+import {
+  ACCOUNT_PATH,
+  type AppUnderTest,
+  failing,
+  granted,
+  LIST_PATH,
+  serving,
+  startApp,
+  type StartOptions,
+  tapOutside,
+} from '../testing/app_under_test';
 import { openSettings } from '../testing/settings_page';
 
 let app: AppUnderTest | undefined;
@@ -23,7 +33,10 @@ async function openSheet(options: StartOptions = { account: failing }, startUpPa
 }
 
 const sheet = () => screen.getByTestId('registration-help-sheet');
-const sheetTexts = () => within(sheet()).queryAllByText(/.*/).map((text) => text.props.children as unknown);
+const sheetTexts = () =>
+  within(sheet())
+    .queryAllByText(/.*/)
+    .map((text) => text.props.children as unknown);
 const closed = () => waitFor(() => expect(screen.queryByText(HOW_TO_REGISTER_TITLE)).not.toBeOnTheScreen());
 
 /** One finger on the sheet, moved down by `distance` over `ms` and lifted, as the responder system reports it. */
@@ -100,7 +113,7 @@ describe('the registration help sheet', () => {
   it.each([
     ['it opens', undefined],
     ['it does not open', new Error('No activity found to handle the address')],
-  ])('opens the maker\'s site from the link alone, showing nothing when %s', async (_, failure) => {
+  ])("opens the maker's site from the link alone, showing nothing when %s", async (_, failure) => {
     const urlOpener = createRecordingUrlOpener();
     urlOpener.failWith(failure);
     await openSheet({ account: failing, platform: { urlOpener } });

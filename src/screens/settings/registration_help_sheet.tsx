@@ -151,11 +151,21 @@ export function RegistrationHelpSheet({ visible, siteUrl, onOpenSite, onDismiss 
           {...drag.panHandlers}
           ref={sheet}
           tabIndex={-1}
-          style={[styles.sheet, NO_BROWSER_RING, { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] }]}
+          style={[
+            styles.sheet,
+            NO_BROWSER_RING,
+            { maxHeight: height * MAX_HEIGHT_SHARE, paddingBottom: bottom, transform: [{ translateY: offset }] },
+          ]}
           testID="registration-help-sheet"
         >
           <View style={styles.handle} />
-          <ScrollView style={styles.fit} contentContainerStyle={styles.scroll} scrollEventThrottle={16} onScroll={drag.onScroll} testID="registration-help-scroll">
+          <ScrollView
+            style={styles.fit}
+            contentContainerStyle={styles.scroll}
+            scrollEventThrottle={16}
+            onScroll={drag.onScroll}
+            testID="registration-help-scroll"
+          >
             <Card mode="elevated" elevation={1} style={styles.card}>
               <Card.Content style={styles.content}>
                 <Heading style={styles.heading}>{HOW_TO_REGISTER_TITLE}</Heading>

@@ -10,7 +10,16 @@ import { createMemoryClipboard } from '../../platform/sim/memory_clipboard';
 import { REG_EMAIL_KEY, REG_LABEL_KEY } from '../../services/storage_service';
 import { startScriptedAccountServer } from '../../testing/scripted_account_server';
 import { BG_ACCESS_TITLE, EMAIL_SENT_NOTE, VERIFY_FAILED_OFFLINE_TEXT } from './settings_screen';
-import { ACCOUNT_PATH, type AppUnderTest, failing, granted, LIST_PATH, serving, startApp, type StartOptions } from '../testing/app_under_test';
+import {
+  ACCOUNT_PATH,
+  type AppUnderTest,
+  failing,
+  granted,
+  LIST_PATH,
+  serving,
+  startApp,
+  type StartOptions,
+} from '../testing/app_under_test';
 import { answered, appIdShown, emailField, labelField, openSettings, PRE_REGISTER_PATH, register, sent } from '../testing/settings_page';
 
 const EMAIL = 'ana@example.com';
@@ -53,7 +62,9 @@ function registrationShows() {
   const verify = screen.queryByRole('button', { name: /^(Verify email|Email sent)$/ });
   return {
     fields: [emailField(), labelField()].map((field) => (isEnabled(field) ? 'enabled' : 'disabled')),
-    verify: verify ? `${screen.getByText(/^(Verify email|Email sent)$/).props.children as string}, ${isEnabled(verify) ? 'enabled' : 'disabled'}` : 'hidden',
+    verify: verify
+      ? `${screen.getByText(/^(Verify email|Email sent)$/).props.children as string}, ${isEnabled(verify) ? 'enabled' : 'disabled'}`
+      : 'hidden',
     note: screen.queryByText(EMAIL_SENT_NOTE) !== null,
     refresh: screen.queryByRole('button', { name: 'Refresh after verification' }) !== null,
     deleteAccount: screen.queryByRole('button', { name: 'Delete account' }) !== null,
@@ -183,7 +194,13 @@ describe('"Refresh after verification" on the development server', () => {
     await waitFor(() => expect(appIdShown()).toMatch(/^\d{8}$/));
     expect(await phone.services.storage.getUserIdentifier()).toBe(appIdShown());
     expect(await phone.services.storage.getLocalVerified()).toBe(true);
-    expect(registrationShows()).toEqual({ fields: ['disabled', 'disabled'], verify: 'hidden', note: false, refresh: false, deleteAccount: true });
+    expect(registrationShows()).toEqual({
+      fields: ['disabled', 'disabled'],
+      verify: 'hidden',
+      note: false,
+      refresh: false,
+      deleteAccount: true,
+    });
   });
 });
 
@@ -249,7 +266,9 @@ describe('the version line', () => {
   });
 
   it('shows nothing for a build without a version', async () => {
-    await openScripted({ account: failing, platform: { appVersion: createFixedAppVersion({ version: undefined, buildNumber: '57' }) } }, [ACCOUNT_PATH]);
+    await openScripted({ account: failing, platform: { appVersion: createFixedAppVersion({ version: undefined, buildNumber: '57' }) } }, [
+      ACCOUNT_PATH,
+    ]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByText(/^Version/)).not.toBeOnTheScreen();
   });

@@ -163,7 +163,12 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
           {HOW_TO_GET_A_KAVLO}
         </WrappingButton>
         {/* One control: the copy icon is part of the row, not a button inside a button. */}
-        <TouchableRipple onPress={inputs.onCopyUserIdentifier} accessibilityRole="button" accessibilityLabel={`App ID: ${_appId ?? ''}`} accessibilityHint="Copies the App ID">
+        <TouchableRipple
+          onPress={inputs.onCopyUserIdentifier}
+          accessibilityRole="button"
+          accessibilityLabel={`App ID: ${_appId ?? ''}`}
+          accessibilityHint="Copies the App ID"
+        >
           <View style={styles.appIdRow}>
             <AppText>{APP_ID_LABEL}</AppText>
             <AppText style={styles.appId} numberOfLines={1} ellipsizeMode="tail" testID="app-id">
@@ -184,15 +189,30 @@ export function SettingsScreen({ route }: NativeStackScreenProps<RootStackParamL
           onChangeText={editEmail}
           disabled={registered}
         />
-        <OutlinedField label="Device description" placeholder="my phone / child's phone" value={_labelCtrl} onChangeText={editLabel} disabled={registered} />
+        <OutlinedField
+          label="Device description"
+          placeholder="my phone / child's phone"
+          value={_labelCtrl}
+          onChangeText={editLabel}
+          disabled={registered}
+        />
         {!registered && (
-          <WrappingButton mode="contained" icon="send" disabled={_emailSent} onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}>
+          <WrappingButton
+            mode="contained"
+            icon="send"
+            disabled={_emailSent}
+            onPress={() => void _sendPreRegister().catch(logFailure('Failed to send the pre-registration'))}
+          >
             {_emailSent ? 'Email sent' : 'Verify email'}
           </WrappingButton>
         )}
         {!registered && _emailSent && <AppText style={styles.note}>{EMAIL_SENT_NOTE}</AppText>}
         {!registered && (
-          <WrappingButton mode="outlined" icon="refresh" onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}>
+          <WrappingButton
+            mode="outlined"
+            icon="refresh"
+            onPress={() => void _checkVerificationAndReload().catch(logFailure('Failed to check the verification'))}
+          >
             Refresh after verification
           </WrappingButton>
         )}

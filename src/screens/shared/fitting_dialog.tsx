@@ -92,5 +92,12 @@ const styles = StyleSheet.create({
   title: { marginBottom: SPACING[4] },
   body: { flexShrink: 1 },
   content: { paddingHorizontal: SPACING[6], paddingTop: SPACING[6], paddingBottom: SPACING[2] },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: SPACING[2], padding: SPACING[6], paddingTop: SPACING[4] },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: SPACING[2],
+    padding: SPACING[6],
+    paddingTop: SPACING[4],
+  },
 });

@@ -44,17 +44,21 @@ export function useFocusRing(): FocusRingState {
  */
 export function FocusRing({ radius }: { radius: number }): ReactElement {
   return (
-    <View
-      pointerEvents="none"
-      style={[styles.outer, { borderRadius: radius + FOCUS_RING_OUTSET }]}
-      testID="focus-ring"
-    >
+    <View pointerEvents="none" style={[styles.outer, { borderRadius: radius + FOCUS_RING_OUTSET }]} testID="focus-ring">
       <View style={[styles.inner, { borderRadius: radius + BAND }]} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  outer: { position: 'absolute', top: -FOCUS_RING_OUTSET, left: -FOCUS_RING_OUTSET, right: -FOCUS_RING_OUTSET, bottom: -FOCUS_RING_OUTSET, borderWidth: BAND, borderColor: COLORS.focusRing },
+  outer: {
+    position: 'absolute',
+    top: -FOCUS_RING_OUTSET,
+    left: -FOCUS_RING_OUTSET,
+    right: -FOCUS_RING_OUTSET,
+    bottom: -FOCUS_RING_OUTSET,
+    borderWidth: BAND,
+    borderColor: COLORS.focusRing,
+  },
   inner: { ...StyleSheet.absoluteFill, borderWidth: BAND, borderColor: COLORS.page },
 });

@@ -9,7 +9,11 @@ const ICON_NAMED = /\b(?:icon|source)=(?:"([a-z0-9-]+)"|\{'([a-z0-9-]+)'\})/g;
 
 function screenFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? screenFiles(join(dir, entry.name)) : /\.tsx$/.test(entry.name) && !/\.test\./.test(entry.name) ? [join(dir, entry.name)] : [],
+    entry.isDirectory()
+      ? screenFiles(join(dir, entry.name))
+      : /\.tsx$/.test(entry.name) && !/\.test\./.test(entry.name)
+        ? [join(dir, entry.name)]
+        : [],
   );
 }
 
@@ -18,7 +22,13 @@ const fullGlyphMap = JSON.parse(
   readFileSync(require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'), 'utf8'),
 ) as Record<string, number>;
 
-const named = [...new Set(screenFiles(join(__dirname, '..', '..')).flatMap((path) => [...readFileSync(path, 'utf8').matchAll(ICON_NAMED)].map((match) => match[1] ?? match[2]!)))].sort();
+const named = [
+  ...new Set(
+    screenFiles(join(__dirname, '..', '..')).flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(ICON_NAMED)].map((match) => match[1] ?? match[2]!),
+    ),
+  ),
+].sort();
 
 describe("the app's icon glyphs", () => {
   it('hold every icon the screens name, and no other', () => {

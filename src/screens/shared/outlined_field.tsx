@@ -65,7 +65,15 @@ export function OutlinedField({ label, labelledBy, disabled = false, inputRef, .
 
 const styles = StyleSheet.create({
   // The focused outline is thicker by a point; the padding gives that point back, so the text does not move.
-  box: { borderWidth: 1, borderRadius: RADIUS, backgroundColor: COLORS.page, paddingHorizontal: SPACING[4], paddingVertical: SPACING[2], minHeight: 56, justifyContent: 'center' },
+  box: {
+    borderWidth: 1,
+    borderRadius: RADIUS,
+    backgroundColor: COLORS.page,
+    paddingHorizontal: SPACING[4],
+    paddingVertical: SPACING[2],
+    minHeight: 56,
+    justifyContent: 'center',
+  },
   focusedBox: { borderWidth: 2, paddingHorizontal: SPACING[4] - 1, paddingVertical: SPACING[2] - 1 },
   input: { fontSize: FONT_SIZES.l, paddingVertical: SPACING[1], paddingHorizontal: 0 },
 });

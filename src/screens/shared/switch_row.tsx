@@ -17,7 +17,15 @@ const LEADING_SPACE = /^\s+/;
  * stays its own, in a column before the rest, so that a title that wraps keeps
  * its lines flush under each other.
  */
-export function SwitchRow({ title, value, onValueChange }: { title: string; value: boolean; onValueChange: (value: boolean) => void }): ReactElement {
+export function SwitchRow({
+  title,
+  value,
+  onValueChange,
+}: {
+  title: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+}): ReactElement {
   const lead = LEADING_SPACE.exec(title)?.[0] ?? '';
   return (
     <View style={styles.row}>
@@ -41,7 +49,15 @@ export function SwitchRow({ title, value, onValueChange }: { title: string; valu
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACING[3], paddingLeft: SPACING[4], paddingRight: SPACING[2], minHeight: 48, paddingVertical: SPACING[1] },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING[3],
+    paddingLeft: SPACING[4],
+    paddingRight: SPACING[2],
+    minHeight: 48,
+    paddingVertical: SPACING[1],
+  },
   title: { flex: 1, flexDirection: 'row' },
   words: { flex: 1 },
 });

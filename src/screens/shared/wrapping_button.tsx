@@ -27,7 +27,16 @@ const RADIUS = RADII.l;
  * Paper's Material button, whose label wraps onto further lines at large text
  * where Paper's is cut off after one: the button grows instead.
  */
-export function WrappingButton({ mode, children, onPress, icon, disabled = false, textColor, style, testID }: WrappingButtonProps): ReactElement {
+export function WrappingButton({
+  mode,
+  children,
+  onPress,
+  icon,
+  disabled = false,
+  textColor,
+  style,
+  testID,
+}: WrappingButtonProps): ReactElement {
   const { colors } = useTheme();
   const ink = disabled ? colors.onSurfaceDisabled : (textColor ?? (mode === 'contained' ? colors.onPrimary : colors.primary));
   const look: ViewStyle = {
@@ -62,7 +71,14 @@ const styles = StyleSheet.create({
   button: { minWidth: 64, borderRadius: RADIUS, borderStyle: 'solid' },
   ripple: { borderRadius: RADIUS },
   // Paper's measures: a 40-point button with its label 24 points in, 12 for a text button.
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SPACING[2], minHeight: 40, paddingVertical: SPACING[2.5] },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING[2],
+    minHeight: 40,
+    paddingVertical: SPACING[2.5],
+  },
   framed: { paddingHorizontal: SPACING[6] },
   textOnly: { paddingHorizontal: SPACING[3] },
   textWithIcon: { paddingLeft: SPACING[3], paddingRight: SPACING[4] },

@@ -68,7 +68,10 @@ export async function startApp({ account, list = failing, platform, prepare, api
     server,
     pressBack() {
       act(() => {
-        const modals = screen.UNSAFE_root.findAll((node: { readonly type: unknown; readonly props: object }) => node.type === Modal && (node.props as ModalProps).visible !== false, { deep: true });
+        const modals = screen.UNSAFE_root.findAll(
+          (node: { readonly type: unknown; readonly props: object }) => node.type === Modal && (node.props as ModalProps).visible !== false,
+          { deep: true },
+        );
         const top = modals[modals.length - 1];
         if (top !== undefined) (top.props as ModalProps).onRequestClose?.({} as NativeSyntheticEvent<unknown>);
         else if (![...handlers].reverse().some((handler) => handler() === true)) exits++;

@@ -90,9 +90,7 @@ function ReaderCard({ reader, world }: { reader: ReaderState; world: SimulatorWo
           onChange={(refusing) => world.setReaderRefusing(reader.deviceId, refusing)}
         />
       </div>
-      <div style={{ fontSize: 12 }}>
-        {reader.lastOutcome ? `Last: ${reader.lastOutcome}.` : 'No phone has connected yet.'}
-      </div>
+      <div style={{ fontSize: 12 }}>{reader.lastOutcome ? `Last: ${reader.lastOutcome}.` : 'No phone has connected yet.'}</div>
       <SignalSlider reader={reader} world={world} />
       <div style={{ fontSize: 12, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', rowGap: 2 }}>
         {DOOR_FAULTS.map((fault) => (
@@ -117,7 +115,12 @@ function NewReaderForm({ world }: { world: SimulatorWorld }): ReactElement {
         <input aria-label="New reader's name" style={inputStyle} value={label} onChange={(event) => setLabel(event.target.value)} />
       </Field>
       <Field label="Type">
-        <select aria-label="New reader's type" style={inputStyle} value={type} onChange={(event) => setType(event.target.value as ReaderType)}>
+        <select
+          aria-label="New reader's type"
+          style={inputStyle}
+          value={type}
+          onChange={(event) => setType(event.target.value as ReaderType)}
+        >
           {TYPE_NAMES.map((name) => (
             <option key={name} value={name}>
               {name}

@@ -18,7 +18,15 @@ const timeOf = (at: number) => {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 };
 
-function RecordColumn({ name, entries, world }: { name: RecordName; entries: readonly RecordEntry[]; world: SimulatorWorld }): ReactElement {
+function RecordColumn({
+  name,
+  entries,
+  world,
+}: {
+  name: RecordName;
+  entries: readonly RecordEntry[];
+  world: SimulatorWorld;
+}): ReactElement {
   const list = useRef<HTMLOListElement>(null);
   const following = useRef(true);
   // New lines keep the list at its end, unless the reader has scrolled up to look at older ones.
@@ -73,8 +81,8 @@ export function RecordSection({
   return (
     <Section title="Record">
       <Note>
-        What the app asked of the background service, what it published for it, the system settings pages it opened, the
-        faults the readers put in its way, and its debug log, as they happen.
+        What the app asked of the background service, what it published for it, the system settings pages it opened, the faults the readers
+        put in its way, and its debug log, as they happen.
       </Note>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(160px, 1fr))', gap: 10 }}>
         {(Object.keys(TITLES) as RecordName[]).map((name) => (

@@ -17,8 +17,7 @@ function aYearOn(date: Date): Date {
   return later;
 }
 
-const validity = (from: string, until: string) =>
-  `${from === NO_DATE ? 'any time' : from} → ${until === NO_DATE ? 'no end' : until}`;
+const validity = (from: string, until: string) => `${from === NO_DATE ? 'any time' : from} → ${until === NO_DATE ? 'no end' : until}`;
 
 function AccountCard({ account, world }: { account: AccountState; world: SimulatorWorld }): ReactElement {
   const awaiting = account.devices.some((device) => !device.confirmed);
@@ -83,17 +82,27 @@ function IssueCardForm({ appIds, world }: { appIds: readonly string[]; world: Si
         <input aria-label="Card address" style={inputStyle} value={address} onChange={(event) => setAddress(event.target.value)} />
       </Field>
       <Field label="Valid from">
-        <input aria-label="Valid from" type="date" style={inputStyle} value={startAt} onChange={(event) => setStartAt(event.target.value)} />
+        <input
+          aria-label="Valid from"
+          type="date"
+          style={inputStyle}
+          value={startAt}
+          onChange={(event) => setStartAt(event.target.value)}
+        />
       </Field>
       <Field label="Valid until">
-        <input aria-label="Valid until" type="date" style={inputStyle} value={expireAt} onChange={(event) => setExpireAt(event.target.value)} />
+        <input
+          aria-label="Valid until"
+          type="date"
+          style={inputStyle}
+          value={expireAt}
+          onChange={(event) => setExpireAt(event.target.value)}
+        />
       </Field>
       <Button
         kind="primary"
         disabled={appId === '' || address.trim() === ''}
-        onClick={() =>
-          void world.issueCard({ appId, address: address.trim(), startAt: startAt || NO_DATE, expireAt: expireAt || NO_DATE })
-        }
+        onClick={() => void world.issueCard({ appId, address: address.trim(), startAt: startAt || NO_DATE, expireAt: expireAt || NO_DATE })}
       >
         Issue card
       </Button>
