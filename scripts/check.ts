@@ -29,6 +29,7 @@ const STEPS: readonly Step[] = [
   { name: 'unit tests', script: 'unit' },
   { name: 'type check', script: 'typecheck' },
   { name: 'lint', script: 'lint' },
+  { name: 'format', script: 'format:check' },
   { name: 'Kotlin', script: 'check:kotlin' },
   { name: 'browser tests', script: 'e2e', after: 'web bundle' },
   { name: 'Android bundle', script: 'bundle:android' },
