@@ -282,6 +282,17 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
+  it('a deletion whose clear the preference file holds when the app is killed is finished at the next start', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.revokeToken(),
+      act.nextCallFails('preferences.remove', 'holds'),
+      act.restart(),
+      act.replyArrives(),
+      act.deleteAccount(),
+      act.restart(),
+    ]);
+  });
+
   // Still open: the token and the cards go, but the App ID stays stored while the Keystore holds the delete asked before the deletion's.
   it.failing('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
     await liveThrough({ cards: 1, seed: 2 }, [act.tapTwice('refresh'), act.nextCallFails('secureStore.delete', 'holds'), act.replyArrives(), act.tapTwice('delete'), act.replyArrives()]);

@@ -7,6 +7,8 @@ import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 const USER_IDENTIFIER_KEY = 'userIdentifier';
 const TOKEN_KEY = 'token';
 const LOCAL_VERIFIED_KEY = 'local_verified';
+// Held while an account clear runs: "1" when it keeps the registration fields, "0" when not.
+const CLEAR_PENDING_KEY = 'account_clear_pending';
 
 // Preference store.
 const MOBILE_IDENTIFIERS_KEY = 'mobileIdentifiers';
@@ -182,19 +184,31 @@ export class StorageService {
     const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
-    // Every key goes before any call is awaited: a store slow to answer one keeps none of the others,
-    // a Keystore holding the App ID's delete neither the token nor the cards.
+    // Every key goes without waiting for another (the secrets only for the mark below): a store slow to
+    // answer one keeps none of the others, a Keystore holding the App ID's delete neither the token nor the cards.
     // A copy, since every removal changes the store's own key set.
     const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
       return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
     });
+    // The preference file writes in order, so one removal it holds keeps every later one from the file:
+    // a clear the app is killed in then leaves a list and a published card with no App ID. A mark in the
+    // Keystore, which answers each key apart, lands before the secrets go and goes after the last removal
+    // has landed; the next start finishes the clear it finds marked. A mark refused still lets the clear run.
+    const marked = this._writeSecure(CLEAR_PENDING_KEY, preserveRegistration ? '1' : '0').catch(() => undefined);
     await Promise.all([
-      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => this._deleteSecure(key)),
+      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => marked.then(() => this._deleteSecure(key))),
       ...removed.map((key) => preferences.remove(key)),
     ]);
 
     for (const [key, value] of registration) await preferences.setString(key, value);
+    await this._deleteSecure(CLEAR_PENDING_KEY);
+  }
+
+  /** The options of an account clear that an earlier run began and never finished; undefined when none. */
+  async unfinishedClear(): Promise<{ readonly preserveRegistration: boolean } | undefined> {
+    const mark = await this._readSecure(CLEAR_PENDING_KEY);
+    return mark === undefined ? undefined : { preserveRegistration: mark !== '0' };
   }
 
   private _readRegistration(preferences: PreferenceStore): [string, string][] {
