@@ -256,17 +256,16 @@ describe('clearAccountData', () => {
     expect(await storage.unfinishedClear()).toBeUndefined();
   });
 
-  it('deletes no secret before the Keystore has stored the mark', async () => {
+  it('neither the secrets nor the clear wait for a mark the Keystore holds, and the mark goes once it lands', async () => {
     const write = secure.write.bind(secure);
     let landMark = (): void => undefined;
     secure.write = (key, value) =>
       key === 'account_clear_pending' ? new Promise<void>((resolve) => (landMark = resolve)).then(() => write(key, value)) : write(key, value);
-    const cleared = storage.clearAccountData();
-    await new Promise((resolve) => setImmediate(resolve));
+    await storage.clearAccountData();
+    expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
 
-    expect(secure.entries.get('userIdentifier')).toBe('12345678');
     landMark();
-    await cleared;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
   });
 

@@ -184,8 +184,8 @@ export class StorageService {
     const preferences = this._preferences;
     const registration = preserveRegistration ? this._readRegistration(preferences) : [];
 
-    // Every key goes without waiting for another (the secrets only for the mark below): a store slow to
-    // answer one keeps none of the others, a Keystore holding the App ID's delete neither the token nor the cards.
+    // Every key goes before any call is awaited: a store slow to answer one keeps none of the others,
+    // a Keystore holding the App ID's delete neither the token nor the cards.
     // A copy, since every removal changes the store's own key set.
     const removed = [...preferences.getKeys()].filter((key) => {
       const base = baseName(key);
@@ -193,16 +193,17 @@ export class StorageService {
     });
     // The preference file writes in order, so one removal it holds keeps every later one from the file:
     // a clear the app is killed in then leaves a list and a published card with no App ID. A mark in the
-    // Keystore, which answers each key apart, lands before the secrets go and goes after the last removal
-    // has landed; the next start finishes the clear it finds marked. A mark refused still lets the clear run.
-    const marked = this._writeSecure(CLEAR_PENDING_KEY, preserveRegistration ? '1' : '0').catch(() => undefined);
+    // Keystore, which answers each key apart, stays until the last removal has landed; the next start
+    // finishes the clear it finds marked. The secrets do not wait for the mark, nor the clear for its
+    // removal: a Keystore holding the mark would keep the App ID stored, or the deletion waiting.
+    void this._writeSecure(CLEAR_PENDING_KEY, preserveRegistration ? '1' : '0').catch(() => undefined);
     await Promise.all([
-      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => marked.then(() => this._deleteSecure(key))),
+      ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => this._deleteSecure(key)),
       ...removed.map((key) => preferences.remove(key)),
     ]);
 
     for (const [key, value] of registration) await preferences.setString(key, value);
-    await this._deleteSecure(CLEAR_PENDING_KEY);
+    void this._deleteSecure(CLEAR_PENDING_KEY).catch(() => undefined);
   }
 
   /** The options of an account clear that an earlier run began and never finished; undefined when none. */
