@@ -288,7 +288,38 @@ describe('lives that show a fault of the home flows', () => {
     await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('preferences.remove', 'holds'), act.replyArrives()]);
   });
 
-  // Still open: the token and the cards go, but the App ID stays stored while the Keystore holds the delete asked before the deletion's.
+  it('a deletion whose clear the preference file holds when the app is killed is finished at the next start', async () => {
+    await liveThrough({ cards: 1 }, [
+      act.revokeToken(),
+      act.nextCallFails('preferences.remove', 'holds'),
+      act.restart(),
+      act.replyArrives(),
+      act.deleteAccount(),
+      act.restart(),
+    ]);
+  });
+
+  describe('a deletion while the Keystore holds the mark of its clear keeps nothing of the account', () => {
+    it('"Delete account", then the hold, then the server\'s reply', async () => {
+      await liveThrough({ cards: 1 }, [act.deleteAccount(), act.nextCallFails('secureStore.write', 'holds'), act.replyArrives()]);
+    });
+
+    it('the hold, then "Delete account" and the server\'s reply', async () => {
+      await liveThrough({ cards: 1 }, [act.nextCallFails('secureStore.write', 'holds'), act.deleteAccount(), act.replyArrives()]);
+    });
+
+    it('two quick taps on "Delete" with the App ID unreadable after a restart keep the list of the account still stored', async () => {
+      await liveThrough({ cards: 1 }, [
+        act.secretUnreadable('userIdentifier'),
+        act.nextCallFails('secureStore.write', 'holds'),
+        act.restart(),
+        act.tapTwice('delete'),
+      ]);
+    });
+  });
+
+  // Still open: the token and the cards go, but the App ID stays stored while the Keystore holds the deletion's own delete of it,
+  // the only one asked in this life (the second tap's deletion is still waiting for the server's 401).
   it.failing('a deletion while the Keystore holds a delete of the App ID keeps nothing of the account', async () => {
     await liveThrough({ cards: 1, seed: 2 }, [
       act.tapTwice('refresh'),

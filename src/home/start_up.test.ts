@@ -35,6 +35,8 @@ interface Stored {
   /** Preference values by key, as the app wrote them. */
   readonly preferences?: Record<string, unknown>;
   readonly account?: boolean;
+  /** The mark of an account clear an earlier run was killed in: "1" keeps the registration, "0" not. */
+  readonly clearPending?: '0' | '1';
 }
 
 interface StartCase {
@@ -59,6 +61,7 @@ async function start({ apiUrl, stored = {}, server: scripts = {}, platform, befo
         ]
       : [],
   );
+  if (stored.clearPending !== undefined) secure.set('account_clear_pending', stored.clearPending);
   phone = await createHomeFixture({
     apiUrl: apiUrl === undefined ? server.url : apiUrl,
     persisted,
@@ -161,6 +164,27 @@ describe('start-up', () => {
     });
     expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
   });
+
+  it.each([
+    ["a deletion's", '0', false],
+    ["a reset's", '1', true],
+  ] as const)(
+    'finishes %s clear the app was killed in before it reads the stored account',
+    async (_case, clearPending, registrationKept) => {
+      const { home, services } = await start({
+        apiUrl: UNREACHABLE,
+        stored: {
+          clearPending,
+          preferences: { ...storedList([STORED_CARD]), [BG_ENCRYPTED_ID_KEY]: STORED_CARD.encrypted_id, reg_email: 'ana@example.com' },
+        },
+      });
+      expect(home.getSnapshot()._mobileIdentifiers).toBeUndefined();
+      expect(services.preferences.containsKey(BG_ENCRYPTED_ID_KEY)).toBe(false);
+      await expect(services.storage.getMobileIdentifiers()).resolves.toBeUndefined();
+      await expect(services.storage.getRegistrationEmail()).resolves.toBe(registrationKept ? 'ana@example.com' : undefined);
+      await expect(services.storage.unfinishedClear()).resolves.toBeUndefined();
+    },
+  );
 
   it('treats a stored list it cannot read as none, and the fetch replaces it', async () => {
     const { home, services } = await start({

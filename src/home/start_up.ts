@@ -1,7 +1,7 @@
 import type { MobileIdentifierList } from '../services/api_service';
 import { devLog, errorKind } from '../diagnostics/log';
 import { ensureBleBgPermissions } from '../services/permission_util';
-import { _refreshAccountFromServer } from './account';
+import { _refreshAccountFromServer, clearStoredAccount } from './account';
 import { _cacheEncryptedIdForBg } from './background_handoff';
 import type { StartUpPort } from './home_context';
 import { hasAccount } from './home_state';
@@ -12,6 +12,7 @@ import { describeFailure, logFailure } from './log_failure';
 export async function _initialize(port: StartUpPort): Promise<void> {
   const { storage } = port;
   try {
+    await finishUnfinishedClear(port);
     // Fails with "API_URL not found in config file", or the client's "API_URL is empty".
     port.createApiService();
     // A request the platform fails counts as refused: start-up goes on to the stored cards.
@@ -72,4 +73,17 @@ async function storedIdentifiers(port: StartUpPort): Promise<MobileIdentifierLis
     devLog(`Stored mobile identifiers cannot be read; they are fetched anew: ${errorKind(error)}`);
     return undefined;
   }
+}
+
+/**
+ * A clear of the account that the app was killed in (a deletion's, say) is finished before anything
+ * is read: what it had yet to remove would otherwise come back as a list and a published card of no
+ * account. A store that refuses again leaves the mark for the next start.
+ */
+async function finishUnfinishedClear(port: StartUpPort): Promise<void> {
+  const options = await port.storage.unfinishedClear();
+  if (options === undefined) return;
+  const withdrawn = port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
+  await clearStoredAccount(port.storage, options).catch(logFailure('Failed to finish clearing the account'));
+  await withdrawn;
 }

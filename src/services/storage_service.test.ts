@@ -239,6 +239,51 @@ describe('clearAccountData', () => {
     expect(secure.entries.get('userIdentifier')).toBe('10000002');
   });
 
+  it.each([true, false])(
+    'marks a clear the app is killed in for the next start to finish, registration kept: %s',
+    async (preserveRegistration) => {
+      const holding = createMemoryPreferencePersistence(persisted);
+      holding.remove = () => new Promise<void>(() => undefined);
+      preferences = await PreferenceStore.load(holding);
+      storage = new StorageService(secure, preferences);
+      void storage.clearAccountData({ preserveRegistration });
+      await new Promise((resolve) => setImmediate(resolve));
+
+      await start();
+      expect(persisted.has('flutter.mobileIdentifiers')).toBe(true);
+      expect(secure.entries.has('userIdentifier')).toBe(false);
+      const unfinished = await storage.unfinishedClear();
+      expect(unfinished).toEqual({ preserveRegistration });
+      await storage.clearAccountData(unfinished);
+      expect(persisted.has('flutter.mobileIdentifiers')).toBe(false);
+      expect(persisted.has('flutter.reg_email')).toBe(preserveRegistration);
+      expect(await storage.unfinishedClear()).toBeUndefined();
+    },
+  );
+
+  it('neither the secrets nor the clear wait for a mark the Keystore holds, and the mark goes once it lands', async () => {
+    const write = secure.write.bind(secure);
+    let landMark = (): void => undefined;
+    secure.write = (key, value) =>
+      key === 'account_clear_pending'
+        ? new Promise<void>((resolve) => (landMark = resolve)).then(() => write(key, value))
+        : write(key, value);
+    await storage.clearAccountData();
+    expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
+
+    landMark();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
+  });
+
+  it('clears the account when the Keystore refuses the mark', async () => {
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) => (key === 'account_clear_pending' ? Promise.reject(new Error('keystore locked')) : write(key, value));
+    await storage.clearAccountData();
+    expect(Object.fromEntries(secure.entries)).toEqual({ unrelated: 'kept' });
+    expect(persisted.has('flutter.mobileIdentifiers')).toBe(false);
+  });
+
   it('lets the secure store fail the clear', async () => {
     secure.delete = () => Promise.reject(new Error('keystore locked'));
     await expect(storage.clearAccountData()).rejects.toThrow('keystore locked');

@@ -7,6 +7,8 @@ import { PERSISTED_KEY_LEAD, type PreferenceStore } from './preference_store';
 const USER_IDENTIFIER_KEY = 'userIdentifier';
 const TOKEN_KEY = 'token';
 const LOCAL_VERIFIED_KEY = 'local_verified';
+// Held while an account clear runs: "1" when it keeps the registration fields, "0" when not.
+const CLEAR_PENDING_KEY = 'account_clear_pending';
 
 // Preference store.
 const MOBILE_IDENTIFIERS_KEY = 'mobileIdentifiers';
@@ -189,12 +191,25 @@ export class StorageService {
       const base = baseName(key);
       return REGISTRATION_KEYS.includes(base) ? !preserveRegistration : isAccountKey(base);
     });
+    // The preference file writes in order, so one removal it holds keeps every later one from the file:
+    // a clear the app is killed in then leaves a list and a published card with no App ID. A mark in the
+    // Keystore, which answers each key apart, stays until the last removal has landed; the next start
+    // finishes the clear it finds marked. The secrets do not wait for the mark, nor the clear for its
+    // removal: a Keystore holding the mark would keep the App ID stored, or the deletion waiting.
+    void this._writeSecure(CLEAR_PENDING_KEY, preserveRegistration ? '1' : '0').catch(() => undefined);
     await Promise.all([
       ...[USER_IDENTIFIER_KEY, TOKEN_KEY, LOCAL_VERIFIED_KEY].map((key) => this._deleteSecure(key)),
       ...removed.map((key) => preferences.remove(key)),
     ]);
 
     for (const [key, value] of registration) await preferences.setString(key, value);
+    void this._deleteSecure(CLEAR_PENDING_KEY).catch(() => undefined);
+  }
+
+  /** The options of an account clear that an earlier run began and never finished; undefined when none. */
+  async unfinishedClear(): Promise<{ readonly preserveRegistration: boolean } | undefined> {
+    const mark = await this._readSecure(CLEAR_PENDING_KEY);
+    return mark === undefined ? undefined : { preserveRegistration: mark !== '0' };
   }
 
   private _readRegistration(preferences: PreferenceStore): [string, string][] {
