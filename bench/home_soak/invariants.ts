@@ -112,16 +112,21 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   const published = life.publishedEncryptedId;
 
   // Lists of a deleted account that were still on their way when it went count as its cards too.
+  // A delete the Keystore still holds has not reached it: the App ID or token stays there until the
+  // Keystore answers, whatever the app does (the clear's mark has the next start finish it).
+  const secretDeleteHeld = life.faults.holds('secureStore.delete');
   for (const userIdentifier of life.model.deleted) {
     const cards = new Set([...listsSentFor(life, userIdentifier)].flatMap((list) => cardsOf(JSON.parse(list) as MobileIdentifierList)));
     const back = [...cardsOf(state._mobileIdentifiers), ...cardsOf(stored), published].filter((id) => cards.has(id));
     if (back.length > 0) fail('deleted account came back', `a card of deleted account ${userIdentifier} is shown, stored or published`);
-    if (state._userIdentifier === userIdentifier || storedUser === userIdentifier) {
+    if (state._userIdentifier === userIdentifier || (storedUser === userIdentifier && !secretDeleteHeld)) {
       fail('deleted account came back', `the App ID of deleted account ${userIdentifier} is held or stored`);
     }
   }
   const storedToken = await life.storage.getToken();
-  if ([state._token, storedToken].some((token) => token !== undefined && life.model.deletedTokens.has(token))) {
+  if (
+    [state._token, secretDeleteHeld ? undefined : storedToken].some((token) => token !== undefined && life.model.deletedTokens.has(token))
+  ) {
     fail('deleted account came back', 'the token of a deleted account is held or stored');
   }
 

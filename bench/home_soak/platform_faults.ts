@@ -27,7 +27,7 @@ export const ALL_FAULTY_CALLS: readonly FaultyCall[] = Object.entries(FAULTY_CAL
 export class PlatformFaults {
   private readonly next = new Map<FaultyCall, PortFault>();
   /** Calls held until the life lets them through, oldest first. */
-  private readonly heldCalls: (() => void)[] = [];
+  private readonly heldCalls: { readonly call: FaultyCall; readonly release: () => void }[] = [];
   /** The parts a fault has been set on in this life: what they left behind may rightly differ. */
   readonly faulted = new Set<FaultyPort>();
 
@@ -35,9 +35,14 @@ export class PlatformFaults {
     return this.heldCalls.length;
   }
 
+  /** Whether a call of `call` is held: it has not yet reached the service behind it. */
+  holds(call: FaultyCall): boolean {
+    return this.heldCalls.some((held) => held.call === call);
+  }
+
   /** The oldest held call goes on to the service behind it. */
   releaseOldest(): void {
-    this.heldCalls.shift()?.();
+    this.heldCalls.shift()?.release();
   }
 
   /** The next call of `call` meets `fault`. */
@@ -60,7 +65,8 @@ export class PlatformFaults {
         this.next.delete(call);
         if (fault === 'throws') throw new Error(`${call} threw`);
         if (fault === 'refuses') return Promise.reject(new Error(`${call} refused`));
-        if (fault === 'holds') return new Promise<void>((resolve) => this.heldCalls.push(resolve)).then(() => real.apply(part, args));
+        if (fault === 'holds')
+          return new Promise<void>((resolve) => this.heldCalls.push({ call, release: resolve })).then(() => real.apply(part, args));
         return real.apply(part, args);
       };
     }
