@@ -331,6 +331,16 @@ describe('lives that show a fault of the home flows', () => {
     ]);
   });
 
+  it('an account refresh whose App ID save the Keystore holds stores nothing more of the account once it is deleted', async () => {
+    await liveThrough({ cards: 1, promptPauses: true, seed: 2 }, [
+      act.nextCallFails('secureStore.write', 'holds'),
+      act.pass(20_001),
+      act.tapTwice('refresh'),
+      act.deleteAccount(),
+      act.dialogsAnswered('openSettings'),
+    ]);
+  });
+
   it('cards held without a readable App ID go when the same account is granted under a new token', async () => {
     await liveThrough({ cards: 1, promptPauses: true }, [
       act.secretUnreadable('userIdentifier'),

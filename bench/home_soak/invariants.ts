@@ -112,9 +112,10 @@ export async function violationsOf(life: Life): Promise<Verdict[]> {
   const published = life.publishedEncryptedId;
 
   // Lists of a deleted account that were still on their way when it went count as its cards too.
-  // A delete the Keystore still holds has not reached it: the App ID or token stays there until the
-  // Keystore answers, whatever the app does (the clear's mark has the next start finish it).
-  const secretDeleteHeld = life.faults.holds('secureStore.delete');
+  // A delete the Keystore still holds has not reached it, nor one waiting behind a held write of its
+  // key (the write must not land after it): the App ID or token stays there until the Keystore
+  // answers, whatever the app does (the clear's mark has the next start finish it).
+  const secretDeleteHeld = life.faults.holds('secureStore.delete') || life.faults.holds('secureStore.write');
   for (const userIdentifier of life.model.deleted) {
     const cards = new Set([...listsSentFor(life, userIdentifier)].flatMap((list) => cardsOf(JSON.parse(list) as MobileIdentifierList)));
     const back = [...cardsOf(state._mobileIdentifiers), ...cardsOf(stored), published].filter((id) => cards.has(id));

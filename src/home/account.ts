@@ -4,6 +4,7 @@ import { _reinitBackground } from './background_handoff';
 import type { AccountPort } from './home_context';
 import type { HomeEvent } from './home_events';
 import { logFailure } from './log_failure';
+import { isCurrentAccount } from './reduce_home';
 import { _maybeShowVerificationDialog } from './verification_dialog';
 
 /**
@@ -104,10 +105,13 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
   // A withdrawal the store refuses is logged and stops nothing: the account is still stored, and its list fetched.
   if (changed) await port.background.accountEnded().catch(logFailure('Failed to withdraw the published card'));
   const valid = userIdentifier !== undefined && USER_IDENTIFIER_PATTERN.test(userIdentifier);
+  // A store that answers slowly can answer after the account was deleted or reset: what is left of
+  // the account is then not stored after the clear, nor handed to the background.
+  const stillHeld = () => isCurrentAccount(port.state, heldUnder);
   try {
     await storage.setLocalVerified(true);
-    if (valid) await storage.saveUserIdentifier(userIdentifier);
-    if (valid && token !== undefined) await storage.saveToken(token);
+    if (valid && stillHeld()) await storage.saveUserIdentifier(userIdentifier);
+    if (valid && token !== undefined && stillHeld()) await storage.saveToken(token);
   } catch (error) {
     // Another account that the phone could not store is not held either, so that no list of it is
     // stored without it: the next refresh asks the server again.
@@ -118,7 +122,7 @@ async function askServerForAccount(port: AccountPort): Promise<void> {
   // Held for this run only; the next start asks the server again.
   if (!valid) devLog(`Invalid user identifier received: ${String(userIdentifier)}`);
   else if (token === undefined) throw new TypeError('The account server sent a user identifier without a token');
-  if (changed) await _reinitBackground(port);
+  if (changed && stillHeld()) await _reinitBackground(port);
 }
 
 export async function _preRegisterWithDevice(port: AccountPort, email: string, label: string): Promise<void> {
