@@ -1,5 +1,6 @@
 import { formatTable, writeResults } from './figures';
 import { failureText, soakFigures } from './home_soak/report';
+import { act } from './home_soak/commands';
 import { launchRendered } from './home_soak/rendered_app';
 import { liveThrough, runLives, SOAK_SEED } from './home_soak/run_lives';
 
@@ -37,5 +38,14 @@ describe('rendered lives the soak shrank a violation to', () => {
   it("draws a dialog's buttons without React rejecting the props Paper hands them", async () => {
     // Start-up on a fresh phone shows "Email verification required"; the sign-in goes on under it.
     await liveThrough({ cards: 1 }, [], launchRendered);
+  });
+
+  it('opens no door for a tap whose screen went away while its permission request was open', async () => {
+    // The screen mounted again is a new controller, which knows nothing of the old one's tap.
+    await liveThrough(
+      { cards: 1 },
+      [act.nextCallFails('permissions.requestAll', 'holds'), act.tapOpenAndWait(2000), act.remount(), act.failNextRequest('status500')],
+      launchRendered,
+    );
   });
 });

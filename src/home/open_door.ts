@@ -72,6 +72,8 @@ async function beginAttempt(port: OpenDoorPort): Promise<number | undefined> {
   port.report({ type: 'tapBegan' });
   try {
     if (!(await _ensureBleReady(port))) return undefined;
+    // The tapped screen went away while the checks ran: no door opens that no screen can tell of.
+    if (!port.mounted) return undefined;
     // The background service stands aside for the attempt; a lock that cannot be written stops no door.
     await platformCall(() => port.background.releaseScanLock()).catch(logFailure('Failed to lift the background scan lock'));
     port.report({ type: 'attemptStarted' });
