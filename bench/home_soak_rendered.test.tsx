@@ -48,4 +48,19 @@ describe('rendered lives the soak shrank a violation to', () => {
       launchRendered,
     );
   });
+
+  it('stores no list of a screen gone for good over the one its replacement shows', async () => {
+    await liveThrough(
+      { cards: 1 },
+      [
+        act.secretUnreadable('userIdentifier'),
+        act.restart(),
+        act.issueCard(),
+        act.failNextRequest('status500'),
+        act.remount(),
+        act.failNextRequest('twice'),
+      ],
+      launchRendered,
+    );
+  });
 });

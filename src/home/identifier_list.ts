@@ -95,6 +95,8 @@ export async function fetchIdentifiers(
   const { _userIdentifier, _token } = port.state;
   const fetched = await requestList(port, _userIdentifier ?? '', _token ?? '');
   if (!port.report({ type: 'listFetched', generation, ...fetched })) return;
+  // A screen gone for good leaves the store to the one that replaced it, which fetches its own list.
+  if (!port.mounted) return;
   const { list } = fetched;
   await port.storage.saveMobileIdentifiers(list);
   if (!isCurrentAccount(port.state, generation)) return;
@@ -141,7 +143,8 @@ export async function _copyUserIdentifierToClipboard(port: ListPort): Promise<vo
     const token = port.state._token;
     if (token === undefined) throw new Error('No token is held for the user identifier');
     const fetched = await requestList(port, userIdentifier, token);
-    if (port.report({ type: 'listFetched', generation, ...fetched })) await port.storage.saveMobileIdentifiers(fetched.list);
+    if (port.report({ type: 'listFetched', generation, ...fetched }) && port.mounted)
+      await port.storage.saveMobileIdentifiers(fetched.list);
   } catch (error) {
     devLog(`Failed to fetch mobile identifiers: ${describeFailure(error)}`);
   }
