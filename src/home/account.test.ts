@@ -3,7 +3,7 @@ import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { BG_ENCRYPTED_ID_KEY } from '../services/background_bridge';
 import { type HeldReply, holdReply, type ScriptedAccountServer } from '../testing/scripted_account_server';
-import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
+import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhoneEachTest } from '../testing/signed_in_phone';
 import type { PromptAnswer } from './home_ui';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 import { VERIFICATION_PENDING_TEXT } from './verification_dialog';
@@ -12,14 +12,7 @@ const log = captureLogEachTest();
 let server: ScriptedAccountServer;
 let phone: HomeFixture;
 
-beforeEach(async () => {
-  ({ server, phone } = await startSignedInPhone());
-});
-
-afterEach(async () => {
-  phone.home.dispose();
-  await server.close();
-});
+startSignedInPhoneEachTest((started) => ({ server, phone } = started));
 
 const requests = (path: string) => requestsFor(server, path);
 

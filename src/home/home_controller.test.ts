@@ -4,7 +4,7 @@ import { CORE_BLE_PERMISSIONS, type CoreBlePermission, type PermissionStatus } f
 import { createHomeFixture, type HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { type ScriptedAccountServer } from '../testing/scripted_account_server';
-import { ACCOUNT_PATH, CARD_A, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
+import { ACCOUNT_PATH, CARD_A, LIST, requestsFor, startSignedInPhoneEachTest } from '../testing/signed_in_phone';
 import type { CardSettingsResult, PromptAnswer } from './home_ui';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 
@@ -12,14 +12,7 @@ const log = captureLogEachTest();
 let server: ScriptedAccountServer;
 let phone: HomeFixture;
 
-beforeEach(async () => {
-  ({ server, phone } = await startSignedInPhone());
-});
-
-afterEach(async () => {
-  phone.home.dispose();
-  await server.close();
-});
+startSignedInPhoneEachTest((started) => ({ server, phone } = started));
 
 /** Resolves once `holds` does; for waits on the account server. */
 async function until(holds: () => boolean): Promise<void> {

@@ -4,21 +4,14 @@ import type { HomeFixture } from '../testing/home_fixture';
 import { captureLogEachTest } from '../testing/log_capture';
 import { seedHomeState } from '../testing/seed_home_state';
 import { holdReply, type ScriptedAccountServer } from '../testing/scripted_account_server';
-import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhone } from '../testing/signed_in_phone';
+import { ACCOUNT, ACCOUNT_PATH, CARD_A, CARD_B, LIST, requestsFor, startSignedInPhoneEachTest } from '../testing/signed_in_phone';
 import { REFRESH_THROTTLE_MS } from './identifier_list';
 
 const log = captureLogEachTest();
 let server: ScriptedAccountServer;
 let phone: HomeFixture;
 
-beforeEach(async () => {
-  ({ server, phone } = await startSignedInPhone());
-});
-
-afterEach(async () => {
-  phone.home.dispose();
-  await server.close();
-});
+startSignedInPhoneEachTest((started) => ({ server, phone } = started));
 
 const requests = (path: string) => requestsFor(server, path);
 const snapshot = () => phone.home.getSnapshot();

@@ -28,3 +28,19 @@ export async function startSignedInPhone(): Promise<SignedInPhone> {
 export function requestsFor(server: ScriptedAccountServer, path: string): number {
   return server.paths.filter((requested) => requested === path).length;
 }
+
+/**
+ * A signed-in phone for each test of the calling file: started and handed to `use` before each
+ * test, its screen disposed and its server closed after it.
+ */
+export function startSignedInPhoneEachTest(use: (started: SignedInPhone) => void): void {
+  let started: SignedInPhone | undefined;
+  beforeEach(async () => {
+    started = await startSignedInPhone();
+    use(started);
+  });
+  afterEach(async () => {
+    started?.phone.home.dispose();
+    await started?.server.close();
+  });
+}
